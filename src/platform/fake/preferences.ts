@@ -1,0 +1,36 @@
+// In-memory preferences store with the kind rules of the real one.
+import type { PreferenceKind, PreferencesStore } from '../preferences.js';
+
+export class MemoryPreferences implements PreferencesStore {
+  readonly data = new Map<string, { kind: PreferenceKind; value: string | number | boolean }>();
+
+  private read(key: string, kind: PreferenceKind): string | number | boolean | null {
+    const e = this.data.get(key);
+    if (!e) return null;
+    if (e.kind !== kind) throw new TypeError(`preference "${key}" holds a ${e.kind}, not a ${kind}`);
+    return e.value;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.read(key, 'string') as string | null;
+  }
+  async getInt(key: string): Promise<number | null> {
+    return this.read(key, 'int') as number | null;
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    return this.read(key, 'bool') as boolean | null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.data.set(key, { kind: 'string', value });
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`preference "${key}": ${value} is not an integer`);
+    this.data.set(key, { kind: 'int', value });
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.data.set(key, { kind: 'bool', value });
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}

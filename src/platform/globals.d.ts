@@ -1,0 +1,24 @@
+// The few host globals that every JavaScript host here (Node and the browser)
+// provides and that the core relies on. Declared by hand so that the core
+// compiles against ES2022 alone and cannot reach anything else of either host.
+
+declare type TimerHandle = { readonly __timer?: unique symbol } | number;
+declare function setTimeout(fn: () => void, ms?: number): TimerHandle;
+declare function clearTimeout(handle: TimerHandle | undefined): void;
+declare function setInterval(fn: () => void, ms?: number): TimerHandle;
+declare function clearInterval(handle: TimerHandle | undefined): void;
+declare function queueMicrotask(fn: () => void): void;
+
+declare const console: {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+};
+
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
+}

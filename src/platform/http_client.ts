@@ -1,0 +1,14 @@
+// HTTP client. Every call uses a fresh client and connection.
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** POST with an empty body and no headers of the caller; gives the final status. Fails on any transport error. */
+  post(url: string): Promise<{ status: number }>;
+  /** GET; gives status, headers and body. Fails on any transport error. */
+  get(url: string): Promise<HttpResponse>;
+}

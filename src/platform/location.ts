@@ -1,0 +1,44 @@
+// Location provider: single positions, a position stream, permission and distance.
+import type { Subscription } from './subscription.js';
+
+/** One position of the provider. Every value is present (0 where the source has none). */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Time of the fix, epoch milliseconds (may carry a fraction: microseconds). */
+  timestamp: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  /** Altitude, metres. */
+  altitude: number;
+  /** Speed, metres per second. */
+  speed: number;
+  /** Direction of travel, degrees. */
+  heading: number;
+}
+
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+
+export interface LocationSettings {
+  accuracy: LocationAccuracy;
+  /** Metres; 0 delivers every fix. */
+  distanceFilter: number;
+  /** Seconds between fixes of a stream. */
+  intervalSeconds?: number;
+  forceLocationManager?: boolean;
+  useMSLAltitude?: boolean;
+  timeLimitMs?: number | null;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface LocationProvider {
+  /** One position; no time limit of its own (callers give up on their own). */
+  getCurrentPosition(settings: LocationSettings): Promise<Fix>;
+  /** A stream of fixes at the settings' interval. */
+  getPositionStream(settings: LocationSettings, onFix: (fix: Fix) => void, onError?: (err: unknown) => void): Subscription;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Distance in metres between two points (degrees). */
+  distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
+}
