@@ -1,0 +1,30 @@
+// What every device module gets when the device starts: the hub through which
+// contexts reach it, the data folder, and the device's options.
+import type { DeviceHub } from './hub.js';
+
+export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
+export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
+export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
+
+export interface DeviceOptions {
+  /** The device's data folder: preferences, databases/, device state. */
+  dataDir: string;
+  location: LocationSource;
+  battery: BatterySource;
+  /** URL of the public-IP echo service (HTTPS GET, plain-text answer). */
+  echoUrl: string;
+  /** PEM of an extra certificate authority trusted for the echo service (tests). */
+  echoCaFile?: string;
+  /** Initial answer of the location permission (a device setting, persisted once changed). */
+  locationPermission?: LocationPermissionSetting;
+  /** UI server bind address and port (0 picks a free port). */
+  uiHost: string;
+  uiPort: number;
+}
+
+export interface DeviceContext {
+  hub: DeviceHub;
+  options: DeviceOptions;
+  /** Functions run, in reverse order, when the device stops. */
+  onStop(fn: () => void | Promise<void>): void;
+}
