@@ -1,0 +1,2 @@
+// Placeholder until the tracking task lands.
+export function startCallback(): void {}
