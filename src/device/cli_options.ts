@@ -1,0 +1,177 @@
+// Command-line options of `ondo-gps` and `ondo-gps receiver`, parsed into the
+// options of the device and of the receiver. Bad input is reported with a
+// clear message and exit code 2, never half-applied.
+import { parseArgs } from 'node:util';
+import { homedir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { DeviceOptions, LocationPermissionSetting } from './context.js';
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
+
+export const deviceHelp = `Usage: ondo-gps [options]
+       ondo-gps receiver [options]
+
+Runs the ONDO GPS tracker on this machine: the tracking service, its location
+source and the app's screens in your browser (open the printed address).
+
+Options:
+  --data DIR                 data folder (default: $XDG_DATA_HOME/ondo-gps or ~/.local/share/ondo-gps)
+  --ui-host ADDR             address of the app's screens (default 127.0.0.1)
+  --ui-port PORT             port of the app's screens (default 8765; 0 picks a free one)
+  --location sim|gpsd        location source (default sim, a simulated route)
+  --route FILE               route for the simulator (GPX or GeoJSON)
+  --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
+  --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
+  --echo-url URL             HTTPS service that answers this machine's public IP as text
+                             (default ${DEFAULT_ECHO_URL})
+  --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
+  --location-permission granted|denied|deniedForever
+                             answer of the location permission (default granted)
+  --with-receiver            also run the receiver peer on its default ports (what npm start does)
+  -h, --help                 show this help
+
+Receiver options (ondo-gps receiver):
+  --host ADDR                bind address (default 127.0.0.1)
+  --http-port PORT           OsmAnd HTTP port (default 5055)
+  --t55-port PORT            T55 TCP port (default 5005)
+  --page-port PORT           port of the receiver's page (default 5080; 0 picks a free one)
+  --jsonl FILE               append every received report to FILE as a JSON line
+`;
+
+function port(name: string, text: string | undefined, dflt: number): number {
+  if (text === undefined) return dflt;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`--${name} must be a port number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+/** Whether /sys/class/power_supply lists a battery. */
+export function machineHasBattery(root = '/sys/class/power_supply'): boolean {
+  try {
+    return readdirSync(root).some((d) => {
+      try {
+        return readFileSync(join(root, d, 'type'), 'utf8').trim() === 'Battery';
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'ondo-gps');
+}
+
+export interface DeviceCli {
+  device: DeviceOptions;
+  withReceiver: boolean;
+  help: boolean;
+}
+
+export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceCli {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        data: { type: 'string' },
+        'ui-host': { type: 'string' },
+        'ui-port': { type: 'string' },
+        location: { type: 'string' },
+        route: { type: 'string' },
+        gpsd: { type: 'string' },
+        battery: { type: 'string' },
+        'echo-url': { type: 'string' },
+        'echo-ca': { type: 'string' },
+        'location-permission': { type: 'string' },
+        'with-receiver': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const locKind = values.location ?? (values.gpsd ? 'gpsd' : 'sim');
+  if (locKind !== 'sim' && locKind !== 'gpsd') throw new UsageError(`--location must be sim or gpsd, not "${locKind}"`);
+  if (values.route && locKind !== 'sim') throw new UsageError('--route works only with --location sim');
+  let location: DeviceOptions['location'];
+  if (locKind === 'gpsd') {
+    const m = /^(.+):(\d+)$/.exec(values.gpsd ?? '127.0.0.1:2947');
+    if (!m) throw new UsageError(`--gpsd must be HOST:PORT, not "${values.gpsd}"`);
+    location = { kind: 'gpsd', host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port: port('gpsd', m[2], 2947) };
+  } else {
+    location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
+  }
+  const battery = values.battery;
+  if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
+  const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
+  let parsedEcho: URL;
+  try {
+    parsedEcho = new URL(echoUrl);
+  } catch {
+    throw new UsageError(`--echo-url must be a URL, not "${echoUrl}"`);
+  }
+  if (parsedEcho.protocol !== 'https:') throw new UsageError('--echo-url must be an https:// address');
+  const perm = values['location-permission'];
+  if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
+    throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
+  }
+  const device: DeviceOptions = {
+    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    location,
+    battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
+    echoUrl,
+    uiHost: values['ui-host'] ?? '127.0.0.1',
+    uiPort: port('ui-port', values['ui-port'], 8765),
+    ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
+    ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
+  };
+  return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+}
+
+export interface ReceiverCli {
+  host: string;
+  httpPort: number;
+  t55Port: number;
+  pagePort: number;
+  jsonlFile?: string;
+  help: boolean;
+}
+
+export function parseReceiverArgs(argv: string[]): ReceiverCli {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        'http-port': { type: 'string' },
+        't55-port': { type: 'string' },
+        'page-port': { type: 'string' },
+        jsonl: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  return {
+    host: values.host ?? '127.0.0.1',
+    httpPort: port('http-port', values['http-port'], 5055),
+    t55Port: port('t55-port', values['t55-port'], 5005),
+    pagePort: port('page-port', values['page-port'], 5080),
+    ...(values.jsonl ? { jsonlFile: resolve(values.jsonl) } : {}),
+    help: values.help ?? false,
+  };
+}

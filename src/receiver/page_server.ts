@@ -1,0 +1,110 @@
+// Serves the receiver's page and its small JSON API. Like the device's UI it
+// answers only requests that carry the per-run token and name this server as
+// their Host (and, for the command, as their Origin), so another web site or
+// local user cannot send commands to the tracked devices.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Receiver } from './receiver.js';
+import { pageHtml } from './page_html.js';
+
+export interface PageServer {
+  readonly url: string;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+const TRACK_POINTS = 2000;
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit = 8192): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else parts.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function devicesJson(receiver: Receiver): unknown {
+  const byId = new Map<string, typeof receiver.store.reports>();
+  for (const r of receiver.store.reports) {
+    let list = byId.get(r.deviceId);
+    if (!list) byId.set(r.deviceId, (list = []));
+    list.push(r);
+  }
+  const devices = [...byId.entries()].map(([deviceId, list]) => ({
+    deviceId,
+    count: list.length,
+    connected: (receiver.t55 as { isConnected?: (id: string) => boolean }).isConnected?.(deviceId) ?? false,
+    last: list[list.length - 1],
+    track: list.slice(-TRACK_POINTS).map((r) => [r.latitude, r.longitude]),
+  }));
+  return { devices, rejected: receiver.store.rejections.length };
+}
+
+export async function startPageServer(receiver: Receiver, opts: { host: string; port: number; token?: string }): Promise<PageServer> {
+  const token = opts.token ?? randomBytes(18).toString('base64url');
+  let origin = '';
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', origin);
+      if (`http://${req.headers.host ?? ''}` !== origin && req.headers.host !== `localhost:${new URL(origin).port}`) {
+        return send(res, 421, 'text/plain; charset=utf-8', 'This server answers only at its own address.\n');
+      }
+      if (!sameToken(url.searchParams.get('token'), token)) {
+        return send(res, 403, 'text/plain; charset=utf-8', 'Open the address with its token, as printed when the receiver started.\n');
+      }
+      if (req.method === 'GET' && url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', pageHtml);
+      if (req.method === 'GET' && url.pathname === '/api/devices') return send(res, 200, 'application/json', JSON.stringify(devicesJson(receiver)));
+      if (req.method === 'POST' && url.pathname === '/api/command') {
+        const o = req.headers.origin;
+        if (o !== origin && o !== `http://localhost:${new URL(origin).port}`) return send(res, 403, 'application/json', JSON.stringify({ error: 'wrong origin' }));
+        let body: { deviceId?: unknown; text?: unknown };
+        try {
+          body = JSON.parse(await readBody(req)) as typeof body;
+        } catch {
+          return send(res, 400, 'application/json', JSON.stringify({ error: 'the body must be JSON' }));
+        }
+        if (typeof body.deviceId !== 'string' || typeof body.text !== 'string' || body.text.trim() === '') {
+          return send(res, 400, 'application/json', JSON.stringify({ error: 'deviceId and a non-empty text are needed' }));
+        }
+        const sent = await receiver.t55.sendCommand(body.deviceId, body.text);
+        return send(res, 200, 'application/json', JSON.stringify({ sent }));
+      }
+      send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+    })().catch(() => {
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'internal error\n');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostPart = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  origin = `http://${hostPart}:${port}`;
+  return {
+    url: `${origin}/?token=${token}`,
+    token,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
