@@ -1,0 +1,162 @@
+// The user's tracking settings: one record, one preference key per field.
+// A record is a snapshot taken by load(); save() writes the whole record back.
+import { platform } from '../platform/registry.js';
+
+/** The tracking server used until the user enters one. */
+export const DEFAULT_SERVER = 'http://127.0.0.1:5055';
+
+const K_SERVER = 'cfg_server';
+const K_DEVICE_ID = 'cfg_device_id';
+const K_MODE = 'cfg_mode';
+const K_ENABLED = 'cfg_enabled';
+const K_CONTINUO_SEC = 'cfg_continuo_sec';
+const K_LOTE_SEC = 'cfg_lote_sec';
+const K_TRANSPORT = 'cfg_transport';
+const K_SOCKET_PORT = 'cfg_socket_port';
+
+export interface AppConfigFields {
+  server: string;
+  deviceId: string;
+  mode: string;
+  enabled: boolean;
+  continuoSec: number;
+  loteSec: number;
+  transport: string;
+  socketPort: number;
+}
+
+export class AppConfig implements AppConfigFields {
+  server: string;
+  deviceId: string;
+  mode: string;
+  enabled: boolean;
+  continuoSec: number;
+  loteSec: number;
+  transport: string;
+  socketPort: number;
+
+  /** A record with the given fields, the defaults for the others. */
+  constructor(init: Partial<AppConfigFields> = {}) {
+    this.server = init.server ?? DEFAULT_SERVER;
+    this.deviceId = init.deviceId ?? '';
+    this.mode = init.mode ?? 'inteligente';
+    this.enabled = init.enabled ?? false;
+    this.continuoSec = init.continuoSec ?? 10;
+    this.loteSec = init.loteSec ?? 60;
+    this.transport = init.transport ?? 'http';
+    this.socketPort = init.socketPort ?? 5005;
+  }
+
+  /** The stored settings, defaults where a key is absent; fails on a value of another kind. */
+  static async load(): Promise<AppConfig> {
+    const p = platform('preferences');
+    return new AppConfig({
+      server: (await p.getString(K_SERVER)) ?? undefined,
+      deviceId: (await p.getString(K_DEVICE_ID)) ?? undefined,
+      mode: (await p.getString(K_MODE)) ?? undefined,
+      enabled: (await p.getBool(K_ENABLED)) ?? undefined,
+      continuoSec: (await p.getInt(K_CONTINUO_SEC)) ?? undefined,
+      loteSec: (await p.getInt(K_LOTE_SEC)) ?? undefined,
+      transport: (await p.getString(K_TRANSPORT)) ?? undefined,
+      socketPort: (await p.getInt(K_SOCKET_PORT)) ?? undefined,
+    });
+  }
+
+  /**
+   * Writes all eight keys one after the other. The server and device id are
+   * stored trimmed; this record keeps its texts as they are. A failing write
+   * ends the save there, with the keys before it written.
+   */
+  async save(): Promise<void> {
+    const p = platform('preferences');
+    await p.setString(K_SERVER, this.server.trim());
+    await p.setString(K_DEVICE_ID, this.deviceId.trim());
+    await p.setString(K_MODE, this.mode);
+    await p.setBool(K_ENABLED, this.enabled);
+    await p.setInt(K_CONTINUO_SEC, this.continuoSec);
+    await p.setInt(K_LOTE_SEC, this.loteSec);
+    await p.setString(K_TRANSPORT, this.transport);
+    await p.setInt(K_SOCKET_PORT, this.socketPort);
+  }
+
+  /** Writes the tracking switch alone. */
+  static async setEnabled(value: boolean): Promise<void> {
+    await platform('preferences').setBool(K_ENABLED, value);
+  }
+
+  /** The host of the server address, or the address itself when it names no host. */
+  get socketHost(): string {
+    return uriHost(this.server) || this.server;
+  }
+
+  get isInteligente(): boolean {
+    return this.mode === 'inteligente';
+  }
+}
+
+// URI-reference syntax (RFC 3986). Character classes of the grammar:
+const UNRESERVED = "A-Za-z0-9\\-._~";
+const SUB_DELIMS = "!$&'()*+,;=";
+const PCT = '%[0-9A-Fa-f]{2}';
+const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT})`;
+const RE_SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
+const RE_USERINFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT})*$`);
+const RE_REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})*$`);
+const RE_PATH = new RegExp(`^(?:${PCHAR}|/)*$`);
+const RE_QUERY = new RegExp(`^(?:${PCHAR}|[/?])*$`);
+const RE_IPV_FUTURE = new RegExp(`^[vV][0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
+const RE_IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const RE_H16 = /^[0-9A-Fa-f]{1,4}$/;
+
+function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((h) => (h === '' ? [] : h.split(':')));
+  const all = groups.flat();
+  let count = all.length;
+  const last = all[all.length - 1];
+  if (last !== undefined && last.includes('.')) {
+    if (!RE_IPV4.test(last)) return false;
+    all.pop();
+    count += 1; // a dotted IPv4 tail takes two groups
+  }
+  if (!all.every((g) => RE_H16.test(g))) return false;
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
+ * The host of a URI reference: "" when the text has no authority, an empty
+ * host or does not follow the URI-reference syntax. An IP literal is given
+ * without its brackets.
+ */
+export function uriHost(text: string): string {
+  const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s.exec(text);
+  if (!m) return '';
+  const [, scheme, authority, path = '', query, fragment] = m;
+  if (scheme !== undefined && !RE_SCHEME.test(scheme)) return '';
+  if (!RE_PATH.test(path)) return '';
+  if (query !== undefined && !RE_QUERY.test(query)) return '';
+  if (fragment !== undefined && !RE_QUERY.test(fragment)) return '';
+  // Without a scheme, a colon in the first segment would read as one.
+  if (scheme === undefined && authority === undefined && /^[^/]*:/.test(path)) return '';
+  if (authority === undefined) return '';
+  const at = authority.lastIndexOf('@');
+  if (at >= 0 && !RE_USERINFO.test(authority.slice(0, at))) return '';
+  const hostPort = authority.slice(at + 1);
+  let host: string;
+  let rest: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return '';
+    host = hostPort.slice(1, close);
+    rest = hostPort.slice(close + 1);
+    if (!isIpv6(host) && !RE_IPV_FUTURE.test(host)) return '';
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    rest = colon < 0 ? '' : hostPort.slice(colon);
+    if (!RE_REG_NAME.test(host)) return '';
+  }
+  if (rest !== '' && !/^:\d*$/.test(rest)) return '';
+  return host;
+}
