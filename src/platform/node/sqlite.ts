@@ -1,0 +1,172 @@
+// SQLite access layer over better-sqlite3. The driver is synchronous: every
+// statement runs to completion when it is called, so the statements of one
+// database never overlap; the methods are async only to fit the interface.
+//
+// Durability: every database opened for writing uses journal_mode=WAL with
+// synchronous=FULL. A commit returns only after its WAL frames were written and
+// fsync'ed, so a completed insert survives the process being killed at any
+// moment afterwards, and a power cut too. WAL keeps the file consistent after
+// a crash at any point; the next open replays or discards the WAL tail.
+//
+// Reads go through a memory map of the file (mmap_size), so that a handle whose
+// page cache was dropped (another connection wrote) gets its pages back without
+// one read call per page. Writes still go through the journal as usual.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
+
+type Handle = Database.Database;
+
+const MMAP_BYTES = 1 << 30;
+/** How long a statement waits for another connection's write lock before failing. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+function bindable(args: SqlValue[] | undefined): unknown[] {
+  if (!args) return [];
+  return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+}
+
+class Executor implements SqlExecutor {
+  constructor(protected readonly db: Handle) {}
+
+  async execute(sql: string, args?: SqlValue[]): Promise<void> {
+    const stmt = this.db.prepare(sql);
+    if (stmt.reader) stmt.all(...bindable(args));
+    else stmt.run(...bindable(args));
+  }
+
+  async rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    const stmt = this.db.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(args));
+      return [];
+    }
+    return stmt.all(...bindable(args)) as SqlRow[];
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const cols = Object.keys(values);
+    const sql =
+      cols.length === 0
+        ? `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`
+        : `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    const info = this.db.prepare(sql).run(...bindable(cols.map((c) => values[c])));
+    return Number(info.lastInsertRowid);
+  }
+
+  async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
+    const info = this.db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE ${where}`).run(...bindable(whereArgs));
+    return info.changes;
+  }
+
+  async query(table: string, options: { orderBy?: string; limit?: number } = {}): Promise<SqlRow[]> {
+    let sql = `SELECT * FROM ${quoteIdent(table)}`;
+    if (options.orderBy !== undefined) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) {
+      if (!Number.isSafeInteger(options.limit)) throw new RangeError(`limit must be an integer, not ${options.limit}`);
+      sql += ` LIMIT ${options.limit}`;
+    }
+    return this.db.prepare(sql).all() as SqlRow[];
+  }
+}
+
+class NodeDatabase extends Executor implements SqlDatabase {
+  constructor(
+    readonly path: string,
+    db: Handle,
+  ) {
+    super(db);
+  }
+
+  /** The driver's handle (benchmarks and tests of this layer). */
+  get handle(): Handle {
+    return this.db;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export class NodeSqlite implements SqliteAccess {
+  private readonly shared = new Map<string, Promise<NodeDatabase>>();
+  private readonly all = new Set<NodeDatabase>();
+
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const key = resolve(path);
+    if (options.singleInstance === false) return this.openNew(key, options);
+    let p = this.shared.get(key);
+    if (!p) {
+      p = this.openNew(key, options);
+      this.shared.set(key, p);
+      // A failed open is not kept, so that the next caller tries again.
+      p.catch(() => {
+        if (this.shared.get(key) === p) this.shared.delete(key);
+      });
+    }
+    return p;
+  }
+
+  /** Closes every database this instance opened (tests, and a context that ends on purpose). */
+  closeAll(): void {
+    for (const d of this.all) d.close();
+    this.all.clear();
+    this.shared.clear();
+  }
+
+  private async openNew(path: string, options: OpenDatabaseOptions): Promise<NodeDatabase> {
+    const version = options.version;
+    if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`database version must be a positive integer, not ${version}`);
+    const readOnly = options.readOnly === true;
+    if (!readOnly) mkdirSync(dirname(path), { recursive: true });
+    const handle = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+    try {
+      handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      handle.pragma(`mmap_size = ${MMAP_BYTES}`);
+      if (!readOnly) {
+        const mode = handle.pragma('journal_mode = WAL', { simple: true });
+        if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${path} to WAL (got ${String(mode)})`);
+        handle.pragma('synchronous = FULL');
+        await migrate(handle, options);
+      }
+    } catch (err) {
+      handle.close();
+      throw err;
+    }
+    const db = new NodeDatabase(path, handle);
+    this.all.add(db);
+    return db;
+  }
+}
+
+/**
+ * Brings the file to options.version: the create step on a new file (user
+ * version 0), the upgrade step on a lower version, nothing on the same or a
+ * higher one (a higher version keeps its number). The step and the new user
+ * version commit together or not at all. BEGIN IMMEDIATE takes the write lock
+ * before the version is read, so two connections opening the same new file
+ * cannot both run the create step.
+ */
+async function migrate(handle: Handle, options: OpenDatabaseOptions): Promise<void> {
+  const target = options.version;
+  if (Number(handle.pragma('user_version', { simple: true })) >= target) return;
+  handle.exec('BEGIN IMMEDIATE');
+  try {
+    const current = Number(handle.pragma('user_version', { simple: true }));
+    if (current < target) {
+      const ex = new Executor(handle);
+      if (current === 0) await options.onCreate?.(ex, target);
+      else await options.onUpgrade?.(ex, current, target);
+      handle.pragma(`user_version = ${target}`);
+    }
+    handle.exec('COMMIT');
+  } catch (err) {
+    if (handle.inTransaction) handle.exec('ROLLBACK');
+    throw err;
+  }
+}
