@@ -1,4 +1,117 @@
-// Placeholder until this device module lands.
+// The device's battery: the first battery under /sys/class/power_supply, or a
+// simulated one that discharges slowly, then charges, over and over. Answers
+// the hub methods "battery.level" (percent) and "battery.state".
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BatteryState } from '../platform/battery.js';
+import { nowMs } from '../platform/time.js';
 import type { DeviceContext } from './context.js';
 
-export function installBattery(_ctx: DeviceContext): void {}
+export const DEFAULT_POWER_SUPPLY_ROOT = '/sys/class/power_supply';
+
+export class BatteryUnavailableError extends Error {
+  override name = 'BatteryUnavailableError';
+}
+
+export interface BatteryReading {
+  level: number;
+  state: BatteryState;
+}
+
+function readAttr(dir: string, name: string): string | null {
+  try {
+    return readFileSync(join(dir, name), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function mapStatus(status: string | null): BatteryState {
+  switch (status) {
+    case 'Charging':
+      return 'charging';
+    case 'Full':
+      return 'full';
+    case 'Discharging':
+      return 'discharging';
+    case 'Not charging':
+      return 'connectedNotCharging';
+    default:
+      return 'unknown';
+  }
+}
+
+function levelOf(dir: string): number | null {
+  const capacity = readAttr(dir, 'capacity');
+  if (capacity !== null && /^\d+$/.test(capacity)) return Math.min(100, Number(capacity));
+  // Some batteries only give their charge or energy, now and when full.
+  for (const [now, full] of [['energy_now', 'energy_full'], ['charge_now', 'charge_full']] as const) {
+    const n = Number(readAttr(dir, now) ?? NaN);
+    const f = Number(readAttr(dir, full) ?? NaN);
+    if (Number.isFinite(n) && Number.isFinite(f) && f > 0 && n >= 0) return Math.min(100, Math.round((n / f) * 100));
+  }
+  return null;
+}
+
+/** The folder of the first supply of type Battery (in name order), or null. */
+function findBattery(root: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(root).sort();
+  } catch {
+    return null;
+  }
+  for (const n of names) if (readAttr(join(root, n), 'type') === 'Battery') return join(root, n);
+  return null;
+}
+
+function batteryDir(root: string): string {
+  const dir = findBattery(root);
+  if (!dir) throw new BatteryUnavailableError(`no battery under ${root}`);
+  return dir;
+}
+
+/** The level of the first battery under root; fails when there is none or it cannot be read. */
+export function sysfsBatteryLevel(root: string = DEFAULT_POWER_SUPPLY_ROOT): number {
+  const dir = batteryDir(root);
+  const level = levelOf(dir);
+  if (level === null) throw new BatteryUnavailableError(`the level of ${dir} cannot be read`);
+  return level;
+}
+
+/** The charging state of the first battery under root; fails when there is none. */
+export function sysfsBatteryState(root: string = DEFAULT_POWER_SUPPLY_ROOT): BatteryState {
+  return mapStatus(readAttr(batteryDir(root), 'status'));
+}
+
+const MINUTE = 60_000;
+// The simulated battery starts at 80 % and discharges 1 % a minute down to
+// 20 %; then it repeats: charging 2 % a minute up to 100 %, full for 10
+// minutes, discharging 1 % a minute down to 20 %.
+const FIRST_DISCHARGE = 60 * MINUTE;
+const CHARGE = 40 * MINUTE;
+const FULL = 10 * MINUTE;
+const DISCHARGE = 80 * MINUTE;
+
+/** The simulated battery after elapsedMs since the device started. */
+export function simulatedBattery(elapsedMs: number): BatteryReading {
+  const t = Math.max(0, elapsedMs);
+  if (t < FIRST_DISCHARGE) return { level: 80 - Math.floor(t / MINUTE), state: 'discharging' };
+  const c = (t - FIRST_DISCHARGE) % (CHARGE + FULL + DISCHARGE);
+  if (c < CHARGE) return { level: 20 + 2 * Math.floor(c / MINUTE), state: 'charging' };
+  if (c < CHARGE + FULL) return { level: 100, state: 'full' };
+  return { level: 100 - Math.floor((c - CHARGE - FULL) / MINUTE), state: 'discharging' };
+}
+
+export function installBattery(ctx: DeviceContext): void {
+  const src = ctx.options.battery;
+  if (src.kind === 'sim') {
+    const start = nowMs();
+    ctx.hub.handle('battery.level', () => simulatedBattery(nowMs() - start).level);
+    ctx.hub.handle('battery.state', () => simulatedBattery(nowMs() - start).state);
+  } else {
+    const root = src.root ?? DEFAULT_POWER_SUPPLY_ROOT;
+    ctx.hub.handle('battery.level', () => sysfsBatteryLevel(root));
+    ctx.hub.handle('battery.state', () => sysfsBatteryState(root));
+  }
+}

@@ -1,0 +1,54 @@
+// Wrapper of the native telephony component behind the method channel
+// "ondo_telephony". Each operation makes one call and never fails: whatever
+// goes wrong (no channel in this context, no native handler, an error of the
+// native side, an answer of an unexpected kind) ends as "no answer".
+import { platform } from '../platform/registry.js';
+
+const CHANNEL = 'ondo_telephony';
+
+/** What "info" answers: text keys, values as the native side gives them. */
+export type TelephonyInfo = Record<string, unknown>;
+
+async function invoke(method: string, args?: unknown): Promise<unknown> {
+  try {
+    return await platform('methodChannels').invokeMethod(CHANNEL, method, args);
+  } catch {
+    return undefined;
+  }
+}
+
+function asTextKeyedMap(v: unknown): TelephonyInfo | null {
+  if (v instanceof Map) {
+    for (const k of v.keys()) if (typeof k !== 'string') return null;
+    return Object.fromEntries(v as Map<string, unknown>);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return null;
+  return v as TelephonyInfo;
+}
+
+export class OndoTelephony {
+  /** Telephony facts ("operator", "signal", "nettype", ...), or null. */
+  static async info(): Promise<TelephonyInfo | null> {
+    return asTextKeyedMap(await invoke('info'));
+  }
+
+  /** Shows text on the screen, as plain text. */
+  static async showMessage(text: string): Promise<void> {
+    await invoke('message', { text });
+  }
+
+  static async ring(): Promise<void> {
+    await invoke('ring');
+  }
+
+  static async stopRing(): Promise<void> {
+    await invoke('stopRing');
+  }
+
+  /** Asks for the permission to show messages over other apps. */
+  static async requestOverlay(): Promise<void> {
+    await invoke('requestOverlay');
+  }
+}

@@ -1,0 +1,125 @@
+// Facts about the device that HTTP reports carry beside the position.
+import type { BatteryMonitor } from '../platform/battery.js';
+import type { HttpResponse } from '../platform/http_client.js';
+import { platform } from '../platform/registry.js';
+import { nowMicros, wholeSeconds, withTimeout } from '../platform/time.js';
+import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
+
+/** Keys in insertion order: "batt", "charge", "net", "ip", "localip", "operator", "signal", "nettype"; each only when known. */
+export type TelemetryMap = Record<string, unknown>;
+
+const IP_LOOKUP_LIMIT_MS = 8_000;
+const IP_MAX_AGE_S = 60;
+
+/**
+ * The body as text in the character set its Content-Type declares,
+ * ISO-8859-1 when it declares none. A label this host does not know is read
+ * as ISO-8859-1 too: an address is plain ASCII, which every such character
+ * set writes alike.
+ */
+export function decodeBody(res: HttpResponse): string {
+  const label = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(res.headers['content-type'] ?? '')?.[1];
+  if (label !== undefined) {
+    try {
+      return new TextDecoder(label).decode(res.body);
+    } catch {
+      // unknown label: fall through
+    }
+  }
+  let s = '';
+  for (const b of res.body) s += String.fromCharCode(b);
+  return s;
+}
+
+function isLocalIpv4(address: string): boolean {
+  return address.startsWith('127.') || address.startsWith('169.254.');
+}
+
+export class Telemetry {
+  /** The public-IP echo service: HTTPS GET, the caller's address as plain text. */
+  static echoUrl = 'https://api.ipify.org';
+
+  /** The last public address obtained, and when (epoch microseconds). */
+  static _ip: string | null = null;
+  static _ipAt = 0;
+  private static _battery: BatteryMonitor | null = null;
+
+  /** The telemetry map; never fails, at worst it is empty. */
+  static async collect(): Promise<TelemetryMap> {
+    const map: TelemetryMap = {};
+
+    try {
+      map.batt = await Telemetry.battery().batteryLevel();
+    } catch {
+      // level unknown
+    }
+
+    try {
+      const state = await Telemetry.battery().batteryState();
+      map.charge = state === 'charging' || state === 'full' ? 'true' : 'false';
+    } catch {
+      // state unknown
+    }
+
+    try {
+      const kinds = await platform('connectivity').checkConnectivity();
+      map.net = kinds.length > 0 ? kinds[0] : 'none';
+    } catch {
+      // monitor not reachable
+    }
+
+    try {
+      const now = nowMicros();
+      if (Telemetry._ip === null || wholeSeconds(Telemetry._ipAt, now) > IP_MAX_AGE_S) {
+        const res = await withTimeout(platform('http').get(Telemetry.echoUrl), IP_LOOKUP_LIMIT_MS);
+        if (res.status === 200) {
+          const text = decodeBody(res).trim();
+          if (text !== '') {
+            Telemetry._ip = text;
+            Telemetry._ipAt = now;
+          }
+        }
+      }
+      if (Telemetry._ip !== null) map.ip = Telemetry._ip;
+    } catch {
+      // lookup failed: no "ip" in this map, the cache stays
+    }
+
+    try {
+      for (const itf of await platform('networkInterfaces').list()) {
+        const v4 = itf.addresses.find((a) => a.family === 'IPv4' && !a.internal && !isLocalIpv4(a.address));
+        if (v4) {
+          map.localip = v4.address;
+          break;
+        }
+      }
+    } catch {
+      // no interface list
+    }
+
+    try {
+      const info = await OndoTelephony.info();
+      if (info !== null) {
+        for (const key of ['operator', 'signal', 'nettype']) {
+          const v = info[key];
+          if (v !== null && v !== undefined) map[key] = v;
+        }
+      }
+    } catch {
+      // the bridge gives nothing
+    }
+
+    return map;
+  }
+
+  /** Forgets the cached address and the battery handle (tests). */
+  static _resetForTests(): void {
+    Telemetry._ip = null;
+    Telemetry._ipAt = 0;
+    Telemetry._battery = null;
+  }
+
+  private static battery(): BatteryMonitor {
+    return (Telemetry._battery ??= platform('battery'));
+  }
+}
