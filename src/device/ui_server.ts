@@ -1,14 +1,225 @@
-// Placeholder until the UI server lands.
+// The device's UI server: the built screens and one WebSocket per page, on
+// one loopback address. Every request must name this server in its Host
+// header and carry the run's token; the WebSocket and anything but a read must
+// also come from this server's own origin. A page admitted this way attaches
+// to the hub as a 'ui' client.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { DeviceContext } from './context.js';
+import type { HubClient } from './hub.js';
+import { wsTransport } from '../platform/node/wire_transports.js';
+import { SqlitePreferences } from '../platform/node/preferences.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import {
+  allowedHosts,
+  checkedHost,
+  cookieToken,
+  makeUiToken,
+  queryToken,
+  sameOrigin,
+  tokenCookie,
+  tokenMatches,
+} from './ui_security.js';
+import { findUiDir, loadStatic } from './ui_static.js';
+import { HOST_REFUSAL_PAGE, NOT_BUILT_PAGE, REFUSAL_PAGE } from './ui_pages.js';
 
 export interface UiServer {
   /** The address to open, with its token. */
   readonly url: string;
+  /** The port the server listens on. */
+  readonly port: number;
+  /** This run's token (also written to <data>/ui-token). */
+  readonly token: string;
   close(): Promise<void>;
 }
 
-export function installPreferencesForUi(_ctx: DeviceContext): void {}
+export interface UiServerOptions {
+  /** Folder of the built UI (default: the project's dist/ui). */
+  staticDir?: string;
+}
 
-export async function startUiServer(_ctx: DeviceContext): Promise<UiServer> {
-  return { url: '', close: async () => {} };
+/** Path of the WebSocket endpoint. */
+export const UI_SOCKET_PATH = '/ws';
+/** File in the data folder that holds the run's token, readable by the user only. */
+export const UI_TOKEN_FILE = 'ui-token';
+
+const MAX_MESSAGE_BYTES = 1 << 20;
+
+function requireUi(client: HubClient): void {
+  if (client.kind !== 'ui') throw Object.assign(new Error('preferences are served to UI pages only'), { name: 'PermissionError' });
+}
+
+function keyOf(args: unknown): string {
+  const key = (args as { key?: unknown } | null)?.key;
+  if (typeof key !== 'string') throw new TypeError('a preference key must be a text');
+  return key;
+}
+
+function valueOf<T>(args: unknown, check: (v: unknown) => v is T, what: string): T {
+  const value = (args as { value?: unknown } | null)?.value;
+  if (!check(value)) throw new TypeError(`the value must be ${what}`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/**
+ * Serves the preferences store to UI pages ("prefs.getString" ... "prefs.remove"),
+ * over the device's own connection to <data>/preferences.db. Task and alarm
+ * workers open the file themselves and are refused here.
+ */
+export function installPreferencesForUi(ctx: DeviceContext, store?: PreferencesStore): void {
+  let prefs: PreferencesStore | null = store ?? null;
+  const get = (): PreferencesStore => {
+    if (!prefs) {
+      mkdirSync(ctx.options.dataDir, { recursive: true });
+      prefs = new SqlitePreferences(join(ctx.options.dataDir, 'preferences.db'));
+    }
+    return prefs;
+  };
+  const hub = ctx.hub;
+  hub.handle('prefs.getString', (args, c) => (requireUi(c), get().getString(keyOf(args))));
+  hub.handle('prefs.getInt', (args, c) => (requireUi(c), get().getInt(keyOf(args))));
+  hub.handle('prefs.getBool', (args, c) => (requireUi(c), get().getBool(keyOf(args))));
+  hub.handle('prefs.setString', (args, c) => (requireUi(c), get().setString(keyOf(args), valueOf(args, isString, 'a text'))));
+  hub.handle('prefs.setInt', (args, c) => (requireUi(c), get().setInt(keyOf(args), valueOf(args, isInt, 'an integer'))));
+  hub.handle('prefs.setBool', (args, c) => (requireUi(c), get().setBool(keyOf(args), valueOf(args, isBool, 'a boolean'))));
+  hub.handle('prefs.remove', (args, c) => (requireUi(c), get().remove(keyOf(args))));
+  ctx.onStop(() => {
+    const closable = prefs as unknown as { close?: () => void } | null;
+    if (!store) closable?.close?.();
+    prefs = null;
+  });
+}
+
+function securityHeaders(res: ServerResponse, host: string | null): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Frame-Options', 'DENY');
+  const connect = host ? `'self' ws://${host}` : "'self'";
+  res.setHeader(
+    'Content-Security-Policy',
+    `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src ${connect}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+  );
+}
+
+function sendPage(res: ServerResponse, status: number, html: string, head: boolean): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(head ? undefined : html);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+  socket.destroy();
+}
+
+/**
+ * Starts the server on options.uiHost:options.uiPort, writes the run's token to
+ * <data>/ui-token (mode 0600) and attaches each admitted WebSocket to the hub
+ * as a 'ui' client. The caller prints `url`.
+ */
+export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = {}): Promise<UiServer> {
+  const bindHost = ctx.options.uiHost || '127.0.0.1';
+  const staticDir = opts.staticDir ?? findUiDir();
+  const token = makeUiToken();
+  mkdirSync(ctx.options.dataDir, { recursive: true });
+  const tokenFile = join(ctx.options.dataDir, UI_TOKEN_FILE);
+  writeFileSync(tokenFile, token + '\n', { mode: 0o600 });
+  chmodSync(tokenFile, 0o600);
+
+  let hosts = new Set<string>();
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const admitted = (req: IncomingMessage): { fromQuery: boolean } | null => {
+    const q = queryToken(req);
+    if (q !== null && tokenMatches(q, token)) return { fromQuery: true };
+    if (tokenMatches(cookieToken(req), token)) return { fromQuery: false };
+    return null;
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = checkedHost(req, hosts);
+    securityHeaders(res, host);
+    const head = req.method === 'HEAD';
+    if (!host) return sendPage(res, 403, HOST_REFUSAL_PAGE, head);
+    if (req.method !== 'GET' && !head) {
+      if (!sameOrigin(req, host)) return sendPage(res, 403, REFUSAL_PAGE, false);
+      res.statusCode = 405;
+      res.setHeader('Allow', 'GET, HEAD');
+      res.end();
+      return;
+    }
+    const who = admitted(req);
+    if (!who) return sendPage(res, 403, REFUSAL_PAGE, head);
+    if (who.fromQuery) res.setHeader('Set-Cookie', tokenCookie(token));
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = await loadStatic(staticDir, path);
+    if (!file) {
+      if (path === '/' || path === '/index.html') return sendPage(res, 503, NOT_BUILT_PAGE, head);
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(head ? undefined : 'not found');
+      return;
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Type', file.type);
+    res.setHeader('Content-Length', file.body.length);
+    res.setHeader('Cache-Control', file.isPage ? 'no-store' : 'no-cache');
+    res.end(head ? undefined : file.body);
+  };
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) res.statusCode = 500;
+      res.end();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, headPart: Buffer) => {
+    const host = checkedHost(req, hosts);
+    if (!host) return refuseUpgrade(socket, 403, 'Forbidden host');
+    if (!sameOrigin(req, host)) return refuseUpgrade(socket, 403, 'Forbidden origin');
+    if (!admitted(req)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (new URL(req.url ?? '/', 'http://x').pathname !== UI_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    wss.handleUpgrade(req, socket, headPart, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => ws.terminate());
+      ctx.hub.attach('ui', wsTransport(ws));
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(ctx.options.uiPort, bindHost, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  hosts = allowedHosts(bindHost, port);
+  const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
+  const url = `http://${shownHost}:${port}/?token=${encodeURIComponent(token)}`;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((done) => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  ctx.onStop(close);
+  return { url, port, token, close };
 }
