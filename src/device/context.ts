@@ -20,6 +20,8 @@ export interface DeviceOptions {
   /** UI server bind address and port (0 picks a free port). */
   uiHost: string;
   uiPort: number;
+  /** Module whose exported functions replace the app's entry points of the same name (tests). */
+  entryModule?: string;
 }
 
 export interface DeviceContext {
