@@ -1,2 +1,701 @@
-// Placeholder until the tracking task lands.
-export function startCallback(): void {}
+// The tracking task: one TrackerTaskHandler per task context, made by
+// startCallback and driven by the foreground-service host from onStart to
+// onDestroy. It decides when a position is taken (smart and continuous modes),
+// turns fixes into position records, sends them at once or queues them,
+// delivers the queue in batches, publishes its status and answers the
+// notification buttons, the screen's commands and the server's commands.
+import { platform } from '../platform/registry.js';
+import { localIso, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
+import type {
+  ForegroundInitOptions,
+  NotificationButton,
+  NotificationContent,
+  StartServiceRequest,
+  TaskHandler,
+  TaskStarter,
+} from '../platform/foreground_service.js';
+import type { Fix, LocationSettings } from '../platform/location.js';
+import type { AccelerometerEvent } from '../platform/accelerometer.js';
+import type { Subscription } from '../platform/subscription.js';
+import { AppConfig } from './config.js';
+import { PositionBuffer } from './buffer.js';
+import { Sender } from './sender.js';
+import { SocketSender } from './socket_sender.js';
+import { Telemetry } from './telemetry.js';
+import { fixed } from './fixed_point.js';
+import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
+
+/** Movement state; the order gives the index the status text is picked by. */
+export enum Estado {
+  movendo = 0,
+  parouAgora = 1,
+  parado = 2,
+}
+
+/** The map of one fix as it is queued and read by both transports; keys in this order. */
+export type RegistroPosicao = {
+  lat: number;
+  lon: number;
+  ts: number;
+  tsMs: number;
+  acc: number;
+  alt: number;
+  speedMs: number;
+  heading: number;
+  status: string;
+};
+
+// ---------------------------------------------------------------------------
+// What the host is given and what every start request carries.
+
+export const foregroundInitOptions: ForegroundInitOptions = {
+  androidNotificationOptions: {
+    channelId: 'rastreio_channel',
+    channelName: 'Rastreio GPS',
+    channelDescription: 'Servico de rastreamento em segundo plano',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+    visibility: 1,
+  },
+  otherNotificationOptions: {
+    showNotification: true,
+    playSound: false,
+  },
+  foregroundTaskOptions: {
+    eventAction: { kind: 'nothing' },
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  },
+};
+
+/** Gives this context's foreground-service host its notification and task options. */
+export function _initForegroundTask(): void {
+  platform('foregroundService').init(foregroundInitOptions);
+}
+
+/** Service id of every start request. */
+export const trackerServiceId = 256;
+
+/** The notification buttons: identifier and label. */
+export const notificationButtons = {
+  modoInt: { id: 'modo_int', text: 'Inteligente' },
+  modoCont: { id: 'modo_cont', text: 'Continuo' },
+  pausar: { id: 'pausar', text: 'Pausar' },
+  retomar: { id: 'retomar', text: 'Retomar' },
+  sair: { id: 'sair', text: 'Sair' },
+} as const satisfies Record<string, NotificationButton>;
+
+/** Buttons of the notification while tracking runs, and while it is paused. */
+export const botoesRodando: readonly NotificationButton[] = [notificationButtons.modoInt, notificationButtons.modoCont, notificationButtons.pausar];
+export const botoesPausado: readonly NotificationButton[] = [notificationButtons.retomar, notificationButtons.sair];
+
+/** A start request of the tracking service with the given first notification. */
+export function trackerStartRequest(title: string, text: string, buttons: readonly NotificationButton[]): StartServiceRequest {
+  return {
+    serviceId: trackerServiceId,
+    notificationTitle: title,
+    notificationText: text,
+    notificationButtons: buttons.map((b) => ({ id: b.id, text: b.text })),
+    callback: 'startCallback',
+    notificationIcon: null,
+    notificationInitialRoute: null,
+    serviceTypes: null,
+  };
+}
+
+/** The task's entry point: makes the handler and hands it to the host. */
+export function startCallback(): void {
+  platform('foregroundService').setTaskHandler(new TrackerTaskHandler());
+}
+
+// ---------------------------------------------------------------------------
+
+const SINGLE_FIX_LIMIT_MS = 20_000;
+const KEEPALIVE_MS = 25_000;
+const ACCEL_SAMPLING_MS = 500;
+const ACCEL_LIMIT = 1.2;
+const EARTH_RADIUS_M = 6378137;
+
+const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
+
+const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+/** Rounds to the nearest integer, halves away from zero. */
+const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
+
+const statusDoRegistro: Record<Estado, string> = {
+  [Estado.movendo]: 'movendo',
+  [Estado.parouAgora]: 'parando',
+  [Estado.parado]: 'parado',
+};
+
+const textoDoEstado: Record<Estado, string> = {
+  [Estado.movendo]: 'Em movimento',
+  [Estado.parouAgora]: 'Acabou de parar',
+  [Estado.parado]: 'Parado',
+};
+
+/** A number of a stored record; a missing or non-numeric value fails the caller. */
+function num(raw: Record<string, unknown>, key: string): number {
+  const v = raw[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`record value "${key}" is not a number`);
+  return v;
+}
+
+function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export class TrackerTaskHandler implements TaskHandler {
+  config: AppConfig | null = null;
+  timerParado: Timer | null = null;
+  timerKeepalive: Timer | null = null;
+  timerLote: Timer | null = null;
+  subAcel: Subscription | null = null;
+  subPos: Subscription | null = null;
+  estado: Estado = Estado.parado;
+  /** Local date-times are epoch microseconds. */
+  paradoDesde: number = nowMicros();
+  ultLat: number | null = null;
+  ultLon: number | null = null;
+  ultimoEnvio: number | null = null;
+  ultimaCaptura: number | null = null;
+  ultimoTs: number | null = null;
+  acelMovendo = false;
+  acelUltimo = 0;
+  paradasSeguidas = 0;
+  pausado = false;
+
+  // Bookkeeping beside the task's state. A stream's fixes count only while it
+  // is the current stream: a fix that a cancelled stream still delivers (its
+  // cancel completes later) must not reopen the moving state.
+  private _streamGeracao = 0;
+  // Set by onDestroy: a tick or fix still running then schedules nothing more.
+  private _encerrado = false;
+  // One flush at a time; a flush asked for while one runs is run once after it.
+  private _flushEmCurso: Promise<void> | null = null;
+  private _flushSeguinte: Promise<void> | null = null;
+
+  // ------------------------------------------------------------------ start, stop
+
+  async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
+    try {
+      this.config = await AppConfig.load();
+    } catch {
+      // Left unset: the first tick loads the settings again.
+      this.config = null;
+    }
+    try {
+      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e));
+    } catch {
+      // Tracking goes on without motion hints.
+      this.subAcel = null;
+    }
+    SocketSender.onCommand = (cmd: string) => this._onComandoSocket(cmd);
+    this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
+      this._socketKeepalive().catch(() => {});
+    });
+    this._startLoteTimer();
+    this._aplicarModo();
+  }
+
+  async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
+    this._encerrado = true;
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    this.timerKeepalive?.cancel();
+    this.timerKeepalive = null;
+    this.timerLote?.cancel();
+    this.timerLote = null;
+    const acel = this.subAcel;
+    this.subAcel = null;
+    if (acel) await acel.cancel().catch(() => {});
+    const pos = this.subPos;
+    this.subPos = null;
+    this._streamGeracao += 1;
+    if (pos) await pos.cancel().catch(() => {});
+  }
+
+  private _onAcelerometro(e: AccelerometerEvent): void {
+    const m = Math.sqrt(e.x * e.x + e.y * e.y + e.z * e.z);
+    if (m > ACCEL_LIMIT) {
+      this.acelMovendo = true;
+      this.acelUltimo = nowMicros();
+    }
+  }
+
+  // ------------------------------------------------------------------ engine
+
+  get _continuo(): boolean {
+    return this.config !== null && this.config.mode === 'continuo';
+  }
+
+  _ehMovimento(fix: Fix): boolean {
+    if (fix.accuracy > 80) return false;
+    const d = this.ultLat === null || this.ultLon === null ? 0 : haversine(this.ultLat, this.ultLon, fix.latitude, fix.longitude);
+    return fix.speed > 0.4 || d >= 25;
+  }
+
+  _aplicarModo(): void {
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    this._cancelarStream();
+    if (this.pausado) return;
+    if (this._continuo) {
+      this._iniciarStream();
+      return;
+    }
+    this.estado = Estado.parado;
+    this.paradoDesde = nowMicros();
+    this._agendarParado(0);
+  }
+
+  _agendarParado(ms: number): void {
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    if (this._encerrado) return;
+    this.timerParado = oneShot(ms, () => {
+      this._tickParado().catch(() => {});
+    });
+  }
+
+  async _tickParado(): Promise<void> {
+    if (this.pausado) return;
+    try {
+      if (this.config === null) this.config = await AppConfig.load();
+      const cfg = this.config;
+      if (cfg.mode === 'continuo') {
+        this._iniciarStream();
+        return;
+      }
+      if (wholeSeconds(this.acelUltimo, nowMicros()) > 6) this.acelMovendo = false;
+      const fix = await this._pedirPosicao().catch(() => null);
+      if (fix && this._ehMovimento(fix)) {
+        await this._enviar(cfg, fix);
+        this._iniciarStream();
+        return;
+      }
+      if (fix) {
+        if (wholeMinutes(this.paradoDesde, nowMicros()) > 29) this.estado = Estado.parado;
+        await this._enviar(cfg, fix);
+      }
+      await this._flushLote();
+      await this._publicarStatus();
+    } catch {
+      // The rest of this tick is skipped; the next one is still scheduled.
+    }
+    if (!this.pausado && !this._continuo) this._agendarParado(this._delayParadoMs());
+  }
+
+  _delayParadoMs(): number {
+    if (this.acelMovendo) return 3000;
+    const m = wholeMinutes(this.paradoDesde, nowMicros());
+    if (m < 6) return 60_000;
+    if (m < 15) return 300_000;
+    if (m < 30) return 600_000;
+    return 1_200_000;
+  }
+
+  _iniciarStream(): void {
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    this._cancelarStream();
+    if (this._encerrado) return;
+    if (!this._continuo) this.estado = Estado.movendo;
+    this.paradasSeguidas = 0;
+    const intervalo = this._continuo ? (this.config?.continuoSec ?? 1) : 1;
+    const geracao = ++this._streamGeracao;
+    this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
+      if (geracao !== this._streamGeracao) return;
+      this._onStreamPos(fix).catch(() => {});
+    });
+  }
+
+  _locSettings(segundos: number): LocationSettings {
+    return {
+      accuracy: 'high',
+      distanceFilter: 0,
+      intervalSeconds: clamp(segundos, 1, 3600),
+      forceLocationManager: false,
+      useMSLAltitude: false,
+      timeLimitMs: null,
+    };
+  }
+
+  async _onStreamPos(fix: Fix): Promise<void> {
+    if (this.pausado || this.config === null) return;
+    const cfg = this.config;
+    try {
+      if (cfg.mode === 'continuo') {
+        this.estado = this._ehMovimento(fix) ? Estado.movendo : Estado.parado;
+        const n = clamp(cfg.continuoSec, 1, 3600);
+        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000) {
+          this.ultimaCaptura = nowMicros();
+          await this._capturar(fix);
+          await this._publicarStatus();
+        }
+        this.ultLat = fix.latitude;
+        this.ultLon = fix.longitude;
+        return;
+      }
+      if (this._ehMovimento(fix)) {
+        this.paradasSeguidas = 0;
+        this.estado = Estado.movendo;
+        await this._enviar(cfg, fix);
+      } else {
+        this.paradasSeguidas += 1;
+        this.estado = Estado.movendo;
+        await this._enviar(cfg, fix);
+        if (this.paradasSeguidas >= 5) {
+          this._pararStream();
+          return;
+        }
+      }
+      await this._flushLote();
+      await this._publicarStatus();
+    } catch {
+      // This fix's handling ends here; the stream goes on.
+    }
+  }
+
+  _pararStream(): void {
+    this._cancelarStream();
+    this.estado = Estado.parouAgora;
+    this.paradoDesde = nowMicros();
+    this.paradasSeguidas = 0;
+    this._publicarStatus().catch(() => {});
+    this._agendarParado(this._delayParadoMs());
+  }
+
+  async _setModo(modo: string): Promise<void> {
+    if (this.config === null) this.config = await AppConfig.load();
+    this.config.mode = modo;
+    await this.config.save();
+    this.ultimaCaptura = null;
+    this._aplicarModo();
+    await this._publicarStatus();
+  }
+
+  private _cancelarStream(): void {
+    const sub = this.subPos;
+    this.subPos = null;
+    this._streamGeracao += 1;
+    if (sub) sub.cancel().catch(() => {});
+  }
+
+  private _pedirPosicao(): Promise<Fix> {
+    return withTimeout(platform('location').getCurrentPosition(singleRequestSettings), SINGLE_FIX_LIMIT_MS);
+  }
+
+  // ------------------------------------------------------------------ records and dispatch
+
+  /** The fix's times, or null when its second was handled last (then nothing changes). */
+  private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
+    const tsMs = Math.floor(fix.timestamp);
+    const ts = roundHalfAway(tsMs / 1000);
+    if (ts === this.ultimoTs) return null;
+    this.ultimoTs = ts;
+    return { ts, tsMs };
+  }
+
+  _rawFrom(fix: Fix, ts: number, tsMs: number): RegistroPosicao {
+    return {
+      lat: fix.latitude,
+      lon: fix.longitude,
+      ts,
+      tsMs,
+      acc: fix.accuracy,
+      alt: fix.altitude,
+      speedMs: fix.speed,
+      heading: fix.heading,
+      status: statusDoRegistro[this.estado],
+    };
+  }
+
+  /** The HTTP field map: position fields as fixed-point texts, then every telemetry entry. */
+  _httpFields(cfg: AppConfig, raw: Readonly<Record<string, unknown>>, telemetria: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    const r = raw;
+    const ts = num(r, 'ts');
+    const campos: Record<string, unknown> = {
+      id: cfg.deviceId.trim(),
+      lat: fixed(num(r, 'lat'), 7),
+      lon: fixed(num(r, 'lon'), 7),
+      timestamp: ts,
+      accuracy: fixed(num(r, 'acc'), 1),
+      altitude: fixed(num(r, 'alt'), 1),
+      speed: fixed(num(r, 'speedMs') * 1.943844, 2),
+      bearing: fixed(num(r, 'heading'), 1),
+      status: r['status'],
+    };
+    for (const [k, v] of Object.entries(telemetria)) campos[k] = v;
+    return campos;
+  }
+
+  async _enviar(cfg: AppConfig, fix: Fix): Promise<void> {
+    const id = cfg.deviceId.trim();
+    if (id === '') return;
+    const t = this._tempos(fix);
+    if (!t) return;
+    const registro = this._rawFrom(fix, t.ts, t.tsMs);
+    let ok: boolean;
+    if (cfg.transport === 'socket') {
+      ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix);
+    } else {
+      const telemetria = await Telemetry.collect();
+      ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
+    }
+    if (ok) this.ultimoEnvio = nowMicros();
+    else await PositionBuffer.add(registro, t.ts);
+    this.ultLat = fix.latitude;
+    this.ultLon = fix.longitude;
+  }
+
+  async _capturar(fix: Fix): Promise<void> {
+    const t = this._tempos(fix);
+    if (!t) return;
+    await PositionBuffer.add(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+  }
+
+  /**
+   * Delivers up to 500 queued records. Flushes never overlap: one asked for
+   * while another runs is run once after it (several such requests share
+   * that one run), so no record is read and sent by two flushes at once.
+   */
+  _flushLote(): Promise<void> {
+    if (this._flushEmCurso === null) {
+      const run = this._executarFlush().finally(() => {
+        if (this._flushEmCurso === run) this._flushEmCurso = null;
+      });
+      this._flushEmCurso = run;
+      return run;
+    }
+    if (this._flushSeguinte === null) {
+      this._flushSeguinte = this._flushEmCurso.then(() => {
+        this._flushSeguinte = null;
+        return this._flushLote();
+      });
+    }
+    return this._flushSeguinte;
+  }
+
+  private async _executarFlush(): Promise<void> {
+    const cfg = this.config;
+    if (cfg === null) return;
+    const id = cfg.deviceId.trim();
+    if (id === '') return;
+    try {
+      const itens = await PositionBuffer.peek();
+      if (itens.length === 0) return;
+      if (cfg.transport === 'socket') {
+        const bateria = await this._nivelBateria();
+        const frames = itens.map((it) => SocketSender.buildFrame(it.raw, bateria));
+        const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames);
+        if (ok) {
+          await PositionBuffer.removeMany(itens.map((it) => it.id));
+          this.ultimoEnvio = nowMicros();
+        }
+        return;
+      }
+      const telemetria = await Telemetry.collect();
+      for (const it of itens) {
+        const query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
+        const ok = await Sender.send(cfg.server, query);
+        if (!ok) return;
+        await PositionBuffer.remove(it.id);
+        this.ultimoEnvio = nowMicros();
+      }
+    } catch {
+      // The flush ends here; what was removed stays removed.
+    }
+  }
+
+  private async _nivelBateria(): Promise<number> {
+    try {
+      const nivel = await platform('battery').batteryLevel();
+      return Number.isFinite(nivel) ? Math.round(nivel) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  _startLoteTimer(): void {
+    this.timerLote?.cancel();
+    this.timerLote = null;
+    const n = clamp(this.config?.loteSec ?? 60, 5, 3600);
+    this.timerLote = periodic(n * 1000, () => {
+      this._flushLote().catch(() => {});
+    });
+  }
+
+  async _socketKeepalive(): Promise<void> {
+    const cfg = this.config;
+    if (cfg === null || cfg.transport !== 'socket') return;
+    await SocketSender.keepalive(cfg.socketHost, cfg.socketPort, cfg.deviceId.trim());
+  }
+
+  async _localizarAgora(): Promise<void> {
+    const cfg = this.config;
+    if (cfg === null) return;
+    try {
+      const fix = await this._pedirPosicao();
+      this.ultimoTs = null;
+      await this._enviar(cfg, fix);
+      await this._publicarStatus();
+    } catch {
+      // No fix in time, or a failed step: nothing more.
+    }
+  }
+
+  // ------------------------------------------------------------------ status
+
+  private _textoStatus(): string {
+    return this.pausado ? 'Pausado' : textoDoEstado[this.estado];
+  }
+
+  private _textoModo(): string {
+    return this.config === null || this.config.isInteligente ? 'Inteligente' : 'Continuo';
+  }
+
+  private _textoUltimo(): string {
+    return this.ultimoEnvio === null ? '' : localIso(this.ultimoEnvio);
+  }
+
+  async _publicarStatus(): Promise<void> {
+    const fila = await PositionBuffer.count();
+    const estado = this._textoStatus();
+    const ultimo = this._textoUltimo();
+    const modo = this._textoModo();
+    const prefs = platform('preferences');
+    await prefs.setString('status_estado', estado);
+    await prefs.setInt('status_fila', fila);
+    await prefs.setString('status_ultimo', ultimo);
+    const host = platform('foregroundService');
+    host.updateService(this._notificacao(estado, modo, fila)).catch(() => {});
+    host.sendDataToMain(JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado }));
+  }
+
+  private _notificacao(estado: string, modo: string, fila: number): NotificationContent {
+    if (this.pausado) {
+      return { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: botoesPausado.map((b) => ({ ...b })) };
+    }
+    const title = this.config?.mode === 'continuo' ? `ONDO GPS - Continuo (${estado})` : `ONDO GPS - ${estado}`;
+    const text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
+    return { title, text, buttons: botoesRodando.map((b) => ({ ...b })) };
+  }
+
+  // ------------------------------------------------------------------ control inputs
+
+  async onNotificationButtonPressed(id: string): Promise<void> {
+    try {
+      switch (id) {
+        case 'modo_int':
+          await this._setModo('inteligente');
+          break;
+        case 'modo_cont':
+          await this._setModo('continuo');
+          break;
+        case 'pausar':
+          this._pausar();
+          break;
+        case 'retomar':
+          this._retomar();
+          break;
+        case 'sair':
+          await platform('foregroundService').stopService();
+          break;
+        default:
+          break;
+      }
+    } catch {
+      // A failed button action changes nothing more.
+    }
+  }
+
+  onReceiveData(data: unknown): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) return;
+    const cmd = (msg as Record<string, unknown>)['cmd'];
+    if (cmd === 'pausar') this._pausar();
+    else if (cmd === 'retomar') this._retomar();
+  }
+
+  _pausar(): void {
+    this.pausado = true;
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    this._cancelarStream();
+    this._publicarStatus().catch(() => {});
+  }
+
+  _retomar(): void {
+    this.pausado = false;
+    this._aplicarModo();
+  }
+
+  _onComandoSocket(comando: string): void {
+    try {
+      const t = comando.trim();
+      const u = t.toUpperCase();
+      const cfg = this.config;
+      if (u.startsWith('INTERVAL:')) {
+        const payload = t.slice(9);
+        if (!/^[+-]?\d+$/.test(payload)) return;
+        const n = Number(payload);
+        if (!(n > 0) || cfg === null) return;
+        cfg.mode = 'continuo';
+        cfg.continuoSec = clamp(n, 1, 3600);
+        cfg.save().catch(() => {});
+        this.ultimaCaptura = null;
+        this.pausado = false;
+        this._aplicarModo();
+        this._publicarStatus().catch(() => {});
+      } else if (u === 'RING:ON') {
+        OndoTelephony.ring().catch(() => {});
+      } else if (u === 'RING:OFF') {
+        OndoTelephony.stopRing().catch(() => {});
+      } else if (u === 'LOCATE') {
+        this._localizarAgora().catch(() => {});
+      } else if (u.startsWith('MSG:')) {
+        OndoTelephony.showMessage(t.slice(4).trim()).catch(() => {});
+      } else if (u === 'GPS:OFF') {
+        this._pausar();
+      } else if (u === 'GPS:ON') {
+        this._retomar();
+      } else if (u === 'MODE:AUTO' || u === 'MODE:INTELIGENTE') {
+        if (cfg === null) return;
+        cfg.mode = 'inteligente';
+        cfg.save().catch(() => {});
+        this.pausado = false;
+        this._aplicarModo();
+        this._publicarStatus().catch(() => {});
+      } else if (u === 'MODE:CONTINUO') {
+        if (cfg === null) return;
+        cfg.mode = 'continuo';
+        cfg.save().catch(() => {});
+        this.ultimaCaptura = null;
+        this.pausado = false;
+        this._aplicarModo();
+        this._publicarStatus().catch(() => {});
+      }
+    } catch {
+      // A command that fails changes nothing more.
+    }
+  }
+}
