@@ -6,8 +6,8 @@ import type { SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite.js';
 
 /** A position record as stored: text keys to numbers and texts. */
 export type PositionRecord = Record<string, unknown>;
-/** What `add` takes: a record as a plain object or as a Map in the record's key order. */
-export type PositionRecordInput = PositionRecord | ReadonlyMap<string, unknown>;
+/** What `add` takes: a record as a plain object (or a Map), keys in the record's order. */
+export type PositionRecordInput = object;
 
 /** One queued row as `peek` gives it. */
 export interface QueueItem {

@@ -1,0 +1,94 @@
+// HTTP client over node:http and node:https. Every request gets its own
+// connection (agent: false), which is closed once the answer is complete.
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { HttpClient, HttpResponse } from '../http_client.js';
+
+/** A GET body larger than this fails the request instead of filling memory. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export class NodeHttpClient implements HttpClient {
+  private readonly ca: string[] | undefined;
+
+  /** ca: an extra certificate authority (PEM) trusted for https besides the system's. */
+  constructor(opts: { ca?: string } = {}) {
+    this.ca = opts.ca ? [...rootCertificates, opts.ca] : undefined;
+  }
+
+  post(url: string): Promise<{ status: number }> {
+    return new Promise((resolve, reject) => {
+      const req = this.start(url, 'POST', { 'Content-Length': '0' }, reject);
+      if (!req) return;
+      req.on('response', (res: IncomingMessage) => {
+        // The status is all a post is for; the body is read and dropped so the
+        // connection ends cleanly, and a long one is cut off.
+        resolve({ status: res.statusCode ?? 0 });
+        let seen = 0;
+        res.on('data', (chunk: Buffer) => {
+          seen += chunk.length;
+          if (seen > MAX_BODY_BYTES) req.destroy();
+        });
+        res.on('error', () => {});
+      });
+      req.end();
+    });
+  }
+
+  get(url: string): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const req = this.start(url, 'GET', {}, reject);
+      if (!req) return;
+      req.on('response', (res: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) {
+            req.destroy(new Error(`answer of ${url} is larger than ${MAX_BODY_BYTES} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error(`answer of ${url} was cut off`)));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
+        });
+      });
+      req.end();
+    });
+  }
+
+  /** Starts a request; on an address it cannot use it rejects and gives null. */
+  private start(url: string, method: string, headers: Record<string, string>, reject: (err: Error) => void): ClientRequest | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch (err) {
+      reject(err as Error);
+      return null;
+    }
+    const secure = u.protocol === 'https:';
+    if (!secure && u.protocol !== 'http:') {
+      reject(new Error(`not an http or https address: ${url}`));
+      return null;
+    }
+    const options: RequestOptions & { ca?: string[] } = { method, headers, agent: false };
+    if (secure && this.ca) options.ca = this.ca;
+    let req: ClientRequest;
+    try {
+      req = (secure ? httpsRequest : httpRequest)(u, options);
+    } catch (err) {
+      reject(err as Error);
+      return null;
+    }
+    req.on('error', reject);
+    return req;
+  }
+}

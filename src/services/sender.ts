@@ -1,0 +1,86 @@
+// HTTP uplink: one position report per request, every field in the query of
+// the URL, an empty POST body, and a 2xx status meaning "accepted".
+import { platform } from '../platform/registry.js';
+import { withTimeout } from '../platform/time.js';
+
+/** The fields of one report, in the order they travel; null and undefined values are left out. */
+export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+
+const ANSWER_WAIT_MS = 20_000;
+const HEX = '0123456789ABCDEF';
+const utf8 = new TextEncoder();
+
+function isUnreserved(b: number): boolean {
+  return (
+    (b >= 0x41 && b <= 0x5a) || // A-Z
+    (b >= 0x61 && b <= 0x7a) || // a-z
+    (b >= 0x30 && b <= 0x39) || // 0-9
+    b === 0x2d || // -
+    b === 0x2e || // .
+    b === 0x5f || // _
+    b === 0x7e // ~
+  );
+}
+
+/** Query-component form of a text: unreserved bytes kept, space as "+", every other byte as upper-case %XX. */
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const b of utf8.encode(text)) {
+    if (isUnreserved(b)) out += String.fromCharCode(b);
+    else if (b === 0x20) out += '+';
+    else out += '%' + HEX[b >> 4] + HEX[b & 15];
+  }
+  return out;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  // Integers in plain decimal, also the large ones that String() would give with an exponent.
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return String(value);
+}
+
+function entriesOf(fields: HttpFieldMap): Iterable<[string, unknown]> {
+  return fields instanceof Map ? fields.entries() : Object.entries(fields as Record<string, unknown>);
+}
+
+export class Sender {
+  /** The query text of a field map: encoded key=value pairs joined by "&". */
+  static buildQuery(fields: HttpFieldMap): string {
+    const pairs: string[] = [];
+    for (const [key, value] of entriesOf(fields)) {
+      if (value === null || value === undefined) continue;
+      pairs.push(encodeComponent(key) + '=' + encodeComponent(textForm(value)));
+    }
+    return pairs.join('&');
+  }
+
+  /**
+   * Posts one report to the server. True only when the server answers with a
+   * status from 200 to 299 within 20 s; false for anything else. Never fails.
+   */
+  static async send(serverUrl: string, query: string): Promise<boolean> {
+    try {
+      let base = serverUrl.trim();
+      if (base.endsWith('/')) base = base.slice(0, -1);
+      // Only an absolute address with an authority ("scheme://host...") names a
+      // server; the URL parser alone would also take "http:host" or "http:\\host".
+      if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(base)) return false;
+      let url: URL;
+      try {
+        url = new URL(base + '/?' + query);
+      } catch {
+        return false;
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
+      // The wait ends at 20 s, but the request itself goes on: a late answer
+      // is simply not looked at.
+      const answer = await withTimeout(platform('http').post(url.href), ANSWER_WAIT_MS);
+      return answer.status >= 200 && answer.status < 300;
+    } catch {
+      return false;
+    }
+  }
+}
