@@ -1,13 +1,280 @@
-// Placeholder until the T55 side lands.
-import type { ReportStore } from './reports.js';
+// The receiver's T55 side: a TCP server that reads lines, takes "IMEI <id>" as
+// the identification of its connection (later ones on the same connection are
+// keepalives), checks every "$TRCCR" sentence and keeps each good one as a
+// report of that device. A bad sentence, or one before any identification, is
+// rejected with its reason and never taken. Commands go back to a device's
+// latest connection.
+import { createServer, type Server, type Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import type { Report, ReportStore } from './reports.js';
+
+/** A line longer than this without a line end is discarded as garbage. */
+const MAX_LINE = 64 * 1024;
+/** What a connection keeps of its own traffic, for inspection. */
+const KEEP_TEXT = 256 * 1024;
+const KEEP_LINES = 5000;
+const CHUNK_PAUSE_MS = 25;
+
+export interface T55Connection {
+  /** 1, 2, ... in the order the connections were accepted. */
+  readonly number: number;
+  /** From its identification line; null before one came. */
+  readonly deviceId: string | null;
+  /** Everything received (at least its last 256 Ki characters), decoded as UTF-8. */
+  readonly received: string;
+  /** The complete lines received, without line ends (at least the last 5000). */
+  readonly lines: readonly string[];
+  readonly open: boolean;
+}
 
 export interface T55Side {
+  /** The bound port (the one picked when 0 was asked). */
   readonly port: number;
-  /** Sends a command text to the connection of deviceId, split into `chunks` writes when asked. */
-  sendCommand(deviceId: string, text: string, opts?: { chunks?: string[] }): Promise<boolean>;
+  /** Connections accepted so far. */
+  readonly connectionCount: number;
+  /** The connections accepted so far, oldest first; only those of deviceId when given. */
+  connections(deviceId?: string): T55Connection[];
+  /** "IMEI" lines received from deviceId: identifications and keepalives alike. */
+  identifications(deviceId: string): number;
+  /** Whether deviceId has an open connection. */
+  isConnected(deviceId: string): boolean;
+  /** Resolves once cond() holds; checked now and after every line and connection change. */
+  until(cond: () => boolean): Promise<void>;
+  /** Closes the device's latest open connection from this side; false when there is none. */
+  closeDevice(deviceId: string): Promise<boolean>;
+  /**
+   * Sends a command text to the latest open connection of deviceId. With
+   * `chunks`, those are written instead, one write each with a short pause
+   * between them so that they arrive as separate segments. False when the
+   * device has no open connection or the write fails.
+   */
+  sendCommand(deviceId: string, text: string, opts?: { chunks?: Array<string | Uint8Array> }): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export async function startT55Side(_store: ReportStore, _opts: { host: string; port: number }): Promise<T55Side> {
-  throw new Error('T55 side not built yet');
+class Conn implements T55Connection {
+  deviceId: string | null = null;
+  received = '';
+  lines: string[] = [];
+  open = true;
+  pending = '';
+  readonly decoder = new StringDecoder('utf8');
+  constructor(
+    readonly number: number,
+    readonly socket: Socket,
+  ) {}
+}
+
+const TIME_RE = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.(\d{3})$/;
+const DEGREES_RE = /^-?\d+\.\d+$/;
+const DECIMAL_RE = /^-?\d+(\.\d+)?$/;
+const INTEGER_RE = /^\d+$/;
+
+type Checked = { ok: true; report: Omit<Report, 'deviceId' | 'receivedAt' | 'raw'> } | { ok: false; reason: string };
+
+function xorOf(text: string): number {
+  let x = 0;
+  for (let i = 0; i < text.length; i++) x ^= text.charCodeAt(i);
+  return x;
+}
+
+function parseTime(text: string): number | null {
+  const m = TIME_RE.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, ms);
+  if (t.getUTCDate() !== d) return null; // 31 April and the like
+  return t.getTime();
+}
+
+/** Checks one "$..." sentence: form, checksum, field count, each field's form. */
+export function checkSentence(line: string): Checked {
+  const m = /^\$([^*]*)\*([0-9A-Fa-f]{2})$/.exec(line);
+  if (!m) return { ok: false, reason: 'malformed sentence' };
+  const body = m[1]!;
+  if (!/^[\x20-\x7e]*$/.test(body)) return { ok: false, reason: 'sentence is not plain ASCII' };
+  if (xorOf(body) !== parseInt(m[2]!, 16)) return { ok: false, reason: 'bad checksum' };
+  const f = body.split(',');
+  if (f[0] !== 'TRCCR') return { ok: false, reason: `unknown sentence ${f[0] ?? ''}` };
+  if (f.length !== 11 || f[10] !== '') return { ok: false, reason: `bad field count: ${f.length - 1} fields` };
+  const fixTime = parseTime(f[1]!);
+  if (fixTime === null) return { ok: false, reason: 'bad time' };
+  if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, reason: 'bad fix status' };
+  const num = (i: number, re: RegExp, name: string, min: number, max: number): number | string => {
+    const text = f[i]!;
+    if (!re.test(text)) return `bad ${name}`;
+    const v = Number(text);
+    if (!(v >= min && v <= max)) return `${name} out of range`;
+    return v;
+  };
+  const values = [
+    num(3, DEGREES_RE, 'latitude', -90, 90),
+    num(4, DEGREES_RE, 'longitude', -180, 180),
+    num(5, DECIMAL_RE, 'speed', 0, Infinity),
+    num(6, DECIMAL_RE, 'course', -360, 360),
+    num(7, DECIMAL_RE, 'altitude', -Infinity, Infinity),
+    num(8, INTEGER_RE, 'battery', 0, 100),
+  ];
+  const bad = values.find((v) => typeof v === 'string');
+  if (bad !== undefined) return { ok: false, reason: bad as string };
+  const [latitude, longitude, speed, course, altitude, battery] = values as number[];
+  return {
+    ok: true,
+    report: {
+      protocol: 't55',
+      fixTime,
+      latitude: latitude!,
+      longitude: longitude!,
+      speed: speed!,
+      course: course!,
+      altitude: altitude!,
+      battery: battery!,
+      attributes: { status: f[2]! },
+    },
+  };
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startT55Side(store: ReportStore, opts: { host: string; port: number }): Promise<T55Side> {
+  const conns: Conn[] = [];
+  const sockets = new Set<Socket>();
+  let waiters: Array<{ cond: () => boolean; resolve: () => void }> = [];
+
+  const changed = (): void => {
+    waiters = waiters.filter((w) => {
+      if (!w.cond()) return true;
+      w.resolve();
+      return false;
+    });
+  };
+
+  const handleLine = (c: Conn, line: string): void => {
+    c.lines.push(line);
+    if (c.lines.length > 2 * KEEP_LINES) c.lines.splice(0, c.lines.length - KEEP_LINES);
+    if (line === '') return;
+    if (line.startsWith('IMEI ')) {
+      const id = line.slice(5).trim();
+      if (id === '') store.reject('t55', 'empty identification', line);
+      else c.deviceId = id;
+      return;
+    }
+    if (line.startsWith('$')) {
+      if (c.deviceId === null) {
+        store.reject('t55', 'sentence before identification', line);
+        return;
+      }
+      const checked = checkSentence(line);
+      if (!checked.ok) store.reject('t55', checked.reason, line);
+      else store.add({ ...checked.report, deviceId: c.deviceId, receivedAt: Date.now(), raw: line });
+      return;
+    }
+    store.reject('t55', 'unknown line', line);
+  };
+
+  const onText = (c: Conn, text: string): void => {
+    c.received += text;
+    if (c.received.length > 2 * KEEP_TEXT) c.received = c.received.slice(c.received.length - KEEP_TEXT);
+    c.pending += text;
+    let nl = c.pending.indexOf('\n');
+    let start = 0;
+    while (nl >= 0) {
+      let line = c.pending.slice(start, nl);
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      handleLine(c, line);
+      start = nl + 1;
+      nl = c.pending.indexOf('\n', start);
+    }
+    c.pending = c.pending.slice(start);
+    if (c.pending.length > MAX_LINE) {
+      store.reject('t55', 'line too long', c.pending.slice(0, 200));
+      c.pending = '';
+    }
+    changed();
+  };
+
+  const server: Server = createServer((socket) => {
+    const c = new Conn(conns.length + 1, socket);
+    conns.push(c);
+    sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => onText(c, c.decoder.write(chunk)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      c.open = false;
+      sockets.delete(socket);
+      changed();
+    });
+    changed();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : opts.port;
+
+  const latest = (deviceId: string): Conn | undefined => {
+    for (let i = conns.length - 1; i >= 0; i--) {
+      const c = conns[i]!;
+      if (c.open && c.deviceId === deviceId) return c;
+    }
+    return undefined;
+  };
+
+  const writeTo = (socket: Socket, data: string | Uint8Array): Promise<void> =>
+    new Promise((resolve, reject) => socket.write(data, (err) => (err ? reject(err) : resolve())));
+
+  return {
+    port,
+    get connectionCount() {
+      return conns.length;
+    },
+    connections: (deviceId) => conns.filter((c) => deviceId === undefined || c.deviceId === deviceId),
+    identifications: (deviceId) =>
+      conns.reduce((n, c) => n + c.lines.filter((l) => l.startsWith('IMEI ') && l.slice(5).trim() === deviceId).length, 0),
+    isConnected: (deviceId) => latest(deviceId) !== undefined,
+    until: (cond) =>
+      new Promise<void>((resolve) => {
+        if (cond()) resolve();
+        else waiters.push({ cond, resolve });
+      }),
+    closeDevice: async (deviceId) => {
+      const c = latest(deviceId);
+      if (!c) return false;
+      await new Promise<void>((resolve) => {
+        c.socket.once('close', () => resolve());
+        c.socket.end();
+        // A peer that never closes its side is cut off.
+        setTimeout(() => c.socket.destroy(), 1000).unref();
+      });
+      return true;
+    },
+    sendCommand: async (deviceId, text, opts = {}) => {
+      const c = latest(deviceId);
+      if (!c) return false;
+      const parts = opts.chunks ?? [text];
+      try {
+        for (let i = 0; i < parts.length; i++) {
+          if (i > 0) await wait(CHUNK_PAUSE_MS);
+          await writeTo(c.socket, parts[i]!);
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
 }

@@ -1,0 +1,294 @@
+// The socket transport: one persistent TCP connection to the tracking server,
+// an identification line before every write, positions as "TRCCR" sentences,
+// the identification line alone as keepalive, and the server's commands read
+// back from the same connection.
+//
+// Ordering. The keepalive timer, immediate sends and batch flushes may all be
+// inside this class at once. Every operation that touches the connection
+// (send, sendBatch, keepalive, close) is put on one promise chain and runs
+// only after the previous one has completed, connect and write included. So
+// each call's text goes out whole, in the order of the calls, and no two calls
+// can race to open two connections. Calls rejected up front (empty identifier,
+// empty batch) do not wait in the chain.
+//
+// Replaced connections. Each connection's handlers compare the connection they
+// were registered on with `_socket` and do nothing once it has been replaced:
+// a late error or end notice of an old connection never drops its successor,
+// and late text of an old connection never reaches the new receive buffer.
+import { platform } from '../platform/registry.js';
+import { withTimeout } from '../platform/time.js';
+import type { BatteryMonitor } from '../platform/battery.js';
+import type { Fix } from '../platform/location.js';
+import type { TcpConnection } from '../platform/tcp.js';
+import { fixed } from './fixed_point.js';
+
+const CONNECT_LIMIT_MS = 10_000;
+const BUF_LIMIT = 1000;
+const KNOTS_PER_MS = 1.943844;
+const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
+
+/** A position record as stored in the queue; only the frame's values are read. */
+export type PositionRecord = Record<string, unknown>;
+
+export class SocketSender {
+  static _socket: TcpConnection | null = null;
+  static _key: string | null = null;
+  static _buf = '';
+  /** The command receiver; the tracking task sets it at its start. */
+  static onCommand: ((command: string) => void) | null = null;
+  /** The command grammar, made at first use. */
+  static _reCmd: RegExp | null = null;
+  static _bat: BatteryMonitor | null = null;
+
+  /** Tail of the chain that serialises the operations on the connection. */
+  static _tail: Promise<unknown> = Promise.resolve();
+  static _decoder: { decode(input: Uint8Array): string } | null = null;
+  static _encoder: { encode(input: string): Uint8Array } | null = null;
+
+  /** Runs fn after every operation queued before it has completed. */
+  static _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = SocketSender._tail.then(fn, fn);
+    SocketSender._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  static _cmdRegex(): RegExp {
+    SocketSender._reCmd ??= new RegExp(CMD_PATTERN, 'gi');
+    return SocketSender._reCmd;
+  }
+
+  static _bytes(text: string): Uint8Array {
+    SocketSender._encoder ??= new TextEncoder();
+    return SocketSender._encoder.encode(text);
+  }
+
+  static _ident(id: string): string {
+    return `IMEI ${id}\r\n`;
+  }
+
+  /** Makes sure a connection for host, port and id is open; runs inside the chain. */
+  static async _ensure(host: string, port: number, id: string): Promise<boolean> {
+    const key = `${host}:${port}|${id}`;
+    if (SocketSender._socket !== null && SocketSender._key === key) return true;
+    SocketSender._drop();
+    let conn: TcpConnection;
+    const pending = platform('tcp').connect(host, port, CONNECT_LIMIT_MS);
+    try {
+      // The platform gives up after the limit too; this bounds a platform
+      // that does not, and a connection that comes too late is closed.
+      conn = await withTimeout(pending, CONNECT_LIMIT_MS);
+    } catch {
+      pending.then(
+        (late) => late.destroy(),
+        () => undefined,
+      );
+      SocketSender._socket = null;
+      SocketSender._key = null;
+      return false;
+    }
+    try {
+      conn.setNoDelay(true);
+    } catch {
+      // Without no-delay the frames still go out, only later.
+    }
+    SocketSender._buf = '';
+    SocketSender._socket = conn;
+    SocketSender._key = key;
+    conn.onData((chunk) => {
+      if (SocketSender._socket === conn) SocketSender._onData(chunk);
+    });
+    conn.onError(() => {
+      if (SocketSender._socket === conn) SocketSender._drop();
+    });
+    conn.onEnd(() => {
+      if (SocketSender._socket === conn) SocketSender._drop();
+    });
+    return true;
+  }
+
+  /** Destroys the connection, if any, and forgets it; `_buf` stays until the next connection. */
+  static _drop(): void {
+    const s = SocketSender._socket;
+    SocketSender._socket = null;
+    SocketSender._key = null;
+    if (s !== null) {
+      try {
+        s.destroy();
+      } catch {
+        // Nothing more to do with a connection that cannot even be destroyed.
+      }
+    }
+  }
+
+  /** Completes when the connection is destroyed and forgotten (after the calls already made). */
+  static close(): Promise<void> {
+    return SocketSender._serial(async () => SocketSender._drop());
+  }
+
+  /** Writes text on the current connection; a failure drops it. */
+  static async _write(text: string): Promise<boolean> {
+    const s = SocketSender._socket;
+    if (s === null) return false;
+    try {
+      await s.write(SocketSender._bytes(text));
+      return true;
+    } catch {
+      if (SocketSender._socket === s) SocketSender._drop();
+      return false;
+    }
+  }
+
+  /** True when the identification line and the fix's frame were written in one write. */
+  static send(host: string, port: number, id: string, fix: Fix): Promise<boolean> {
+    if (id === '') return Promise.resolve(false);
+    return SocketSender._serial(async () => {
+      if (!(await SocketSender._ensure(host, port, id))) return false;
+      let battery = 0;
+      try {
+        SocketSender._bat ??= platform('battery');
+        battery = await SocketSender._bat.batteryLevel();
+      } catch {
+        battery = 0;
+      }
+      let frame: string;
+      try {
+        frame = SocketSender._frameFromParts(
+          new Date(Math.floor(fix.timestamp)),
+          battery,
+          fix.latitude,
+          fix.longitude,
+          fix.speed,
+          fix.heading,
+          fix.altitude,
+        );
+      } catch {
+        SocketSender._drop();
+        return false;
+      }
+      return SocketSender._write(SocketSender._ident(id) + frame);
+    });
+  }
+
+  /** True when the identification line and all frames were written in one write. */
+  static sendBatch(host: string, port: number, id: string, frames: string[]): Promise<boolean> {
+    if (id === '' || frames.length === 0) return Promise.resolve(false);
+    return SocketSender._serial(async () => {
+      if (!(await SocketSender._ensure(host, port, id))) return false;
+      return SocketSender._write(SocketSender._ident(id) + frames.join(''));
+    });
+  }
+
+  /** Writes the identification line alone; failures are handled inside. */
+  static async keepalive(host: string, port: number, id: string): Promise<void> {
+    if (id === '') return;
+    await SocketSender._serial(async () => {
+      if (!(await SocketSender._ensure(host, port, id))) return;
+      await SocketSender._write(SocketSender._ident(id));
+    });
+  }
+
+  /**
+   * The frame of a position record. Fails when "tsMs", "lat", "lon",
+   * "speedMs", "heading" or "alt" is missing or not a number.
+   */
+  static buildFrame(record: PositionRecord, battery: number): string {
+    const num = (key: string): number => {
+      const v = record[key];
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`position record without a number in "${key}"`);
+      return v;
+    };
+    const t = new Date(Math.floor(num('tsMs')));
+    return SocketSender._frameFromParts(t, battery, num('lat'), num('lon'), num('speedMs'), num('heading'), num('alt'));
+  }
+
+  /** The frame text: "$", body, "*", checksum, CR LF. `time` is read in UTC. */
+  static _frameFromParts(
+    time: Date,
+    battery: number,
+    lat: number,
+    lon: number,
+    speedMs: number,
+    heading: number,
+    alt: number,
+  ): string {
+    const two = SocketSender._two;
+    if (Number.isNaN(time.getTime())) throw new RangeError('frame time out of range');
+    const stamp =
+      String(time.getUTCFullYear()) +
+      two(time.getUTCMonth() + 1) +
+      two(time.getUTCDate()) +
+      two(time.getUTCHours()) +
+      two(time.getUTCMinutes()) +
+      two(time.getUTCSeconds()) +
+      '.000';
+    // An integer percent: a fractional reading is rounded, an unusable one is 0.
+    const bat = Number.isFinite(battery) ? Math.round(battery) : 0;
+    const body =
+      'TRCCR,' +
+      stamp +
+      ',A,' +
+      fixed(lat, 7) +
+      ',' +
+      fixed(lon, 7) +
+      ',' +
+      fixed(speedMs * KNOTS_PER_MS, 1) +
+      ',' +
+      fixed(heading, 1) +
+      ',' +
+      fixed(alt, 1) +
+      ',' +
+      String(bat) +
+      ',';
+    return '$' + body + '*' + SocketSender._checksum(body) + '\r\n';
+  }
+
+  /** Below 10: "0" and the digit; otherwise plain decimal. */
+  static _two(n: number): string {
+    return n < 10 && n >= 0 ? '0' + String(n) : String(n);
+  }
+
+  /** Exclusive-or of the body's character codes, upper-case hex, at least two digits. */
+  static _checksum(body: string): string {
+    let x = 0;
+    for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
+    return x.toString(16).toUpperCase().padStart(2, '0');
+  }
+
+  /**
+   * Handles one received chunk: decoded by itself (a character split between
+   * chunks becomes U+FFFD), appended to the buffer, commands handed to
+   * `onCommand` in order. Lengths count UTF-16 code units.
+   */
+  static _onData(chunk: Uint8Array): void {
+    try {
+      SocketSender._decoder ??= new TextDecoder('utf-8');
+      let buf = SocketSender._buf + SocketSender._decoder.decode(chunk);
+      const re = SocketSender._cmdRegex();
+      re.lastIndex = 0;
+      const commands: string[] = [];
+      let end = -1;
+      for (let m = re.exec(buf); m !== null; m = re.exec(buf)) {
+        commands.push(m[0]);
+        end = re.lastIndex;
+      }
+      if (end >= 0) buf = buf.slice(end);
+      if (buf.length > BUF_LIMIT) buf = buf.slice(buf.length - BUF_LIMIT);
+      // The buffer is settled before the receiver runs, so a command is never
+      // handed over twice, whatever the receiver does.
+      SocketSender._buf = buf;
+      for (const c of commands) SocketSender.onCommand?.(c);
+    } catch {
+      // The rest of this chunk's handling is skipped.
+    }
+  }
+
+  /** Forgets all state, destroying an open connection (tests). */
+  static _resetForTests(): void {
+    SocketSender._drop();
+    SocketSender._buf = '';
+    SocketSender.onCommand = null;
+    SocketSender._reCmd = null;
+    SocketSender._bat = null;
+    SocketSender._tail = Promise.resolve();
+  }
+}
