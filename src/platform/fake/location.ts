@@ -69,6 +69,8 @@ export class FakeLocation implements LocationProvider {
   permissionRequests = 0;
   /** Settings of every single request, in order. */
   readonly currentRequests: LocationSettings[] = [];
+  /** When each single request was made (epoch ms of time.ts), in order. */
+  readonly currentRequestTimes: number[] = [];
   /** Every stream ever subscribed, in order. */
   readonly streams: FakeStream[] = [];
   private script: CurrentAnswer[] = [];
@@ -107,6 +109,7 @@ export class FakeLocation implements LocationProvider {
 
   getCurrentPosition(settings: LocationSettings): Promise<Fix> {
     this.currentRequests.push(settings);
+    this.currentRequestTimes.push(nowMs());
     let answer = this.script.shift();
     if (!answer && this.world) {
       const fix = this.world(nowMs());
