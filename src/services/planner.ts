@@ -7,8 +7,6 @@ import { PlanBlock, localMinuteOfDay } from '../models/plan.js';
 const K_PLAN = 'cfg_plan';
 const K_PLAN_ON = 'cfg_plan_on';
 
-const MINUTE_US = 60_000_000;
-const DAY_US = 24 * 60 * MINUTE_US;
 const HORIZON_DAYS = 9;
 
 /** The next moment at which the plan's answer can change. */
@@ -49,24 +47,26 @@ export class Planner {
 
   /**
    * The earliest start or end of a range strictly after now, looking at today
-   * and the 8 days after it, or null. Days are reached from today's local
-   * midnight in fixed steps of 24 hours, and range times are fixed durations
-   * from each day's base; across a daylight-saving change both lie an hour
-   * off the wall clock, and the day rule is applied to the shifted base.
+   * and the 8 days after it, or null. Each day is taken by its local calendar
+   * date and each range time as that day's wall-clock time, the same reading
+   * isActiveAt uses, so a daylight-saving change inside the horizon moves no
+   * event off the time the plan names.
    */
   static nextEvent(blocks: readonly PlanBlock[], nowMicros: number): PlanEvent | null {
-    const midnight = new Date(Math.floor(nowMicros / 1000)).setHours(0, 0, 0, 0) * 1000;
+    const today = new Date(Math.floor(nowMicros / 1000));
+    const [y, mo, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
     let best: number | null = null;
     const consider = (t: number) => {
       if (t > nowMicros && (best === null || t < best)) best = t;
     };
     for (let i = 0; i < HORIZON_DAYS; i++) {
-      const base = midnight + i * DAY_US;
+      const base = new Date(y, mo, d + i).getTime() * 1000;
+      const at = (minutes: number) => new Date(y, mo, d + i, 0, minutes).getTime() * 1000;
       for (const b of blocks) {
         if (!b.appliesTo(base)) continue;
         for (const r of b.ranges) {
-          consider(base + r.s * MINUTE_US);
-          consider(base + r.e * MINUTE_US);
+          consider(at(r.s));
+          consider(at(r.e));
         }
       }
     }

@@ -99,27 +99,27 @@ describe('nextEvent', () => {
 });
 
 describe('nextEvent across a daylight-saving change', () => {
-  // Days are reached from today's midnight in fixed 24-hour steps, and range
-  // times are fixed durations from each day's base, so once the clocks have
-  // changed the events lie an hour off the wall-clock times of the ranges.
+  // Each day is taken by its calendar date and each range by the wall clock,
+  // as isActiveAt reads them, so a change of the clocks inside the horizon
+  // neither delays a range nor skips a day.
   const MON = 1;
   const SUN = 7;
 
   it.each([
-    ['spring: the change day itself', [block([SUN], [[480, 720]])], at(2025, 3, 29, 10), '2025-03-30T09:00:00.000'],
-    ['spring: the day after', [block([MON], [[480, 720]])], at(2025, 3, 29, 10), '2025-03-31T09:00:00.000'],
+    ['spring: the change day itself', [block([SUN], [[480, 720]])], at(2025, 3, 29, 10), '2025-03-30T08:00:00.000'],
+    ['spring: the day after', [block([MON], [[480, 720]])], at(2025, 3, 29, 10), '2025-03-31T08:00:00.000'],
     ['spring: counted from the new day', [block([MON], [[480, 720]])], at(2025, 3, 31, 0, 30), '2025-03-31T08:00:00.000'],
-    ['autumn: the change day itself', [block([SUN], [[480, 720]])], at(2025, 10, 25, 10), '2025-10-26T07:00:00.000'],
-    // Two days on, the base is 23:00 on Sunday, whose date the day rule sees;
-    // Monday is next reached from Monday 23:00.
-    ['autumn: the day after', [block([MON], [[480, 720]])], at(2025, 10, 25, 10), '2025-10-28T07:00:00.000'],
+    ['autumn: the change day itself', [block([SUN], [[480, 720]])], at(2025, 10, 25, 10), '2025-10-26T08:00:00.000'],
+    ['autumn: the day after is not skipped', [block([MON], [[480, 720]])], at(2025, 10, 25, 10), '2025-10-27T08:00:00.000'],
+    ['autumn: a range end after the change', [block([SUN], [[60, 240]])], at(2025, 10, 26, 1, 30), '2025-10-26T04:00:00.000'],
   ])('%s', (_what, plan, now, want) => {
     expect(next(plan, now)).toBe(want);
   });
 
-  it('judges activity by the wall clock while the event comes an hour late', () => {
+  it('arms each event at a minute that isActiveAt sees as the change', () => {
     const plan = [block([MON], [[480, 720]])];
-    expect(Planner.isActiveAt(plan, at(2025, 3, 31, 8, 30))).toBe(true);
-    expect(next(plan, at(2025, 3, 29, 10))).toBe('2025-03-31T09:00:00.000');
+    const ev = Planner.nextEvent(plan, at(2025, 3, 29, 10))!;
+    expect(Planner.isActiveAt(plan, ev.at)).toBe(true);
+    expect(Planner.isActiveAt(plan, ev.at - 1_000_000)).toBe(false);
   });
 });
