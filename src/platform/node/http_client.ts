@@ -79,11 +79,24 @@ export class NodeHttpClient implements HttpClient {
       reject(new Error(`not an http or https address: ${url}`));
       return null;
     }
-    const options: RequestOptions & { ca?: string[] } = { method, headers, agent: false };
+    // The request target is the address after its authority, taken from the
+    // text itself: an empty query keeps its "?" (the URL object's search
+    // property would drop it).
+    const afterAuthority = u.href.slice(u.href.indexOf('/', u.protocol.length + 2));
+    const hash = afterAuthority.indexOf('#');
+    const options: RequestOptions & { ca?: string[] } = {
+      method,
+      headers,
+      agent: false,
+      host: u.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: u.port === '' ? undefined : Number(u.port),
+      path: hash < 0 ? afterAuthority : afterAuthority.slice(0, hash),
+    };
+    if (u.username !== '' || u.password !== '') options.auth = `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`;
     if (secure && this.ca) options.ca = this.ca;
     let req: ClientRequest;
     try {
-      req = (secure ? httpsRequest : httpRequest)(u, options);
+      req = (secure ? httpsRequest : httpRequest)(options);
     } catch (err) {
       reject(err as Error);
       return null;
