@@ -1,4 +1,289 @@
-// Placeholder until this device module lands.
+// The device's alarm service: exact one-shot alarms by id. Pending alarms are
+// kept in <data>/alarms.json, so that they survive a stop of the device; when
+// the device starts they are armed again, and one whose time went by while
+// the device was down fires at once. Each firing runs the alarm's entry point
+// in a fresh alarm-context worker that ends when the callback completes.
+//
+// Timers are taken from globalThis at each call, so that fake timers
+// installed by tests drive the alarms (and Date.now is the device's clock).
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type { AlarmFlags } from '../platform/alarm_service.js';
+import type { EntryPointName } from '../platform/foreground_service.js';
+import { portTransport } from '../platform/node/wire_transports.js';
 import type { DeviceContext } from './context.js';
+import { isEntryPointName } from './entry_points.js';
+import type { HubClient } from './hub.js';
+import { launchWorker } from './worker_launch.js';
 
-export function installAlarms(_ctx: DeviceContext): void {}
+export const ALARMS_FILE = 'alarms.json';
+
+/** The longest delay one Node timer holds; longer waits are armed in steps. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** How long an alarm worker may run before it is ended and reported as failed. */
+export const ALARM_WORKER_LIMIT_MS = 10 * 60_000;
+
+
+export interface PendingAlarm {
+  id: number;
+  /** Epoch milliseconds. */
+  atMs: number;
+  callback: EntryPointName;
+  flags: AlarmFlags;
+}
+
+/** The outcome of one firing, once its worker has ended. */
+export interface AlarmRun {
+  id: number;
+  callback: EntryPointName;
+  atMs: number;
+  /** The device's clock when the alarm fired. */
+  firedAtMs: number;
+  ok: boolean;
+  error?: string;
+}
+
+/** What the alarm worker is given (worker data). */
+export interface AlarmWorkerData {
+  id: number;
+  callback: EntryPointName;
+  atMs: number;
+  firedAtMs: number;
+  options: DeviceContext['options'];
+}
+
+export interface AlarmHost {
+  /** The pending alarms, earliest first. */
+  pending(): PendingAlarm[];
+  /** Listens to finished firings; gives the function that stops listening. */
+  onRun(cb: (run: AlarmRun) => void): () => void;
+}
+
+class BadAlarmArgs extends Error {
+  override name = 'ArgumentError';
+}
+
+function flagsFrom(v: unknown): AlarmFlags {
+  const f = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  const params = f.params;
+  return {
+    exact: f.exact === true,
+    wakeup: f.wakeup === true,
+    allowWhileIdle: f.allowWhileIdle === true,
+    rescheduleOnReboot: f.rescheduleOnReboot === true,
+    alarmClock: f.alarmClock === true,
+    params: typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : null,
+  };
+}
+
+/** Checks an alarm as it comes from a context or from the file. */
+function alarmFrom(v: unknown): PendingAlarm {
+  if (typeof v !== 'object' || v === null) throw new BadAlarmArgs('an alarm must be an object');
+  const a = v as Record<string, unknown>;
+  if (typeof a.atMs !== 'number' || !Number.isFinite(a.atMs)) throw new BadAlarmArgs('atMs must be a number of epoch milliseconds');
+  if (typeof a.id !== 'number' || !Number.isSafeInteger(a.id)) throw new BadAlarmArgs('id must be an integer');
+  if (typeof a.callback !== 'string' || !isEntryPointName(a.callback)) {
+    throw new BadAlarmArgs(`unknown entry point ${JSON.stringify(a.callback)}`);
+  }
+  return { id: a.id, atMs: Math.floor(a.atMs), callback: a.callback as EntryPointName, flags: flagsFrom(a.flags) };
+}
+
+function idFrom(v: unknown): number {
+  const id = typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadAlarmArgs('id must be an integer');
+  return id;
+}
+
+/** Writes the file whole to a temporary file, flushed, then renamed over the old one. */
+function writeAtomically(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing left to clean up
+    }
+    throw err;
+  }
+}
+
+function readAlarms(file: string): PendingAlarm[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  let list: unknown;
+  try {
+    list = (JSON.parse(text) as { alarms?: unknown }).alarms;
+  } catch {
+    console.error(`alarms: ${file} is not readable JSON; starting without pending alarms`);
+    return [];
+  }
+  const out: PendingAlarm[] = [];
+  for (const v of Array.isArray(list) ? list : []) {
+    try {
+      out.push(alarmFrom(v));
+    } catch (err) {
+      console.error(`alarms: skipping a damaged entry of ${file}: ${(err as Error).message}`);
+    }
+  }
+  return out;
+}
+
+/** The device's own alarm context. */
+function startAlarmWorker(data: AlarmWorkerData): Worker {
+  return launchWorker('alarm_worker', data, { name: 'ondo-alarm' });
+}
+
+export interface AlarmHostOptions {
+  /** Starts the alarm context of one firing; the device's alarm worker unless given. */
+  launch?: (data: AlarmWorkerData) => Worker;
+}
+
+export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions = {}): AlarmHost {
+  const launch = hostOptions.launch ?? startAlarmWorker;
+  const { hub } = ctx;
+  const file = join(ctx.options.dataDir, ALARMS_FILE);
+  const alarms = new Map<number, PendingAlarm>();
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const workers = new Set<Worker>();
+  const runListeners = new Set<(run: AlarmRun) => void>();
+  const finished = new Map<number, { ok: boolean; error?: string }>();
+  let stopped = false;
+
+  const save = (): void => {
+    mkdirSync(ctx.options.dataDir, { recursive: true, mode: 0o700 });
+    const list = [...alarms.values()].sort((a, b) => a.atMs - b.atMs || a.id - b.id);
+    writeAtomically(file, JSON.stringify({ alarms: list }, null, 2) + '\n');
+  };
+
+  const clearTimer = (id: number): void => {
+    const h = timers.get(id);
+    if (h !== undefined) globalThis.clearTimeout(h);
+    timers.delete(id);
+  };
+
+  // One timer per alarm. A wait longer than a timer holds is armed in steps
+  // of the longest one; each step looks at the clock again, and so does the
+  // last, which re-arms if the clock has not yet reached the alarm's time.
+  const arm = (alarm: PendingAlarm): void => {
+    clearTimer(alarm.id);
+    const wait = Math.max(0, alarm.atMs - Date.now());
+    const h = globalThis.setTimeout(() => {
+      if (timers.get(alarm.id) === h) timers.delete(alarm.id);
+      if (stopped || alarms.get(alarm.id) !== alarm) return;
+      if (Date.now() < alarm.atMs) arm(alarm);
+      else fire(alarm);
+    }, Math.min(wait, MAX_TIMER_MS));
+    timers.set(alarm.id, h);
+  };
+
+  const report = (run: AlarmRun): void => {
+    if (!run.ok) console.error(`alarm ${run.id} (${run.callback}) failed: ${run.error ?? 'unknown error'}`);
+    for (const cb of [...runListeners]) cb(run);
+    hub.broadcast('alarm.ran', run, ['ui', 'cli']);
+  };
+
+  // The alarm leaves the file before its callback runs, so that an alarm the
+  // callback arms again under the same id is the one kept. A callback that
+  // fails is reported once; the alarm is not tried again.
+  const fire = (alarm: PendingAlarm): void => {
+    alarms.delete(alarm.id);
+    try {
+      save();
+    } catch (err) {
+      console.error(`alarms: cannot write ${file}: ${(err as Error).message}`);
+    }
+    const firedAtMs = Date.now();
+    const base = { id: alarm.id, callback: alarm.callback, atMs: alarm.atMs, firedAtMs };
+    const data: AlarmWorkerData = { ...base, options: ctx.options };
+    let worker: Worker;
+    try {
+      worker = launch(data);
+    } catch (err) {
+      report({ ...base, ok: false, error: `cannot start the alarm worker: ${(err as Error).message}` });
+      return;
+    }
+    workers.add(worker);
+    const client: HubClient = hub.attach('alarm', portTransport(worker));
+    let workerError: string | undefined;
+    const limit = globalThis.setTimeout(() => {
+      workerError = `still running after ${ALARM_WORKER_LIMIT_MS} ms`;
+      void worker.terminate();
+    }, ALARM_WORKER_LIMIT_MS);
+    (limit as { unref?: () => void }).unref?.();
+    worker.on('error', (err) => {
+      workerError ??= err instanceof Error ? err.message : String(err);
+    });
+    worker.on('exit', (code) => {
+      globalThis.clearTimeout(limit);
+      workers.delete(worker);
+      const outcome = finished.get(client.id);
+      finished.delete(client.id);
+      if (stopped) return;
+      if (outcome && !workerError) report({ ...base, ...outcome });
+      else report({ ...base, ok: false, error: workerError ?? outcome?.error ?? `alarm worker ended with code ${code} before its callback completed` });
+    });
+  };
+
+  hub.handle('alarm.initialize', () => true);
+
+  hub.handle('alarm.oneShotAt', (args: unknown) => {
+    const alarm = alarmFrom(args);
+    alarms.set(alarm.id, alarm);
+    save();
+    arm(alarm);
+    return true;
+  });
+
+  hub.handle('alarm.cancel', (args: unknown) => {
+    const id = idFrom(args);
+    clearTimer(id);
+    if (alarms.delete(id)) save();
+    return true;
+  });
+
+  // The alarm worker's last word: whether its callback completed.
+  hub.handle('alarm.finished', (args: unknown, client: HubClient) => {
+    if (client.kind !== 'alarm') throw new BadAlarmArgs('only an alarm context reports a finished callback');
+    const a = (typeof args === 'object' && args !== null ? args : {}) as { ok?: unknown; error?: unknown };
+    finished.set(client.id, { ok: a.ok === true, ...(typeof a.error === 'string' ? { error: a.error } : {}) });
+    return true;
+  });
+
+  // The device starting is the analogue of a boot: alarms that asked to
+  // survive it are armed again (one already due fires at once), the others
+  // are gone.
+  const stored = readAlarms(file);
+  for (const a of stored) if (a.flags.rescheduleOnReboot) alarms.set(a.id, a);
+  if (alarms.size !== stored.length) save();
+  for (const a of alarms.values()) arm(a);
+
+  ctx.onStop(async () => {
+    stopped = true;
+    for (const id of [...timers.keys()]) clearTimer(id);
+    await Promise.all([...workers].map((w) => w.terminate()));
+  });
+
+  return {
+    pending: () => [...alarms.values()].sort((a, b) => a.atMs - b.atMs || a.id - b.id).map((a) => ({ ...a, flags: { ...a.flags } })),
+    onRun: (cb) => {
+      runListeners.add(cb);
+      return () => runListeners.delete(cb);
+    },
+  };
+}
