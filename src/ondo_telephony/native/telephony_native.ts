@@ -190,8 +190,13 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     void p.finally(() => pending.delete(p)).catch(() => {});
     return p;
   };
-  const notify = (args: string[], body: string): Promise<string | null> =>
-    track(run('notify-send', [`--app-name=${APP_TITLE}`, ...args, '--', APP_TITLE, notificationBody(body)]).catch(() => null));
+  // Gives notify-send's output; null when it failed, 'missing' when there is none.
+  const notify = (args: string[], body: string): Promise<string | null | 'missing'> =>
+    track(
+      run('notify-send', [`--app-name=${APP_TITLE}`, ...args, '--', APP_TITLE, notificationBody(body)]).catch((err: unknown) =>
+        (err as { code?: unknown }).code === 'ENOENT' ? ('missing' as const) : null,
+      ),
+    );
 
   let ringing = false;
   let ringNote: Promise<string | null> | null = null;
@@ -201,12 +206,15 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     ringing = true;
     hub.broadcast('telephony.ring', { ringing: true }, ['ui']);
     if (ringNote) return;
-    ringNote = notify(['--urgency=critical', '--expire-time=0', '--print-id'], 'Telefone tocando').then(async (out) => {
-      // A notify-send too old for --print-id fails; show the note without its id.
-      if (out === null) return notify(['--urgency=critical', '--expire-time=0'], 'Telefone tocando').then(() => null);
-      const id = out.trim();
-      return /^\d+$/.test(id) ? id : null;
-    });
+    ringNote = track(
+      notify(['--urgency=critical', '--expire-time=0', '--print-id'], 'Telefone tocando').then(async (out) => {
+        if (out === 'missing') return null;
+        // A notify-send too old for --print-id fails; show the note without its id.
+        if (out === null) return notify(['--urgency=critical', '--expire-time=0'], 'Telefone tocando').then(() => null);
+        const id = out.trim();
+        return /^\d+$/.test(id) ? id : null;
+      }),
+    );
   };
 
   const stopRing = async (): Promise<void> => {
