@@ -1,0 +1,144 @@
+// The continuous mode: the stream at the capture interval, captures into the
+// real queue file, delivery by the batch timer, and the flushes of both
+// transports against the real receiver.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HOME, north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { makeFix } from '../../src/platform/fake/location.js';
+import { PositionBuffer } from '../../src/services/buffer.js';
+import { Estado } from '../../src/services/tracker_task.js';
+import type { AppConfigFields } from '../../src/services/config.js';
+
+let f: TaskFixture | null = null;
+afterEach(async () => {
+  await f?.dispose();
+  f = null;
+  vi.useRealTimers();
+});
+
+async function scenario(settings: Partial<AppConfigFields>): Promise<TaskFixture> {
+  useTaskClock();
+  f = await TaskFixture.create({ settings: { mode: 'continuo', ...settings } });
+  await f.start();
+  await f.runFor(0);
+  return f;
+}
+
+describe('capture', () => {
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [10, 10],
+    [5000, 3600],
+  ])('continuoSec %i streams every %i s and captures once per interval', async (continuoSec, n) => {
+    // Without a device id nothing is delivered, so the queue shows every capture.
+    const t = await scenario({ continuoSec, deviceId: '' });
+    expect(t.location.stream.settings.intervalSeconds).toBe(n);
+    const emit = () => t.location.emit(makeFix({ ...HOME, timestamp: Date.now() }));
+    emit();
+    await t.settle();
+    expect(await t.queued()).toBe(1);
+    await t.runFor(n * 1000 - 20);
+    emit(); // 20 ms short of the interval
+    await t.settle();
+    expect(await t.queued()).toBe(1);
+    await t.runFor(20);
+    emit();
+    await t.settle();
+    expect(await t.queued()).toBe(2);
+    expect(t.receiver.store.reports).toHaveLength(0);
+  });
+
+  it('sets the state by the movement test of every fix and moves the last position even when not capturing', async () => {
+    const t = await scenario({ continuoSec: 10 });
+    t.location.emit(makeFix({ ...HOME }));
+    await t.settle();
+    expect(t.handler.estado).toBe(Estado.parado);
+    await t.runFor(1000);
+    t.location.emit(makeFix({ ...north(30) })); // not captured (1 s), but 30 m: movement
+    await t.settle();
+    expect(t.handler.estado).toBe(Estado.movendo);
+    expect(t.handler.ultLat).toBeCloseTo(north(30).latitude, 9);
+    expect(await t.queued()).toBe(1);
+    expect(t.host.notification).toMatchObject({ title: 'ONDO GPS - Continuo (Parado)', text: 'Modo: Continuo   |   1 na fila' });
+  });
+});
+
+describe('batch timer', () => {
+  it.each([
+    [0, 5],
+    [4, 5],
+    [60, 60],
+    [100000, 3600],
+  ])('loteSec %i delivers the queue every %i s', async (loteSec, n) => {
+    const t = await scenario({ loteSec });
+    t.location.emit(makeFix({ ...HOME }));
+    await t.settle();
+    expect(await t.queued()).toBe(1);
+    await t.runFor(n * 1000 - 1);
+    expect(t.receiver.store.reports).toHaveLength(0);
+    await t.runFor(1);
+    expect(t.receiver.store.reports).toHaveLength(1);
+    expect(await t.queued()).toBe(0);
+    expect(t.handler.ultimoEnvio).toBe(Date.now() * 1000);
+  });
+
+  it('an HTTP flush stops at the first failed send and keeps that record and the later ones', async () => {
+    const t = await scenario({ continuoSec: 1, loteSec: 60 });
+    for (let i = 0; i < 3; i++) {
+      t.location.emit(makeFix({ ...north(i * 100) }));
+      await t.runFor(1000);
+    }
+    expect(await t.queued()).toBe(3);
+    const firstPost = t.http.posts.length;
+    t.http.answerPost = (_url, n) => (n === firstPost + 1 ? 503 : null);
+    await t.runFor(57_000); // the flush at 60 s
+    expect(t.http.posts.length - firstPost).toBe(2);
+    expect(t.receiver.store.reports).toHaveLength(1);
+    expect(t.receiver.store.reports[0]!.latitude).toBeCloseTo(HOME.latitude, 7);
+    expect(t.handler.ultimoEnvio).toBe(Date.now() * 1000);
+    const left = await PositionBuffer.peek();
+    expect(left.map((it) => it.raw.lat)).toEqual([north(100).latitude, north(200).latitude]);
+
+    // Queued reports carry the telemetry of the flush, not of the capture.
+    t.battery.level = 42;
+    await t.runFor(60_000);
+    expect(t.receiver.store.reports.map((r) => r.battery)).toEqual([85, 42, 42]);
+    expect(await t.queued()).toBe(0);
+  });
+
+  it('a socket flush writes the 500 oldest of 600 records in one write and removes them', async () => {
+    const t = await scenario({ transport: 'socket', loteSec: 60 });
+    for (let i = 0; i < 600; i++) {
+      const rec = t.handler._rawFrom(makeFix({ ...north(i), timestamp: 1_700_000_000_000 + i * 1000 }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000);
+      await PositionBuffer.add(rec, rec.ts);
+    }
+    await t.runFor(60_000);
+    const reports = await t.reports(500);
+    expect(await t.queued()).toBe(100);
+    const batch = t.tcp.writes.filter((w) => w.byteLength > 1000);
+    expect(batch).toHaveLength(1);
+    const text = new TextDecoder().decode(batch[0]);
+    expect(text.startsWith('IMEI car-7\r\n$TRCCR,')).toBe(true);
+    expect(text.match(/\$TRCCR/g)).toHaveLength(500);
+    expect(reports[0]!.fixTime).toBe(1_700_000_000_000);
+    expect(reports[499]!.fixTime).toBe(1_700_000_499_000);
+    expect(reports.every((r) => r.battery === 85)).toBe(true);
+    expect(t.handler.ultimoEnvio).toBe(Date.now() * 1000);
+
+    // The rest goes at the next flush; an unreadable battery gives 0.
+    t.battery.level = null;
+    await t.runFor(60_000);
+    const all = await t.reports(600);
+    expect(all.slice(500).every((r) => r.battery === 0)).toBe(true);
+    expect(await t.queued()).toBe(0);
+  });
+
+  it('a failed socket batch removes nothing and is tried whole at the next flush', async () => {
+    const t = await scenario({ transport: 'socket', loteSec: 60 });
+    t.location.emit(makeFix({ ...HOME }));
+    await t.settle();
+    await t.receiver.stop(); // the server is gone
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(1);
+  });
+});
