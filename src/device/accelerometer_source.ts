@@ -1,0 +1,91 @@
+// The device's accelerometer: user acceleration (gravity removed) derived
+// from the simulated motion, or none at all when fixes come from gpsd (a
+// machine with a GPS has no motion sensor we could read).
+//
+// Hub methods: "accelerometer.subscribe" {id, samplingPeriodMs};
+// "accelerometer.cancel" {id}. Events to the subscriber:
+// "accelerometer.event" {id, event}, "accelerometer.error" {id, message}.
+import type { AccelerometerEvent } from '../platform/accelerometer.js';
+import { periodic } from '../platform/time.js';
+import type { DeviceContext } from './context.js';
+import type { HubClient } from './hub.js';
+import { simRouteFor } from './location_source.js';
+import type { SimRoute } from './sim_route.js';
+
+/** Sampling periods are held to this range (ms). */
+const MIN_PERIOD_MS = 10;
+const MAX_PERIOD_MS = 60_000;
+
+/**
+ * One reading at epoch millisecond ms: a moving phone shakes with a magnitude
+ * of about 1.6 to 3.6 m/s², a standing one reads sensor noise below 0.3 m/s².
+ * The value depends only on the time and a sample counter, so fake timers
+ * give the same readings every run.
+ */
+export function simAcceleration(route: SimRoute, ms: number, n: number): AccelerometerEvent {
+  const moving = route.motionAt(ms).kind === 'moving';
+  const magnitude = moving ? 1.6 + 2 * wave(n, 1) : 0.3 * wave(n, 2);
+  // Spread the magnitude over the axes by a direction that wanders sample by sample.
+  const theta = 2 * Math.PI * wave(n, 3);
+  const phi = Math.acos(2 * wave(n, 4) - 1);
+  return {
+    x: magnitude * Math.sin(phi) * Math.cos(theta),
+    y: magnitude * Math.sin(phi) * Math.sin(theta),
+    z: magnitude * Math.cos(phi),
+    timestamp: ms,
+  };
+}
+
+/** A number in [0, 1) from a counter and a salt. */
+function wave(n: number, salt: number): number {
+  let h = (Math.imul(n | 0, 0x27d4eb2d) ^ Math.imul(salt, 0x165667b1)) >>> 0;
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 0;
+  h = Math.imul(h ^ (h >>> 12), 0x297a2d39) >>> 0;
+  return ((h ^ (h >>> 15)) >>> 0) / 4294967296;
+}
+
+export function installAccelerometer(ctx: DeviceContext): void {
+  const route = simRouteFor(ctx);
+  const subs = new Map<string, () => void>();
+  const key = (c: HubClient, id: unknown) => `${c.id}:${String(id)}`;
+
+  ctx.hub.handle('accelerometer.subscribe', (args: { id?: unknown; samplingPeriodMs?: unknown } | null, client) => {
+    const id = args?.id;
+    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('a subscription needs an id');
+    const k = key(client, id);
+    subs.get(k)?.();
+    subs.delete(k);
+    if (!route) {
+      client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
+      return false;
+    }
+    const asked = Number(args?.samplingPeriodMs);
+    const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
+    let n = 0;
+    const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: simAcceleration(route, Date.now(), n++) }));
+    subs.set(k, () => timer.cancel());
+    return true;
+  });
+
+  ctx.hub.handle('accelerometer.cancel', (args: { id?: unknown } | null, client) => {
+    const k = key(client, args?.id);
+    const stop = subs.get(k);
+    subs.delete(k);
+    stop?.();
+    return stop !== undefined;
+  });
+
+  ctx.hub.onDetach((client) => {
+    const prefix = `${client.id}:`;
+    for (const [k, stop] of [...subs]) {
+      if (!k.startsWith(prefix)) continue;
+      subs.delete(k);
+      stop();
+    }
+  });
+
+  ctx.onStop(() => {
+    for (const stop of subs.values()) stop();
+    subs.clear();
+  });
+}

@@ -1,0 +1,127 @@
+// The device's start: the hub, the data folder, every device module, the UI
+// server, and the service that was running when the device last stopped.
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { DeviceHub, type ClientKind } from './hub.js';
+import type { DeviceContext, DeviceOptions } from './context.js';
+import { RpcPeer } from '../platform/wire/rpc_peer.js';
+import { wirePair } from '../platform/fake/wire_pair.js';
+import { installDeviceSettings } from './device_settings.js';
+import { installHost, type HostControl, type HostOptions } from './foreground_host.js';
+import { installLocation } from './location_source.js';
+import { installAccelerometer } from './accelerometer_source.js';
+import { installBattery } from './battery_source.js';
+import { installTelephony } from '../ondo_telephony/native/telephony_native.js';
+import { installAlarms } from './alarm_host.js';
+import { installPreferencesForUi, startUiServer } from './ui_server.js';
+
+export interface LocalLink {
+  peer: RpcPeer;
+  /** Ends the link; the hub forgets the client. */
+  close(): void;
+}
+
+export interface Device {
+  readonly hub: DeviceHub;
+  readonly context: DeviceContext;
+  /** The address of the app's screens, with the run's token. */
+  readonly uiUrl: string;
+  /** The foreground-service host (tests, the command line). */
+  readonly host: HostControl;
+  /** A link to the hub inside this process, as a context of that kind would have. */
+  attachLocal(kind: ClientKind): RpcPeer;
+  /** The same, with a way to end the link. */
+  attachLocalLink(kind: ClientKind): LocalLink;
+  /**
+   * Stops every module and closes every link. The stored service state is left
+   * as it is, so a service running now runs again at the next start.
+   */
+  stop(): Promise<void>;
+}
+
+export interface StartDeviceExtras {
+  host?: HostOptions;
+}
+
+/** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
+export function defaultDeviceOptions(dataDir: string): DeviceOptions {
+  return {
+    dataDir,
+    location: { kind: 'sim' },
+    battery: { kind: 'sim' },
+    echoUrl: 'https://api.ipify.org',
+    uiHost: '127.0.0.1',
+    uiPort: 0,
+  };
+}
+
+/** Creates the data folder readable by the user only, and narrows an existing one that others could read. */
+function ensureDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  if ((st.mode & 0o077) !== 0 && typeof process.getuid === 'function' && st.uid === process.getuid()) chmodSync(dir, 0o700);
+}
+
+export async function startDevice(options: DeviceOptions, extras: StartDeviceExtras = {}): Promise<Device> {
+  ensureDataDir(options.dataDir);
+  const hub = new DeviceHub();
+  const stops: Array<() => void | Promise<void>> = [];
+  const context: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const links = new Set<() => void>();
+
+  let host: HostControl | null = null;
+  const stopAll = async () => {
+    // The task goes first, while everything it may use on its way out still runs.
+    await host?.shutdown().catch(() => {});
+    for (const close of [...links]) close();
+    links.clear();
+    for (const fn of stops.splice(0).reverse()) {
+      try {
+        await fn();
+      } catch {
+        // One module that fails to stop does not keep the others running.
+      }
+    }
+  };
+
+  let uiUrl: string;
+  let control: HostControl;
+  try {
+    installDeviceSettings(context);
+    host = control = installHost(context, extras.host);
+    installLocation(context);
+    installAccelerometer(context);
+    installBattery(context);
+    installTelephony(context);
+    installAlarms(context);
+    installPreferencesForUi(context);
+    uiUrl = (await startUiServer(context)).url;
+    await control.restore();
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+
+  const attachLocalLink = (kind: ClientKind): LocalLink => {
+    const [deviceEnd, clientEnd, close] = wirePair();
+    hub.attach(kind, deviceEnd);
+    links.add(close);
+    return {
+      peer: new RpcPeer(clientEnd),
+      close: () => {
+        links.delete(close);
+        close();
+      },
+    };
+  };
+
+  let stopping: Promise<void> | null = null;
+  return {
+    hub,
+    context,
+    uiUrl,
+    host: control,
+    attachLocal: (kind) => attachLocalLink(kind).peer,
+    attachLocalLink,
+    stop: () => (stopping ??= stopAll()),
+  };
+}

@@ -1,0 +1,98 @@
+// The device's own settings: the answers it gives when the app asks for a
+// permission. Kept in <data>/device-settings.json so that a refusal can be
+// set up once and tried again and again; changed through the hub by the
+// command line or by the permission dialogs of the UI.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DeviceContext, LocationPermissionSetting } from './context.js';
+import { writeJsonFile } from './json_file.js';
+
+export type NotificationPermissionSetting = 'granted' | 'denied';
+
+export interface DeviceSettings {
+  /** Answer to the location permission check and request. */
+  locationPermission: LocationPermissionSetting;
+  /** Answer to the notification permission check and request. */
+  notificationPermission: NotificationPermissionSetting;
+  /** Whether the app counts as exempt from battery optimisation. */
+  batteryOptimizationExempt: boolean;
+}
+
+/** What a page may show when the app asked for a permission. */
+export interface PermissionAsked {
+  permission: 'location' | 'notification' | 'batteryOptimization';
+  answer: string | boolean;
+}
+
+const LOCATION = ['granted', 'denied', 'deniedForever'] as const;
+const NOTIFICATION = ['granted', 'denied'] as const;
+
+function pick<T extends string>(allowed: readonly T[], v: unknown): T | undefined {
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : undefined;
+}
+
+/** The valid members of a partial settings object; anything else is dropped. */
+export function cleanSettings(v: unknown): Partial<DeviceSettings> {
+  if (!v || typeof v !== 'object') return {};
+  const o = v as Record<string, unknown>;
+  const out: Partial<DeviceSettings> = {};
+  const loc = pick(LOCATION, o.locationPermission);
+  if (loc) out.locationPermission = loc;
+  const notif = pick(NOTIFICATION, o.notificationPermission);
+  if (notif) out.notificationPermission = notif;
+  if (typeof o.batteryOptimizationExempt === 'boolean') out.batteryOptimizationExempt = o.batteryOptimizationExempt;
+  return out;
+}
+
+export class DeviceSettingsStore {
+  readonly file: string;
+  private readonly defaults: DeviceSettings;
+
+  constructor(dataDir: string, initialLocation: LocationPermissionSetting = 'granted') {
+    this.file = join(dataDir, 'device-settings.json');
+    this.defaults = { locationPermission: initialLocation, notificationPermission: 'granted', batteryOptimizationExempt: true };
+  }
+
+  /** The settings now; read from the file each time, so every module sees the last change. */
+  get(): DeviceSettings {
+    let stored: Partial<DeviceSettings> = {};
+    try {
+      stored = cleanSettings(JSON.parse(readFileSync(this.file, 'utf8')));
+    } catch {
+      // No file yet, or one that cannot be read: the defaults answer.
+    }
+    return { ...this.defaults, ...stored };
+  }
+
+  /** Changes the given members (invalid ones are ignored) and gives the result. */
+  set(change: unknown): DeviceSettings {
+    const next = { ...this.get(), ...cleanSettings(change) };
+    writeJsonFile(this.file, next);
+    return next;
+  }
+}
+
+const stores = new WeakMap<DeviceContext, DeviceSettingsStore>();
+
+/** The one settings store of a running device. */
+export function deviceSettings(ctx: DeviceContext): DeviceSettingsStore {
+  let s = stores.get(ctx);
+  if (!s) stores.set(ctx, (s = new DeviceSettingsStore(ctx.options.dataDir, ctx.options.locationPermission)));
+  return s;
+}
+
+/** Tells every page and the command line that the app asked for a permission. */
+export function announcePermissionAsked(ctx: DeviceContext, asked: PermissionAsked): void {
+  ctx.hub.broadcast('device.permissionAsked', asked, ['ui', 'cli']);
+}
+
+/** Hub methods "deviceSettings.get" and "deviceSettings.set"; event "deviceSettings.changed". */
+export function installDeviceSettings(ctx: DeviceContext): void {
+  const store = deviceSettings(ctx);
+  ctx.hub.handle('deviceSettings.get', () => store.get());
+  ctx.hub.handle('deviceSettings.set', (args: unknown) => {
+    const next = store.set(args);
+    ctx.hub.broadcast('deviceSettings.changed', next);
+    return next;
+  });
+}

@@ -1,0 +1,411 @@
+// The device's foreground-service host. It holds each context's init options,
+// runs the service's task in a new worker thread per start, keeps the
+// notification (title, text, buttons) that every page and the command line
+// see and press, carries data between the task and the pages, starts the task
+// again in a new worker when its worker dies, and brings a service that was
+// running when the device stopped back when the device starts again.
+//
+// Hub methods (any context): "host.init" {options}; "host.start" {request,
+// init?} and "host.stop" → {success, error?}; "host.isRunning" → bool;
+// "host.update" {title, text, buttons} → {success, error?};
+// "host.getNotification" → NotificationState; "host.pressButton" {id},
+// "host.tapNotification", "host.sendDataToTask" {data} → bool delivered;
+// "host.sendDataToMain" {data}; "host.kill" → bool (the system kills the
+// task); the permission asks "host.checkNotificationPermission",
+// "host.requestNotificationPermission", "host.isIgnoringBatteryOptimizations",
+// "host.requestIgnoreBatteryOptimization".
+// From the task worker only: "host.taskReady", "host.taskDestroyed".
+// Events: "host.notification" NotificationState, "host.taskData" data and
+// "host.notificationTapped" to pages and the command line; "host.task"
+// TaskEventMessage to the task worker.
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type {
+  ForegroundInitOptions,
+  NotificationButton,
+  NotificationContent,
+  ServiceRequestResult,
+  StartServiceRequest,
+  TaskOptions,
+  TaskStarter,
+} from '../platform/foreground_service.js';
+import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { portTransport } from '../platform/node/wire_transports.js';
+import type { NotificationState, TaskEventMessage } from '../platform/wire/remote_foreground_service.js';
+import type { DeviceContext } from './context.js';
+import type { HubClient } from './hub.js';
+import { announcePermissionAsked, deviceSettings } from './device_settings.js';
+import { isEntryPointName } from './entry_points.js';
+import { readJsonFile, writeJsonFile } from './json_file.js';
+import { launchContextWorker, type ContextWorkerData } from './worker_launch.js';
+
+export interface HostOptions {
+  /** How long the task's onDestroy may take before its worker is ended anyway (ms). */
+  destroyTimeoutMs?: number;
+  /** Starts a task worker (tests may watch or replace it). */
+  launch?: (data: ContextWorkerData) => Worker;
+}
+
+export interface HostControl {
+  /** Starts the stored service again if it was running when the device stopped. */
+  restore(): Promise<boolean>;
+  /** Ends the task's worker abruptly, as the system's kill would; the host starts it again. */
+  kill(): boolean;
+  /** Ends the task (onDestroy first) without changing the stored state: the device is stopping. */
+  shutdown(): Promise<void>;
+  isRunning(): boolean;
+  notification(): NotificationState;
+  /** The worker of the running task, if one runs now. */
+  worker(): Worker | null;
+}
+
+/** What <data>/device-state.json keeps of the service. */
+export interface StoredService {
+  running: boolean;
+  request: StartServiceRequest | null;
+  init: ForegroundInitOptions | null;
+}
+
+const ok: ServiceRequestResult = { success: true };
+const fail = (error: string): ServiceRequestResult => ({ success: false, error });
+
+/** Deaths within this time of the worker's start count as quick ones. */
+const QUICK_DEATH_MS = 30_000;
+const MAX_RESTART_DELAY_MS = 60_000;
+/** Messages held for a task whose handler is not registered yet. */
+const MAX_QUEUED = 100;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function cleanButtons(v: unknown): NotificationButton[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError('notification buttons must be a list');
+  return v.map((b, i) => {
+    if (!isObj(b) || typeof b.id !== 'string' || typeof b.text !== 'string') throw new TypeError(`notification button ${i + 1} needs an id and a text`);
+    return { id: b.id, text: b.text };
+  });
+}
+
+/** The start request as the host keeps it; throws on anything malformed. */
+export function cleanStartRequest(v: unknown): StartServiceRequest {
+  if (!isObj(v)) throw new TypeError('a start request is an object');
+  if (!Number.isSafeInteger(v.serviceId)) throw new TypeError('serviceId must be an integer');
+  if (typeof v.notificationTitle !== 'string' || typeof v.notificationText !== 'string') throw new TypeError('the notification needs a title and a text');
+  if (!isEntryPointName(v.callback)) throw new TypeError(`unknown entry point ${JSON.stringify(v.callback)}`);
+  return {
+    serviceId: v.serviceId as number,
+    notificationTitle: v.notificationTitle,
+    notificationText: v.notificationText,
+    notificationButtons: cleanButtons(v.notificationButtons),
+    callback: v.callback,
+    notificationIcon: null,
+    notificationInitialRoute: null,
+    serviceTypes: null,
+  };
+}
+
+/** The init options as the host keeps them; throws on anything malformed. */
+export function cleanInitOptions(v: unknown): ForegroundInitOptions {
+  if (!isObj(v) || !isObj(v.androidNotificationOptions) || !isObj(v.otherNotificationOptions) || !isObj(v.foregroundTaskOptions)) {
+    throw new TypeError('init options need notification and task options');
+  }
+  const t = v.foregroundTaskOptions;
+  const flag = (name: keyof TaskOptions): boolean => (typeof t[name] === 'boolean' ? (t[name] as boolean) : false);
+  const ea = t.eventAction;
+  const eventAction: TaskOptions['eventAction'] =
+    isObj(ea) && ea.kind === 'repeat' && typeof ea.intervalMs === 'number' && ea.intervalMs > 0 ? { kind: 'repeat', intervalMs: ea.intervalMs } : { kind: 'nothing' };
+  return {
+    androidNotificationOptions: JSON.parse(JSON.stringify(v.androidNotificationOptions)),
+    otherNotificationOptions: JSON.parse(JSON.stringify(v.otherNotificationOptions)),
+    foregroundTaskOptions: {
+      eventAction,
+      autoRunOnBoot: flag('autoRunOnBoot'),
+      autoRunOnMyPackageReplaced: flag('autoRunOnMyPackageReplaced'),
+      allowWakeLock: flag('allowWakeLock'),
+      allowWifiLock: flag('allowWifiLock'),
+      allowAutoRestart: flag('allowAutoRestart'),
+    },
+  };
+}
+
+function contentOf(request: StartServiceRequest): NotificationContent {
+  return { title: request.notificationTitle, text: request.notificationText, buttons: (request.notificationButtons ?? []).map((b) => ({ ...b })) };
+}
+
+/** One task worker: the context of one start (or restart) of the service. */
+interface TaskRun {
+  worker: Worker;
+  client: HubClient;
+  startedAt: number;
+  starter: TaskStarter;
+  ready: boolean;
+  queue: TaskEventMessage[];
+  /** Set when the host itself ends the worker: its exit is no death. */
+  ending: boolean;
+  exited: Promise<void>;
+  destroyed: Promise<void>;
+  markDestroyed: () => void;
+  repeat: Timer | null;
+}
+
+export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostControl {
+  const { hub } = ctx;
+  const stateFile = join(ctx.options.dataDir, 'device-state.json');
+  const settings = deviceSettings(ctx);
+  const destroyTimeoutMs = opts.destroyTimeoutMs ?? 10_000;
+  const launch = opts.launch ?? launchContextWorker;
+
+  /** Init options by hub client: a context that has not sent them cannot start. */
+  const inits = new Map<number, ForegroundInitOptions>();
+  let phase: 'idle' | 'running' | 'stopping' = 'idle';
+  let service: { request: StartServiceRequest; init: ForegroundInitOptions } | null = null;
+  let content: NotificationContent | null = null;
+  let run: TaskRun | null = null;
+  let restartTimer: Timer | null = null;
+  let quickDeaths = 0;
+  let shutDown = false;
+  /** Runs being ended, so that their onDestroy acknowledgement still finds them. */
+  const endingRuns = new Set<TaskRun>();
+
+  const persist = (s: StoredService) => writeJsonFile(stateFile, s);
+
+  const state = (): NotificationState => ({ running: phase !== 'idle', content: content && { ...content, buttons: content.buttons.map((b) => ({ ...b })) } });
+  const announce = () => hub.broadcast('host.notification', state(), ['ui', 'cli']);
+
+  function send(r: TaskRun, msg: TaskEventMessage): void {
+    if (r.ending) return;
+    if (r.ready) r.client.peer.emit('host.task', msg);
+    else if (r.queue.length < MAX_QUEUED) r.queue.push(msg);
+  }
+
+  function spawn(starter: TaskStarter): void {
+    const s = service!;
+    const worker = launch({ kind: 'task', entry: s.request.callback, options: ctx.options });
+    const client = hub.attach('task', portTransport(worker));
+    let markDestroyed!: () => void;
+    const destroyed = new Promise<void>((resolve) => (markDestroyed = resolve));
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null };
+    run = r;
+    // An uncaught error ends the worker; its exit is handled below.
+    worker.on('error', () => {});
+    void exited.then(() => onExit(r));
+  }
+
+  function onExit(r: TaskRun): void {
+    r.repeat?.cancel();
+    if (r.ending || run !== r) return;
+    run = null;
+    if (phase !== 'running' || !service || shutDown) return;
+    if (!service.init.foregroundTaskOptions.allowAutoRestart) {
+      finishStopped();
+      return;
+    }
+    quickDeaths = Date.now() - r.startedAt < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    const delay = quickDeaths <= 1 ? 0 : Math.min(1000 * 2 ** (quickDeaths - 2), MAX_RESTART_DELAY_MS);
+    content = contentOf(service.request);
+    announce();
+    restartTimer = oneShot(delay, () => {
+      restartTimer = null;
+      if (phase === 'running' && !run && !shutDown) spawn('system');
+    });
+  }
+
+  function finishStopped(): void {
+    phase = 'idle';
+    content = null;
+    try {
+      if (service) persist({ running: false, request: service.request, init: service.init });
+    } catch {
+      // The state file cannot be written: the service still counts as stopped here.
+    }
+    service = null;
+    announce();
+  }
+
+  function start(request: StartServiceRequest, init: ForegroundInitOptions, starter: TaskStarter): void {
+    persist({ running: true, request, init });
+    phase = 'running';
+    service = { request, init };
+    content = contentOf(request);
+    quickDeaths = 0;
+    announce();
+    spawn(starter);
+  }
+
+  /** Ends a run: onDestroy first when asked (waited for within the limit), then the worker. */
+  async function endRun(r: TaskRun | null, destroy: boolean): Promise<void> {
+    if (!r) return;
+    endingRuns.add(r);
+    try {
+      await endRunNow(r, destroy);
+    } finally {
+      endingRuns.delete(r);
+    }
+  }
+
+  async function endRunNow(r: TaskRun, destroy: boolean): Promise<void> {
+    if (destroy && r.ready && !r.ending) {
+      r.client.peer.emit('host.task', { op: 'destroy', at: Date.now(), isTimeout: false });
+    }
+    const waitDestroy = destroy && r.ready && !r.ending;
+    r.ending = true;
+    r.repeat?.cancel();
+    if (waitDestroy) {
+      let limit: Timer | null = null;
+      await Promise.race([r.destroyed, r.exited, new Promise<void>((resolve) => (limit = oneShot(destroyTimeoutMs, resolve)))]);
+      (limit as Timer | null)?.cancel();
+    }
+    await r.worker.terminate();
+    await r.exited;
+  }
+
+  async function stop(): Promise<ServiceRequestResult> {
+    if (phase !== 'running') return fail('service not running');
+    phase = 'stopping';
+    restartTimer?.cancel();
+    restartTimer = null;
+    const r = run;
+    run = null;
+    await endRun(r, true);
+    finishStopped();
+    return ok;
+  }
+
+  const taskRunOf = (client: HubClient): TaskRun | null => (run && run.client === client ? run : null);
+
+  hub.handle('host.init', (args: { options?: unknown } | null, client) => {
+    inits.set(client.id, cleanInitOptions(args?.options));
+    return true;
+  });
+
+  hub.handle('host.start', (args: { request?: unknown; init?: unknown } | null, client) => {
+    const request = cleanStartRequest(args?.request);
+    if (args?.init !== undefined && args.init !== null) inits.set(client.id, cleanInitOptions(args.init));
+    const init = inits.get(client.id);
+    if (!init) return fail('the foreground service was not initialised in this context');
+    if (phase === 'running') return fail('service already running');
+    if (phase === 'stopping') return fail('service is stopping');
+    start(request, init, 'developer');
+    return ok;
+  });
+
+  hub.handle('host.stop', () => stop());
+  hub.handle('host.isRunning', () => phase !== 'idle');
+  hub.handle('host.getNotification', () => state());
+
+  hub.handle('host.update', (args: unknown) => {
+    if (!isObj(args) || typeof args.title !== 'string' || typeof args.text !== 'string') throw new TypeError('a notification needs a title and a text');
+    const buttons = cleanButtons(args.buttons);
+    if (phase !== 'running') return fail('service not running');
+    content = { title: args.title, text: args.text, buttons };
+    announce();
+    return ok;
+  });
+
+  hub.handle('host.pressButton', (args: { id?: unknown } | null) => {
+    const id = args?.id;
+    if (phase !== 'running' || !run || typeof id !== 'string' || !content?.buttons.some((b) => b.id === id)) return false;
+    send(run, { op: 'button', id });
+    return true;
+  });
+
+  hub.handle('host.tapNotification', () => {
+    if (phase !== 'running') return false;
+    hub.broadcast('host.notificationTapped', null, ['ui', 'cli']);
+    if (run) send(run, { op: 'notificationPressed' });
+    return true;
+  });
+
+  hub.handle('host.sendDataToTask', (args: { data?: unknown } | null) => {
+    if (phase !== 'running' || !run) return false;
+    send(run, { op: 'data', data: args?.data ?? null });
+    return true;
+  });
+
+  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null) => {
+    hub.broadcast('host.taskData', args?.data ?? null, ['ui', 'cli']);
+    return true;
+  });
+
+  hub.handle('host.kill', () => control.kill());
+
+  hub.handle('host.taskReady', (_args: unknown, client) => {
+    const r = taskRunOf(client);
+    if (!r || r.ready || r.ending) return false;
+    r.ready = true;
+    r.client.peer.emit('host.task', { op: 'start', at: Date.now(), starter: r.starter });
+    for (const msg of r.queue.splice(0)) r.client.peer.emit('host.task', msg);
+    const ea = service?.init.foregroundTaskOptions.eventAction;
+    if (ea?.kind === 'repeat') r.repeat = periodic(Math.max(1000, ea.intervalMs), () => send(r, { op: 'repeat', at: Date.now() }));
+    return true;
+  });
+
+  hub.handle('host.taskDestroyed', (_args: unknown, client) => {
+    // The run being ended is no longer `run`; it is found by its client.
+    for (const r of endingRuns) if (r.client === client) r.markDestroyed();
+    return true;
+  });
+
+  hub.handle('host.checkNotificationPermission', () => settings.get().notificationPermission);
+  hub.handle('host.requestNotificationPermission', () => {
+    const answer = settings.get().notificationPermission;
+    announcePermissionAsked(ctx, { permission: 'notification', answer });
+    return answer;
+  });
+  hub.handle('host.isIgnoringBatteryOptimizations', () => settings.get().batteryOptimizationExempt);
+  hub.handle('host.requestIgnoreBatteryOptimization', () => {
+    const answer = settings.get().batteryOptimizationExempt;
+    announcePermissionAsked(ctx, { permission: 'batteryOptimization', answer });
+    return answer;
+  });
+
+  hub.onDetach((client) => inits.delete(client.id));
+
+  let shuttingDown: Promise<void> | null = null;
+  // The device stops: the task ends, but the stored state stays, so that the
+  // next start of the device brings a running service back.
+  const shutdown = () =>
+    (shuttingDown ??= (async () => {
+      shutDown = true;
+      restartTimer?.cancel();
+      restartTimer = null;
+      const r = run;
+      run = null;
+      await endRun(r, true);
+    })());
+  ctx.onStop(shutdown);
+
+  const control: HostControl = {
+    async restore() {
+      const stored = readJsonFile(stateFile);
+      if (!isObj(stored) || stored.running !== true || phase !== 'idle') return false;
+      let request: StartServiceRequest;
+      let init: ForegroundInitOptions;
+      try {
+        request = cleanStartRequest(stored.request);
+        init = cleanInitOptions(stored.init);
+      } catch {
+        persist({ running: false, request: null, init: null });
+        return false;
+      }
+      if (!init.foregroundTaskOptions.autoRunOnBoot) {
+        persist({ running: false, request, init });
+        return false;
+      }
+      start(request, init, 'system');
+      return true;
+    },
+    kill() {
+      if (!run || run.ending) return false;
+      void run.worker.terminate();
+      return true;
+    },
+    shutdown,
+    isRunning: () => phase !== 'idle',
+    notification: state,
+    worker: () => run?.worker ?? null,
+  };
+
+  return control;
+}

@@ -1,0 +1,217 @@
+// The device's location provider: a route simulator (the default) or a gpsd
+// client behind the same hub methods. Permission answers come from the
+// device settings, so the refusal path can be tried.
+//
+// Hub methods: "location.current" {settings} → Fix; "location.subscribe"
+// {id, settings}; "location.cancel" {id}; "location.checkPermission",
+// "location.requestPermission" → LocationPermission; "location.source" →
+// {kind, connected}. Events to the subscriber: "location.fix" {id, fix},
+// "location.error" {id, message}.
+import type { Fix, LocationPermission, LocationSettings } from '../platform/location.js';
+import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { haversineMetres } from '../platform/wire/remote_location.js';
+import type { DeviceContext, LocationPermissionSetting } from './context.js';
+import type { HubClient } from './hub.js';
+import { announcePermissionAsked, deviceSettings } from './device_settings.js';
+import { GpsdClient } from './gpsd_client.js';
+import { loadSimRoute, type SimRoute } from './sim_route.js';
+
+/** Where fixes come from. */
+export interface FixSource {
+  readonly kind: 'sim' | 'gpsd';
+  /** Whether the source can give fixes now (gpsd: connected). */
+  readonly connected: boolean;
+  /** The next fix: at once when the source has a fresh one. */
+  current(): Promise<Fix>;
+  /** Fixes about every intervalMs until the returned function is called. */
+  stream(intervalMs: number, onFix: (fix: Fix) => void): () => void;
+  close(): void;
+}
+
+export class SimFixSource implements FixSource {
+  readonly kind = 'sim';
+  readonly connected = true;
+  constructor(readonly route: SimRoute) {}
+
+  async current(): Promise<Fix> {
+    return this.route.fixAt(Date.now());
+  }
+
+  stream(intervalMs: number, onFix: (fix: Fix) => void): () => void {
+    const first: Timer = oneShot(0, () => onFix(this.route.fixAt(Date.now())));
+    const every: Timer = periodic(intervalMs, () => onFix(this.route.fixAt(Date.now())));
+    return () => {
+      first.cancel();
+      every.cancel();
+    };
+  }
+
+  close(): void {}
+}
+
+/** A fix counts as fresh for a single request for this long after it came. */
+const FRESH_MS = 1500;
+/** gpsd reports about once a second; a fix this early still counts as on time. */
+const STREAM_SLACK_MS = 500;
+
+export class GpsdFixSource implements FixSource {
+  readonly kind = 'gpsd';
+  private lastAt = -Infinity;
+
+  constructor(readonly client: GpsdClient) {
+    client.onFix(() => (this.lastAt = Date.now()));
+  }
+
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  current(): Promise<Fix> {
+    const last = this.client.lastFix;
+    if (last && Date.now() - this.lastAt <= FRESH_MS) return Promise.resolve(last);
+    return new Promise((resolve) => {
+      const off = this.client.onFix((fix) => {
+        off();
+        resolve(fix);
+      });
+    });
+  }
+
+  stream(intervalMs: number, onFix: (fix: Fix) => void): () => void {
+    let lastTs = -Infinity;
+    return this.client.onFix((fix) => {
+      if (fix.timestamp - lastTs < intervalMs - STREAM_SLACK_MS) return;
+      lastTs = fix.timestamp;
+      onFix(fix);
+    });
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
+
+/** A fix with every value a finite number (0 where it had none). */
+export function completeFix(f: Partial<Fix>): Fix {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    latitude: n(f.latitude),
+    longitude: n(f.longitude),
+    timestamp: n(f.timestamp),
+    accuracy: n(f.accuracy),
+    altitude: n(f.altitude),
+    speed: n(f.speed),
+    heading: n(f.heading),
+  };
+}
+
+/** Seconds between stream fixes: whole seconds, 1..3600 (1 when not given). */
+export function streamIntervalSeconds(settings: Partial<LocationSettings> | undefined): number {
+  const s = settings?.intervalSeconds;
+  if (typeof s !== 'number' || !Number.isFinite(s)) return 1;
+  return Math.min(3600, Math.max(1, Math.round(s)));
+}
+
+export function permissionOf(setting: LocationPermissionSetting): LocationPermission {
+  return setting === 'granted' ? 'whileInUse' : setting;
+}
+
+class PermissionDeniedError extends Error {
+  override name = 'PermissionDeniedException';
+}
+
+const sources = new WeakMap<DeviceContext, FixSource>();
+const routes = new WeakMap<DeviceContext, SimRoute>();
+
+/** The simulated route of a device whose location source is the simulator (shared with the accelerometer). */
+export function simRouteFor(ctx: DeviceContext): SimRoute | null {
+  if (ctx.options.location.kind !== 'sim') return null;
+  let r = routes.get(ctx);
+  if (!r) routes.set(ctx, (r = loadSimRoute(ctx.options.location.routeFile)));
+  return r;
+}
+
+function makeSource(ctx: DeviceContext): FixSource {
+  const loc = ctx.options.location;
+  if (loc.kind === 'gpsd') {
+    const client = new GpsdClient({ host: loc.host, port: loc.port });
+    client.start();
+    return new GpsdFixSource(client);
+  }
+  return new SimFixSource(simRouteFor(ctx)!);
+}
+
+export function installLocation(ctx: DeviceContext): FixSource {
+  const source = makeSource(ctx);
+  sources.set(ctx, source);
+  const settings = deviceSettings(ctx);
+  const streams = new Map<string, () => void>();
+  const key = (c: HubClient, id: unknown) => `${c.id}:${String(id)}`;
+
+  const requireGranted = () => {
+    const p = settings.get().locationPermission;
+    if (p !== 'granted') throw new PermissionDeniedError(p === 'deniedForever' ? 'location permission denied for ever' : 'location permission denied');
+  };
+
+  ctx.hub.handle('location.current', async () => {
+    requireGranted();
+    return completeFix(await source.current());
+  });
+
+  ctx.hub.handle('location.subscribe', (args: { id?: unknown; settings?: Partial<LocationSettings> } | null, client) => {
+    const id = args?.id;
+    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('a stream needs an id');
+    requireGranted();
+    const k = key(client, id);
+    streams.get(k)?.();
+    const intervalMs = streamIntervalSeconds(args?.settings) * 1000;
+    const filter = Math.max(0, Number(args?.settings?.distanceFilter) || 0);
+    let last: Fix | null = null;
+    const stop = source.stream(intervalMs, (raw) => {
+      const fix = completeFix(raw);
+      if (filter > 0 && last && haversineMetres(last.latitude, last.longitude, fix.latitude, fix.longitude) < filter) return;
+      if (settings.get().locationPermission !== 'granted') {
+        client.peer.emit('location.error', { id, message: 'location permission denied' });
+        return;
+      }
+      last = fix;
+      client.peer.emit('location.fix', { id, fix });
+    });
+    streams.set(k, stop);
+    return true;
+  });
+
+  ctx.hub.handle('location.cancel', (args: { id?: unknown } | null, client) => {
+    const k = key(client, args?.id);
+    const stop = streams.get(k);
+    streams.delete(k);
+    stop?.();
+    return stop !== undefined;
+  });
+
+  ctx.hub.handle('location.checkPermission', () => permissionOf(settings.get().locationPermission));
+
+  ctx.hub.handle('location.requestPermission', () => {
+    const answer = permissionOf(settings.get().locationPermission);
+    announcePermissionAsked(ctx, { permission: 'location', answer });
+    return answer;
+  });
+
+  ctx.hub.handle('location.source', () => ({ kind: source.kind, connected: source.connected }));
+
+  ctx.hub.onDetach((client) => {
+    const prefix = `${client.id}:`;
+    for (const [k, stop] of [...streams]) {
+      if (!k.startsWith(prefix)) continue;
+      streams.delete(k);
+      stop();
+    }
+  });
+
+  ctx.onStop(() => {
+    for (const stop of streams.values()) stop();
+    streams.clear();
+    source.close();
+  });
+  return source;
+}

@@ -1,0 +1,40 @@
+// The platform of a worker context (the task or an alarm): the facilities the
+// device holds are reached over the worker's link, the others are made here.
+// Each registration stands alone, so one that fails is printed and the rest
+// still register.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerPlatform } from '../platform/registry.js';
+import type { RpcPeer } from '../platform/wire/rpc_peer.js';
+import { SqlitePreferences } from '../platform/node/preferences.js';
+import { NodePaths } from '../platform/node/paths.js';
+import { NodeSqlite } from '../platform/node/sqlite.js';
+import { NodeConnectivity } from '../platform/node/connectivity.js';
+import { NodeHttpClient } from '../platform/node/http_client.js';
+import { NodeTcp } from '../platform/node/tcp.js';
+import { NodeNetworkInterfaces } from '../platform/node/network_interfaces.js';
+import { RemoteForegroundService } from '../platform/wire/remote_foreground_service.js';
+import { RemoteLocation } from '../platform/wire/remote_location.js';
+import { RemoteAccelerometer } from '../platform/wire/remote_accelerometer.js';
+import { RemoteBattery } from '../platform/wire/remote_battery.js';
+import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
+import { RemoteMethodChannels } from '../platform/wire/remote_method_channels.js';
+import { Telemetry } from '../services/telemetry.js';
+import type { DeviceOptions } from './context.js';
+
+export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, kind: 'task' | 'alarm' = 'task'): void {
+  registerPlatform('preferences', () => new SqlitePreferences(join(options.dataDir, 'preferences.db')));
+  registerPlatform('paths', () => new NodePaths(options.dataDir));
+  registerPlatform('sqlite', () => new NodeSqlite());
+  registerPlatform('foregroundService', () => new RemoteForegroundService(peer, kind));
+  registerPlatform('location', () => new RemoteLocation(peer));
+  registerPlatform('accelerometer', () => new RemoteAccelerometer(peer));
+  registerPlatform('battery', () => new RemoteBattery(peer));
+  registerPlatform('connectivity', () => new NodeConnectivity());
+  registerPlatform('http', () => new NodeHttpClient(options.echoCaFile ? { ca: readFileSync(options.echoCaFile, 'utf8') } : {}));
+  registerPlatform('tcp', () => new NodeTcp());
+  registerPlatform('networkInterfaces', () => new NodeNetworkInterfaces());
+  registerPlatform('alarms', () => new RemoteAlarmService(peer));
+  registerPlatform('methodChannels', () => new RemoteMethodChannels(peer));
+  Telemetry.echoUrl = options.echoUrl;
+}

@@ -1,0 +1,107 @@
+// A device on a fresh data folder whose task is the probe task of
+// test/device/fixtures, with helpers to wait for what the probe reports.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevice, defaultDeviceOptions, type Device } from '../../src/device/device.js';
+import type { DeviceOptions } from '../../src/device/context.js';
+import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
+import type { ForegroundInitOptions, StartServiceRequest } from '../../src/platform/foreground_service.js';
+
+export const probeEntryModule = fileURLToPath(new URL('../device/fixtures/probe_task_entry.ts', import.meta.url));
+
+/** The notification and task options the app gives the host. */
+export const appInitOptions: ForegroundInitOptions = {
+  androidNotificationOptions: {
+    channelId: 'rastreio_channel',
+    channelName: 'Rastreio GPS',
+    channelDescription: 'Servico de rastreamento em segundo plano',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+    visibility: 1,
+  },
+  otherNotificationOptions: { showNotification: true, playSound: false },
+  foregroundTaskOptions: {
+    eventAction: { kind: 'nothing' },
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  },
+};
+
+export const probeStart: StartServiceRequest = {
+  serviceId: 256,
+  notificationTitle: 'ONDO GPS',
+  notificationText: 'Rastreando',
+  notificationButtons: [
+    { id: 'pausar', text: 'Pausar' },
+    { id: 'sair', text: 'Sair' },
+  ],
+  callback: 'startCallback',
+};
+
+export function makeDataDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ondo-device-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function probeDeviceOptions(dataDir: string, change: Partial<DeviceOptions> = {}): DeviceOptions {
+  return { ...defaultDeviceOptions(dataDir), entryModule: probeEntryModule, ...change };
+}
+
+export async function startProbeDevice(dataDir: string, change: Partial<DeviceOptions> = {}): Promise<Device> {
+  return startDevice(probeDeviceOptions(dataDir, change), { host: { destroyTimeoutMs: 5000 } });
+}
+
+export type ProbeReport = { ev: string; thread: number; [k: string]: unknown };
+
+/** Collects what the probe task reports on a link; `next` waits for the first unseen report that matches. */
+export class ProbeReports {
+  readonly all: ProbeReport[] = [];
+  private waiters: Array<{ pred: (r: ProbeReport) => boolean; resolve: (r: ProbeReport) => void; from: number }> = [];
+  private cursor = 0;
+
+  constructor(peer: RpcPeer) {
+    peer.on('host.taskData', (d) => {
+      if (typeof d !== 'string') return;
+      const r = JSON.parse(d) as ProbeReport;
+      this.all.push(r);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.pred(r)) return true;
+        w.resolve(r);
+        return false;
+      });
+    });
+  }
+
+  /** The next report (after those already taken by next) matching pred, within ms. */
+  next(pred: (r: ProbeReport) => boolean, ms = 15_000): Promise<ProbeReport> {
+    const seen = this.all.slice(this.cursor).find(pred);
+    if (seen) {
+      this.cursor = this.all.indexOf(seen) + 1;
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no matching task report within ${ms} ms; seen ${JSON.stringify(this.all)}`)), ms);
+      this.waiters.push({
+        pred,
+        from: this.cursor,
+        resolve: (r) => {
+          clearTimeout(t);
+          this.cursor = this.all.indexOf(r) + 1;
+          resolve(r);
+        },
+      });
+    });
+  }
+}
+
+export const ev = (name: string) => (r: ProbeReport) => r.ev === name;
