@@ -99,7 +99,7 @@ export function checkSentence(line: string): Checked {
   if (xorOf(body) !== parseInt(m[2]!, 16)) return { ok: false, reason: 'bad checksum' };
   const f = body.split(',');
   if (f[0] !== 'TRCCR') return { ok: false, reason: `unknown sentence ${f[0] ?? ''}` };
-  if (f.length !== 11 || f[10] !== '') return { ok: false, reason: `bad field count: ${f.length - 1} fields` };
+  if (f.length !== 10 || f[9] !== '') return { ok: false, reason: `bad field count: ${f.length} fields` };
   const fixTime = parseTime(f[1]!);
   if (fixTime === null) return { ok: false, reason: 'bad time' };
   if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, reason: 'bad fix status' };
