@@ -106,6 +106,27 @@ describe('batch timer', () => {
     expect(await t.queued()).toBe(0);
   });
 
+  it('flushes asked for while one runs share one run after it, so no record goes out twice', async () => {
+    const t = await scenario({ continuoSec: 1, loteSec: 3600 });
+    for (let i = 0; i < 3; i++) {
+      t.location.emit(makeFix({ ...north(i * 100) }));
+      await t.runFor(1000);
+    }
+    const posts = t.http.posts.length;
+    const first = t.handler._flushLote();
+    // A capture lands while the first flush is under way; two more flushes are asked for.
+    t.location.emit(makeFix({ ...north(999) }));
+    const second = t.handler._flushLote();
+    const third = t.handler._flushLote();
+    expect(third).toBe(second);
+    await t.settle();
+    await Promise.all([first, second, third]);
+    expect(t.http.posts.length - posts).toBe(4);
+    const lats = t.receiver.store.reports.map((r) => r.latitude);
+    expect(new Set(lats).size).toBe(4);
+    expect(await t.queued()).toBe(0);
+  });
+
   it('a socket flush writes the 500 oldest of 600 records in one write and removes them', async () => {
     const t = await scenario({ transport: 'socket', loteSec: 60 });
     for (let i = 0; i < 600; i++) {

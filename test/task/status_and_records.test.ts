@@ -1,0 +1,278 @@
+// What the task shows and what it sends: the notification, the status keys
+// and map, the host options, the initial state, the position record and the
+// HTTP field map, the duplicate filter and the empty device id.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HOME, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { makeFix } from '../../src/platform/fake/location.js';
+import { PositionBuffer } from '../../src/services/buffer.js';
+import { AppConfig, type AppConfigFields } from '../../src/services/config.js';
+import {
+  Estado,
+  foregroundInitOptions,
+  notificationButtons,
+  startCallback,
+  trackerStartRequest,
+  TrackerTaskHandler,
+  _initForegroundTask,
+} from '../../src/services/tracker_task.js';
+import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
+import { FakeForegroundService } from '../../src/platform/fake/foreground_service.js';
+
+// Local times below are São Paulo's (UTC-3, no daylight saving in 2025).
+process.env.TZ = 'America/Sao_Paulo';
+
+let f: TaskFixture | null = null;
+afterEach(async () => {
+  await f?.dispose();
+  f = null;
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
+  useTaskClock('2025-03-04T17:05:09Z'); // 14:05:09 local
+  f = await TaskFixture.create({ settings });
+  await f.start();
+  await f.runFor(0);
+  return f;
+}
+
+const RUNNING_BUTTONS = [
+  { id: 'modo_int', text: 'Inteligente' },
+  { id: 'modo_cont', text: 'Continuo' },
+  { id: 'pausar', text: 'Pausar' },
+];
+
+describe('status publishing', () => {
+  it.each([
+    ['smart, moving, empty queue', { mode: 'inteligente', estado: Estado.movendo, fila: 0, pausado: false }, 'ONDO GPS - Em movimento', 'Modo: Inteligente', 'Em movimento', 'Inteligente'],
+    ['continuous, stopped, 3 queued', { mode: 'continuo', estado: Estado.parado, fila: 3, pausado: false }, 'ONDO GPS - Continuo (Parado)', 'Modo: Continuo   |   3 na fila', 'Parado', 'Continuo'],
+    ['smart, just stopped, 1 queued', { mode: 'inteligente', estado: Estado.parouAgora, fila: 1, pausado: false }, 'ONDO GPS - Acabou de parar', 'Modo: Inteligente   |   1 na fila', 'Acabou de parar', 'Inteligente'],
+    ['an unknown mode text', { mode: 'Inteligente', estado: Estado.parado, fila: 0, pausado: false }, 'ONDO GPS - Parado', 'Modo: Continuo', 'Parado', 'Continuo'],
+    ['paused', { mode: 'continuo', estado: Estado.movendo, fila: 2, pausado: true }, 'ONDO GPS - Pausado', 'GPS desligado. Toque em Retomar.', 'Pausado', 'Continuo'],
+  ])('%s', async (_name, state, title, text, estado, modo) => {
+    const t = await scenario({ mode: state.mode });
+    const h = t.handler;
+    h._pausar(); // no tick or stream in the way
+    await t.settle();
+    for (let i = 0; i < state.fila; i++) await PositionBuffer.add({ lat: 0, lon: 0, ts: i, tsMs: i * 1000 }, i);
+    h.pausado = state.pausado;
+    h.estado = state.estado;
+    h.ultimoEnvio = null;
+    await h._publicarStatus();
+    expect(t.host.notification).toEqual({
+      title,
+      text,
+      buttons: state.pausado ? [{ id: 'retomar', text: 'Retomar' }, { id: 'sair', text: 'Sair' }] : RUNNING_BUTTONS,
+    });
+    const sent = t.host.dataToMain.at(-1) as string;
+    expect(typeof sent).toBe('string');
+    const map = JSON.parse(sent) as Record<string, unknown>;
+    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado']);
+    expect(map).toEqual({ estado, fila: state.fila, ultimo: '', modo, pausado: state.pausado });
+    expect(await t.prefs.getString('status_estado')).toBe(estado);
+    expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
+    expect(await t.prefs.getString('status_ultimo')).toBe('');
+  });
+
+  it.each([
+    [0, '2025-03-04T14:05:09.000'],
+    [123_000, '2025-03-04T14:05:09.123'],
+    [123_456, '2025-03-04T14:05:09.123456'],
+  ])('a last send %i µs after 14:05:09 local reads %s', async (extraMicros, text) => {
+    const t = await scenario();
+    t.handler.ultimoEnvio = Date.now() * 1000 + extraMicros;
+    await t.handler._publicarStatus();
+    expect(t.host.statusMaps.at(-1)!.ultimo).toBe(text);
+    expect(await t.prefs.getString('status_ultimo')).toBe(text);
+  });
+
+  it('a successful send shows its time; before any send "ultimo" is empty', async () => {
+    useTaskClock('2025-03-04T17:05:09Z');
+    f = await TaskFixture.create();
+    f.location.fallback = { fix: makeFix(HOME) }; // the same fix each tick: later ones are duplicates
+    f.http.answerPost = () => 500;
+    await f.start();
+    await f.runFor(0);
+    expect(f.host.statusMaps.at(-1)).toMatchObject({ ultimo: '', fila: 1 });
+    f.http.answerPost = null;
+    await f.runFor(60_000); // the next tick's flush delivers it
+    expect(f.host.statusMaps.at(-1)).toMatchObject({ ultimo: '2025-03-04T14:06:09.000', fila: 0 });
+  });
+});
+
+describe('registration and state', () => {
+  it('a new handler starts in its initial state and starts nothing', () => {
+    useTaskClock();
+    const timers = vi.getTimerCount();
+    const h = new TrackerTaskHandler();
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(h).toMatchObject({
+      config: null,
+      timerParado: null,
+      timerKeepalive: null,
+      timerLote: null,
+      subAcel: null,
+      subPos: null,
+      estado: Estado.parado,
+      paradoDesde: Date.now() * 1000,
+      ultLat: null,
+      ultLon: null,
+      ultimoEnvio: null,
+      ultimaCaptura: null,
+      ultimoTs: null,
+      acelMovendo: false,
+      acelUltimo: 0,
+      paradasSeguidas: 0,
+      pausado: false,
+    });
+    expect([Estado.movendo, Estado.parouAgora, Estado.parado]).toEqual([0, 1, 2]);
+  });
+
+  it('startCallback registers one handler with the host; the init options are given to the host', () => {
+    const host = new FakeForegroundService();
+    registerPlatform('foregroundService', () => host);
+    startCallback();
+    expect(host.handler).toBeInstanceOf(TrackerTaskHandler);
+    _initForegroundTask();
+    expect(host.initOptions).toEqual({
+      androidNotificationOptions: {
+        channelId: 'rastreio_channel',
+        channelName: 'Rastreio GPS',
+        channelDescription: 'Servico de rastreamento em segundo plano',
+        channelImportance: 2,
+        priority: -1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        showBadge: false,
+        onlyAlertOnce: false,
+        visibility: 1,
+      },
+      otherNotificationOptions: { showNotification: true, playSound: false },
+      foregroundTaskOptions: {
+        eventAction: { kind: 'nothing' },
+        autoRunOnBoot: true,
+        autoRunOnMyPackageReplaced: true,
+        allowWakeLock: true,
+        allowWifiLock: true,
+        allowAutoRestart: true,
+      },
+    });
+    expect(host.initOptions).toBe(foregroundInitOptions);
+  });
+
+  it('a start request carries the service id, the entry point and the buttons', () => {
+    expect(trackerStartRequest('ONDO GPS (agendado)', 'Rastreando pelo planejamento', [notificationButtons.pausar])).toEqual({
+      serviceId: 256,
+      notificationTitle: 'ONDO GPS (agendado)',
+      notificationText: 'Rastreando pelo planejamento',
+      notificationButtons: [{ id: 'pausar', text: 'Pausar' }],
+      callback: 'startCallback',
+      notificationIcon: null,
+      notificationInitialRoute: null,
+      serviceTypes: null,
+    });
+    expect(Object.values(notificationButtons)).toEqual([...RUNNING_BUTTONS, { id: 'retomar', text: 'Retomar' }, { id: 'sair', text: 'Sair' }]);
+  });
+
+  it('a start whose settings cannot be read still runs and reads them again at the first tick', async () => {
+    useTaskClock();
+    f = await TaskFixture.create();
+    await f.prefs.setInt('cfg_mode', 3); // a value of the wrong kind makes load fail
+    f.location.fallback = { fix: makeFix(HOME) };
+    await f.start();
+    await f.runFor(0);
+    expect(f.handler.config).toBeNull();
+    expect(f.location.currentRequestTimes).toHaveLength(0); // the tick failed before asking
+    await f.prefs.setString('cfg_mode', 'inteligente');
+    await f.runFor(60_000);
+    expect(f.handler.config).not.toBeNull();
+    expect(f.receiver.store.reports).toHaveLength(1);
+  });
+});
+
+describe('records and the duplicate filter', () => {
+  const fixAt = (tsMs: number, extra = {}) => makeFix({ ...HOME, timestamp: tsMs, speed: 3, ...extra });
+
+  it('drops a fix of the second last handled, rounds halves up and lets an older second through', async () => {
+    const t = await scenario();
+    t.location.scriptCurrent({ fix: fixAt(1_700_000_000_400) }); // LOCATE
+    t.handler._onComandoSocket('LOCATE');
+    await t.settle();
+    const stream = () => t.location.stream;
+    await t.runFor(0);
+    expect(t.handler.ultimoTs).toBe(1_700_000_000);
+    t.handler._iniciarStream();
+    for (const ms of [1_700_000_000_499, 1_700_000_000_500, 1_699_999_990_000]) {
+      stream().emit(fixAt(ms));
+      await t.settle();
+    }
+    const stamps = t.receiver.store.reports.slice(-3).map((r) => /timestamp=(\d+)/.exec(r.raw)![1]);
+    expect(stamps).toEqual(['1700000000', '1700000001', '1699999990']);
+    expect(t.handler.ultimoTs).toBe(1_699_999_990);
+
+    // LOCATE forgets the last second, so its fix is never dropped.
+    t.location.scriptCurrent({ fix: fixAt(1_699_999_990_200) });
+    const before = t.receiver.store.reports.length;
+    t.handler._onComandoSocket('LOCATE');
+    await t.settle();
+    expect(t.receiver.store.reports.length).toBe(before + 1);
+  });
+
+  it('builds the record and the HTTP field map with fixed-point texts, telemetry after the position', () => {
+    const h = new TrackerTaskHandler();
+    h.estado = Estado.parouAgora;
+    const rec = h._rawFrom(
+      { latitude: -23.5505199, longitude: -46.6333094, timestamp: 1_700_000_000_499.75, accuracy: 12.34, altitude: 760.05, speed: 10, heading: 87.25 },
+      1_700_000_000,
+      1_700_000_000_499,
+    );
+    expect(Object.keys(rec)).toEqual(['lat', 'lon', 'ts', 'tsMs', 'acc', 'alt', 'speedMs', 'heading', 'status']);
+    expect(rec.status).toBe('parando');
+    const cfg = new AppConfig({ deviceId: '  car-7 ' });
+    const fields = h._httpFields(cfg, rec, { batt: 85, charge: 'true', net: 'wifi' });
+    expect(fields).toEqual({
+      id: 'car-7',
+      lat: '-23.5505199',
+      lon: '-46.6333094',
+      timestamp: 1_700_000_000,
+      accuracy: '12.3',
+      altitude: '760.0',
+      speed: '19.44',
+      bearing: '87.3',
+      status: 'parando',
+      batt: 85,
+      charge: 'true',
+      net: 'wifi',
+    });
+    expect(Object.keys(fields)).toEqual(['id', 'lat', 'lon', 'timestamp', 'accuracy', 'altitude', 'speed', 'bearing', 'status', 'batt', 'charge', 'net']);
+  });
+
+  it('with an empty device id sends nothing at once and flushes nothing, but continuous captures still queue', async () => {
+    const t = await scenario({ deviceId: '  ' });
+    t.location.fallback = { fix: fixAt(Date.now(), { speed: 0 }) };
+    await t.runFor(120_000);
+    expect(t.location.currentRequestTimes.length).toBeGreaterThan(1);
+    expect(await t.queued()).toBe(0);
+    expect(t.handler.ultimoTs).toBeNull();
+    await t.host.pressButton('modo_cont');
+    t.location.emit(fixAt(Date.now()));
+    await t.runFor(10 * 60_000);
+    expect(await t.queued()).toBeGreaterThan(0);
+    expect(t.http.posts).toHaveLength(0);
+    expect(t.receiver.store.reports).toHaveLength(0);
+  });
+
+  it('an immediate send that fails queues the record and still moves the last position', async () => {
+    const t = await scenario();
+    t.http.answerPost = () => 503;
+    t.handler._iniciarStream();
+    t.location.stream.emit(fixAt(Date.now(), { latitude: -23.6 }));
+    await t.settle();
+    expect(t.handler.ultLat).toBe(-23.6);
+    const [item] = await PositionBuffer.peek();
+    expect(item!.raw).toMatchObject({ lat: -23.6, status: 'movendo', ts: Math.round(Date.now() / 1000) });
+    expect(t.handler.ultimoEnvio).toBeNull();
+  });
+});
