@@ -4,6 +4,11 @@
 // the device was down fires at once. Each firing runs the alarm's entry point
 // in a fresh alarm-context worker that ends when the callback completes.
 //
+// Hub methods: "alarm.initialize" → true; "alarm.oneShotAt" {atMs, id,
+// callback, flags} → true; "alarm.cancel" {id} → true; from an alarm worker
+// only, "alarm.finished" {ok, error?}. Event "alarm.ran" AlarmRun to pages and
+// the command line after each firing's worker has ended.
+//
 // Timers are taken from globalThis at each call, so that fake timers
 // installed by tests drive the alarms (and Date.now is the device's clock).
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
