@@ -1,0 +1,37 @@
+// The page's launcher, as the phone's system launches an app: link to the
+// device, register the UI context's platform, put up the system UI, then run
+// the app's own start-up.
+import { connectDevice, dropTokenFromAddress } from './ws_transport.js';
+import { registerBrowserPlatform } from './register.js';
+import { mountSystemUi } from './system_ui/system_ui.js';
+import { main } from '../../main.js';
+
+function showFailure(text: string): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const p = document.createElement('p');
+  p.className = 'boot-failure';
+  p.setAttribute('role', 'alert');
+  p.textContent = text;
+  root.replaceChildren(p);
+}
+
+async function boot(): Promise<void> {
+  dropTokenFromAddress();
+  let peer;
+  try {
+    peer = await connectDevice();
+  } catch {
+    showFailure('Sem conexao com o aparelho. Abra o endereco com o token que o ondo-gps mostrou ao iniciar.');
+    return;
+  }
+  registerBrowserPlatform(peer);
+  mountSystemUi(peer, document.getElementById('system-top')!, document.getElementById('system-overlays')!);
+  try {
+    await main();
+  } catch (err) {
+    showFailure(`Falha ao iniciar: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+void boot();

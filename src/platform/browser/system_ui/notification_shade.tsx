@@ -1,0 +1,81 @@
+// The notification shade: the service's persistent notification at the top of
+// the screen, as the device shows it, with its buttons. Pressing a button or
+// the notification goes to the device's host.
+import { useCallback, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import type { NotificationButton, NotificationContent } from '../../foreground_service.js';
+import type { RpcPeer } from '../../wire/rpc_peer.js';
+import { useDeviceState } from './device_events.js';
+
+export interface NotificationState {
+  running: boolean;
+  content: NotificationContent | null;
+}
+
+const NONE: NotificationState = { running: false, content: null };
+
+function asState(v: unknown): NotificationState {
+  if (!v || typeof v !== 'object') return NONE;
+  const o = v as Partial<NotificationState>;
+  const c = o.content;
+  const content =
+    c && typeof c === 'object' && typeof c.title === 'string' && typeof c.text === 'string'
+      ? { title: c.title, text: c.text, buttons: Array.isArray(c.buttons) ? c.buttons.filter((b): b is NotificationButton => !!b && typeof b.id === 'string' && typeof b.text === 'string') : [] }
+      : null;
+  return { running: o.running === true, content };
+}
+
+export function NotificationShade({ peer }: { peer: RpcPeer }) {
+  const initial = useCallback(async () => asState(await peer.call('host.getNotification')), [peer]);
+  const raw = useDeviceState<unknown>(peer, 'host.notification', NONE, initial);
+  const state = asState(raw);
+  const [open, setOpen] = useState(true);
+  if (!state.running || !state.content) return null;
+  const { title, text, buttons } = state.content;
+  return (
+    <Box
+      component="aside"
+      aria-label="Notificacoes"
+      sx={{ bgcolor: '#111a2e', color: '#e2e6f3', borderBottom: '1px solid #26324d', px: 1.5, py: 0.75 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <NotificationsActiveIcon fontSize="small" sx={{ color: '#adc6ff' }} aria-hidden />
+        <ButtonBase
+          onClick={() => void peer.call('host.tapNotification').catch(() => {})}
+          aria-label={`Notificacao: ${title}`}
+          sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1, minWidth: 0 }}
+        >
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {title}
+            </Typography>
+            {open && (
+              <Typography variant="caption" component="div" sx={{ color: '#c2c8d8', whiteSpace: 'pre' }}>
+                {text}
+              </Typography>
+            )}
+          </Box>
+        </ButtonBase>
+        <IconButton size="small" aria-label={open ? 'Recolher notificacao' : 'Abrir notificacao'} aria-expanded={open} onClick={() => setOpen(!open)} sx={{ color: '#c2c8d8' }}>
+          {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
+        </IconButton>
+      </Box>
+      {open && buttons.length > 0 && (
+        <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', pl: 3.5 }}>
+          {buttons.map((b) => (
+            <Button key={b.id} size="small" onClick={() => void peer.call('host.pressButton', { id: b.id }).catch(() => {})} sx={{ color: '#adc6ff', textTransform: 'none' }}>
+              {b.text}
+            </Button>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+// The device's permission dialogs. The device answers each ask of the app
+// from its own settings at once; when that answer is a refusal, this notice
+// says so and lets the user change the device's answer for the next ask.
+import { useCallback, useState } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import type { RpcPeer } from '../../wire/rpc_peer.js';
+import { useDeviceEvent } from './device_events.js';
+
+interface Asked {
+  permission: string;
+  answer: unknown;
+}
+
+const WHAT: Record<string, { text: string; allow: Record<string, unknown> }> = {
+  location: { text: 'O app pediu acesso a localizacao e o aparelho recusou.', allow: { locationPermission: 'granted' } },
+  notification: { text: 'O app pediu para mostrar notificacoes e o aparelho recusou.', allow: { notificationPermission: 'granted' } },
+  batteryOptimization: { text: 'O app pediu para ignorar a economia de bateria e o aparelho recusou.', allow: { batteryOptimizationExempt: true } },
+};
+
+function refused(a: Asked): boolean {
+  return a.answer === 'denied' || a.answer === 'deniedForever' || a.answer === false;
+}
+
+export function PermissionNotice({ peer }: { peer: RpcPeer }) {
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const onAsked = useCallback((data: unknown) => {
+    const a = data as Asked | null;
+    if (a && typeof a.permission === 'string' && WHAT[a.permission] && refused(a)) setAsked(a);
+  }, []);
+  useDeviceEvent(peer, 'device.permissionAsked', onAsked);
+  const what = asked ? WHAT[asked.permission] : undefined;
+  return (
+    <Snackbar
+      open={what !== undefined}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      autoHideDuration={8000}
+      onClose={(_e, reason) => reason !== 'clickaway' && setAsked(null)}
+      message={what?.text}
+      action={
+        <>
+          <Button
+            size="small"
+            onClick={() => {
+              if (what) peer.call('deviceSettings.set', what.allow).catch(() => {});
+              setAsked(null);
+            }}
+          >
+            Permitir da proxima vez
+          </Button>
+          <Button size="small" onClick={() => setAsked(null)}>
+            OK
+          </Button>
+        </>
+      }
+    />
+  );
+}

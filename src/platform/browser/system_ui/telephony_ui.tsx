@@ -1,0 +1,118 @@
+// What the telephony component shows on the screen: server messages (always
+// as plain text), the ringing phone with its stop control, and the notice
+// that messages may now be shown.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
+import type { RpcPeer } from '../../wire/rpc_peer.js';
+import { useDeviceEvent } from './device_events.js';
+import { RingTone } from './ring_tone.js';
+
+const CHANNEL = 'ondo_telephony';
+
+/** Server messages, one dialog at a time, oldest first. */
+export function MessageOverlay({ peer }: { peer: RpcPeer }) {
+  const [messages, setMessages] = useState<Array<{ key: number; text: string }>>([]);
+  const nextKey = useRef(1);
+  const onMessage = useCallback((data: unknown) => {
+    const text = (data as { text?: unknown } | null)?.text;
+    if (typeof text !== 'string') return;
+    setMessages((m) => [...m, { key: nextKey.current++, text }]);
+  }, []);
+  useDeviceEvent(peer, 'telephony.message', onMessage);
+  const current = messages[0];
+  const dismiss = () => setMessages((m) => m.slice(1));
+  return (
+    <Dialog open={current !== undefined} onClose={dismiss} aria-labelledby="server-message-title" key={current?.key}>
+      <DialogTitle id="server-message-title">Mensagem do servidor</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-server-message>
+          {current?.text ?? ''}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={dismiss} autoFocus>
+          Fechar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The ringing phone: a sound until stopped, and an indicator with a stop control. */
+export function Ringer({ peer }: { peer: RpcPeer }) {
+  const [ringing, setRinging] = useState(false);
+  const [, setSoundState] = useState('stopped');
+  const tone = useRef<RingTone | null>(null);
+  tone.current ??= new RingTone();
+
+  const onRing = useCallback((data: unknown) => setRinging((data as { ringing?: unknown } | null)?.ringing === true), []);
+  useDeviceEvent(peer, 'telephony.ring', onRing);
+  useEffect(() => {
+    let live = true;
+    peer.call('telephony.state').then(
+      (s) => {
+        if (live && (s as { ringing?: unknown } | null)?.ringing === true) setRinging(true);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [peer]);
+
+  useEffect(() => {
+    const t = tone.current!;
+    if (ringing) t.start(() => setSoundState(t.state));
+    else t.stop();
+    setSoundState(t.state);
+  }, [ringing]);
+  useEffect(() => () => tone.current?.stop(), []);
+
+  if (!ringing) return null;
+  const stop = () => {
+    setRinging(false);
+    peer.call('channel.invoke', { channel: CHANNEL, method: 'stopRing', args: null }).catch(() => {});
+  };
+  return (
+    <Paper
+      role="alert"
+      aria-label="Telefone tocando"
+      data-sound={tone.current.state}
+      elevation={8}
+      sx={{ position: 'fixed', top: 12, left: '50%', transform: 'translateX(-50%)', zIndex: 1600, px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#3a1d00', color: '#ffd8a8' }}
+    >
+      <PhoneInTalkIcon sx={{ animation: 'ondo-ring 0.5s ease-in-out infinite alternate' }} aria-hidden />
+      <Typography sx={{ fontWeight: 700 }}>Telefone tocando</Typography>
+      <Button variant="contained" color="warning" size="small" onClick={stop}>
+        Parar toque
+      </Button>
+    </Paper>
+  );
+}
+
+/** A short notice when the permission to show messages has been given. */
+export function OverlayPermissionNotice({ peer }: { peer: RpcPeer }) {
+  const [open, setOpen] = useState(false);
+  const onOverlay = useCallback((data: unknown) => {
+    if ((data as { granted?: unknown } | null)?.granted === true) setOpen(true);
+  }, []);
+  useDeviceEvent(peer, 'telephony.overlay', onOverlay);
+  return (
+    <Snackbar
+      open={open}
+      onClose={() => setOpen(false)}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      message={<Box component="span">Mensagens na tela permitidas</Box>}
+    />
+  );
+}

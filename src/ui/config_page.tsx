@@ -1,0 +1,304 @@
+// The settings screen: edits a copy of the stored settings and writes them
+// only on "Salvar". It does not talk to the running task.
+import { useCallback, useEffect, useId, useRef, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DnsIcon from '@mui/icons-material/Dns';
+import BadgeIcon from '@mui/icons-material/Badge';
+import BoltIcon from '@mui/icons-material/Bolt';
+import TimerIcon from '@mui/icons-material/Timer';
+import HttpIcon from '@mui/icons-material/HttpOutlined';
+import CableIcon from '@mui/icons-material/Cable';
+import MessageIcon from '@mui/icons-material/Message';
+import SaveIcon from '@mui/icons-material/Save';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { AppConfig, DEFAULT_SERVER } from '../services/config.js';
+import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
+import { colors, m3, withOpacity } from './theme.js';
+import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** One selectable option card. */
+export interface _ModoCard {
+  selected: boolean;
+  icon: ReactElement;
+  title: string;
+  description: string;
+  color: string;
+  onTap: () => void;
+}
+
+function ModoCard({ card }: { card: _ModoCard }) {
+  const id = useId();
+  return (
+    <ButtonBase
+      onClick={card.onTap}
+      aria-pressed={card.selected}
+      aria-labelledby={`${id}-t`}
+      aria-describedby={`${id}-d`}
+      sx={{
+        width: '100%',
+        textAlign: 'start',
+        borderRadius: 4,
+        p: 1.75,
+        mb: 1.25,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: card.selected ? withOpacity(card.color, 0.14) : m3.surfaceContainerHigh,
+        border: `1.5px solid ${card.selected ? card.color : 'transparent'}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: 2.5,
+          bgcolor: withOpacity(card.color, 0.16),
+          color: card.color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        {card.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={`${id}-t`} sx={{ fontWeight: 700 }}>
+          {card.title}
+        </Typography>
+        <Typography id={`${id}-d`} variant="body2" sx={{ color: 'text.secondary' }}>
+          {card.description}
+        </Typography>
+      </Box>
+      {card.selected && <CheckCircleIcon sx={{ color: card.color }} aria-hidden />}
+    </ButtonBase>
+  );
+}
+
+interface ConfigFields {
+  _server: string;
+  _deviceId: string;
+  _mode: string;
+  _transport: string;
+  _continuoSec: number;
+  _loteSec: number;
+  _loaded: boolean;
+}
+
+export function ConfigPage({ close }: { close: ClosePage }) {
+  const f = useRef<ConfigFields>({
+    _server: '',
+    _deviceId: '',
+    _mode: 'inteligente',
+    _transport: 'http',
+    _continuoSec: 10,
+    _loteSec: 60,
+    _loaded: false,
+  });
+  const redraw = useRedraw();
+  const shown = useMounted();
+  const showSnack = useSnack();
+
+  useEffect(() => {
+    void (async () => {
+      let cfg: AppConfig;
+      try {
+        cfg = await AppConfig.load();
+      } catch {
+        if (shown()) showSnack('Falha ao ler a configuracao');
+        return;
+      }
+      if (!shown()) return;
+      const s = f.current;
+      s._server = cfg.server;
+      s._deviceId = cfg.deviceId;
+      s._mode = cfg.mode;
+      s._transport = cfg.transport;
+      s._continuoSec = cfg.continuoSec;
+      s._loteSec = cfg.loteSec;
+      s._loaded = true;
+      redraw();
+    })();
+  }, [shown, redraw, showSnack]);
+
+  const _salvar = useCallback(async () => {
+    const s = f.current;
+    const cfg = await AppConfig.load();
+    cfg.server = s._server;
+    cfg.deviceId = s._deviceId;
+    cfg.mode = s._mode;
+    cfg.continuoSec = roundHalfAway(s._continuoSec);
+    cfg.loteSec = roundHalfAway(s._loteSec);
+    cfg.transport = s._transport;
+    await cfg.save();
+    if (!shown()) return;
+    showSnack('Configuracao salva');
+    close(true);
+  }, [shown, showSnack, close]);
+
+  const s = f.current;
+  if (!s._loaded) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  const set = <K extends keyof ConfigFields>(k: K, v: ConfigFields[K]) => {
+    f.current[k] = v;
+    redraw();
+  };
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" sx={{ bgcolor: m3.surface }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" title="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Configuracao
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+        <TextField
+          label="Servidor (OsmAnd)"
+          placeholder={DEFAULT_SERVER}
+          value={s._server}
+          onChange={(e) => set('_server', e.target.value)}
+          variant="outlined"
+          fullWidth
+          slotProps={{
+            inputLabel: { shrink: true },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <DnsIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mb: 2 }}
+        />
+        <TextField
+          label="Identificador do dispositivo"
+          placeholder="ex: teste-rastreador-001"
+          value={s._deviceId}
+          onChange={(e) => set('_deviceId', e.target.value)}
+          variant="outlined"
+          fullWidth
+          slotProps={{
+            inputLabel: { shrink: true },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <BadgeIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mb: 3 }}
+        />
+        <Typography component="h2" sx={{ fontWeight: 700, mb: 1.25 }}>
+          Modo de rastreio
+        </Typography>
+        <ModoCard
+          card={{
+            selected: s._mode === 'inteligente',
+            icon: <BoltIcon />,
+            title: 'Inteligente',
+            description: 'Movendo = tempo real, parado = economiza. Bateria otima.',
+            color: m3.primary,
+            onTap: () => set('_mode', 'inteligente'),
+          }}
+        />
+        <ModoCard
+          card={{
+            selected: s._mode === 'continuo',
+            icon: <TimerIcon />,
+            title: 'Tempo inteiro',
+            description: 'Captura num intervalo fixo e envia em lote. Maxima precisao.',
+            color: colors.orange,
+            onTap: () => set('_mode', 'continuo'),
+          }}
+        />
+        {s._mode === 'continuo' && (
+          <Box sx={{ px: 0.5, mb: 1 }}>
+            <Typography>{`Captura: ${roundHalfAway(s._continuoSec)}s`}</Typography>
+            <Slider
+              aria-label="Captura"
+              value={s._continuoSec}
+              min={1}
+              max={60}
+              step={1}
+              valueLabelDisplay="auto"
+              valueLabelFormat={(v) => `${roundHalfAway(v)}s`}
+              getAriaValueText={(v) => `${roundHalfAway(v)}s`}
+              onChange={(_e, v) => set('_continuoSec', v as number)}
+            />
+            <Typography>{`Disparo em lote: ${roundHalfAway(s._loteSec)}s`}</Typography>
+            <Slider
+              aria-label="Disparo em lote"
+              value={s._loteSec}
+              min={5}
+              max={300}
+              step={5}
+              valueLabelDisplay="auto"
+              valueLabelFormat={(v) => `${roundHalfAway(v)}s`}
+              getAriaValueText={(v) => `${roundHalfAway(v)}s`}
+              onChange={(_e, v) => set('_loteSec', v as number)}
+            />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Grava cada fix no aparelho e envia tudo de uma vez no intervalo do lote. Economiza rede/bateria.
+            </Typography>
+          </Box>
+        )}
+        <Typography component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1.25 }}>
+          Transmissao
+        </Typography>
+        <ModoCard
+          card={{
+            selected: s._transport === 'http',
+            icon: <HttpIcon />,
+            title: 'HTTP',
+            description: 'OsmAnd com telemetria completa: operadora, sinal, IP, status.',
+            color: m3.primary,
+            onTap: () => set('_transport', 'http'),
+          }}
+        />
+        <ModoCard
+          card={{
+            selected: s._transport === 'socket',
+            icon: <CableIcon />,
+            title: 'Socket (T55) - recomendado p/ lote',
+            description: 'TCP persistente. Manda o lote inteiro numa rajada so. So localizacao.',
+            color: colors.orange,
+            onTap: () => set('_transport', 'socket'),
+          }}
+        />
+        <Button variant="outlined" startIcon={<MessageIcon />} onClick={() => void OndoTelephony.requestOverlay()} sx={{ mt: 1, py: 1.25 }}>
+          Permitir mensagens na tela
+        </Button>
+        <Button variant="contained" fullWidth startIcon={<SaveIcon />} onClick={() => void _salvar()} sx={{ mt: 2, py: 1.5 }}>
+          Salvar
+        </Button>
+      </Box>
+    </Box>
+  );
+}

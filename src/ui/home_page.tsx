@@ -1,0 +1,428 @@
+// The home screen: the status circle, what the task last reported, and the
+// main button that starts, pauses and resumes tracking. It learns the task's
+// state from the status maps the task sends and asks the host whether the
+// service runs on creation and whenever the settings or plan screen closes.
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import SettingsIcon from '@mui/icons-material/Settings';
+import CloudQueueIcon from '@mui/icons-material/CloudQueue';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import TuneIcon from '@mui/icons-material/Tune';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import CloseIcon from '@mui/icons-material/Close';
+import { platform } from '../platform/registry.js';
+import type { TaskDataCallback } from '../platform/foreground_service.js';
+import { AppConfig } from '../services/config.js';
+import { notificationButtons, trackerStartRequest } from '../services/tracker_task.js';
+import { colors, m3, withOpacity } from './theme.js';
+import { useMounted, useNavigator, useRedraw, useSnack } from './shell.js';
+import { ConfigPage } from './config_page.js';
+import { PlanPage } from './plan_page.js';
+import logoUrl from '../../assets/ondo_logo.png';
+
+/** One card of the home screen. */
+export interface _InfoCard {
+  icon: ReactElement;
+  label: string;
+  value: string;
+  color: string;
+  alignStart: boolean;
+}
+
+interface HomeFields {
+  _running: boolean;
+  _estado: string;
+  _fila: number;
+  _ultimo: string;
+  _modoLabel: string;
+  _paused: boolean;
+}
+
+const PULSE_PERIOD_MS = 1600;
+
+/** The text of a JSON value as the status map gives it. */
+function asText(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** "Ultimo envio": the time of day of an ISO-8601 local date-time, or "--". */
+export function ultimoEnvioText(ultimo: string): string {
+  return ultimo === '' ? '--' : ultimo.slice(11, 19);
+}
+
+interface CircleLook {
+  label: string;
+  icon: ReactElement;
+  color: string;
+}
+
+/** The circle's label, icon and colour; the first matching row wins. */
+export function circleLook(running: boolean, paused: boolean, estado: string): CircleLook {
+  if (!running) return { label: 'Desligado', icon: <LocationOffIcon />, color: colors.grey };
+  if (paused) return { label: 'Pausado', icon: <PauseCircleFilledIcon />, color: colors.amber };
+  if (estado.includes('movimento')) return { label: 'Movendo', icon: <DirectionsRunIcon />, color: colors.green };
+  if (estado.includes('parar')) return { label: 'Parou', icon: <MyLocationIcon />, color: colors.amber };
+  return { label: 'Parado', icon: <MyLocationIcon />, color: colors.blue };
+}
+
+/**
+ * The status circle. It owns the pulse: while tracking runs, the pulse value
+ * goes 0 → 1 → 0 every 2 × 1.6 s and only this component redraws on its ticks.
+ */
+const StatusCircle = memo(function StatusCircle({ running, look }: { running: boolean; look: CircleLook }) {
+  const [p, setP] = useState(0);
+  useEffect(() => {
+    if (!running) {
+      setP(0);
+      return;
+    }
+    let frame = 0;
+    const start = performance.now();
+    const tick = (t: number) => {
+      const phase = ((t - start) % (2 * PULSE_PERIOD_MS)) / PULSE_PERIOD_MS;
+      setP(phase <= 1 ? phase : 2 - phase);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [running]);
+  const scale = running ? 1 + 0.08 * p : 1;
+  const h = running ? 0.3 + 0.2 * p : 0.3;
+  const c = look.color;
+  return (
+    <Box
+      role="img"
+      aria-label={`Estado: ${look.label}`}
+      data-state-color={c}
+      sx={{
+        width: 240,
+        height: 240,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        mx: 'auto',
+      }}
+      style={{ background: `radial-gradient(circle, ${withOpacity(c, h)} 0%, ${withOpacity(c, 0.05)} 100%)` }}
+    >
+      <Box
+        data-pulse-scale={scale.toFixed(3)}
+        sx={{
+          width: 150,
+          height: 150,
+          borderRadius: '50%',
+          border: `3px solid ${c}`,
+          bgcolor: withOpacity(c, 0.16),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: c,
+          px: 1.5,
+        }}
+        style={{ transform: `scale(${scale})` }}
+      >
+        <Box sx={{ '& svg': { fontSize: 44 } }}>{look.icon}</Box>
+        <Typography
+          component="span"
+          sx={{ fontWeight: 700, fontSize: 20, color: c, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
+        >
+          {look.label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+function InfoCard({ card }: { card: _InfoCard }) {
+  return (
+    <Box
+      component="section"
+      aria-label={card.label}
+      sx={{
+        flex: 1,
+        bgcolor: m3.surfaceContainer,
+        borderRadius: 4,
+        p: 1.75,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: card.alignStart ? 'flex-start' : 'center',
+        gap: 1.5,
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: 2.5,
+          bgcolor: withOpacity(card.color, 0.16),
+          color: card.color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        {card.icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+          {card.label}
+        </Typography>
+        <Typography component="div" sx={{ fontWeight: 700, fontSize: 17 }} data-value-color={card.color}>
+          {card.value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function TonalIconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      sx={{ bgcolor: m3.secondaryContainer, color: m3.onSecondaryContainer, '&:hover': { bgcolor: withOpacity(m3.secondaryContainer, 0.8) } }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+export function HomePage() {
+  const f = useRef<HomeFields>({
+    _running: false,
+    _estado: 'Parado',
+    _fila: 0,
+    _ultimo: '',
+    _modoLabel: 'Inteligente',
+    _paused: false,
+  });
+  const redraw = useRedraw();
+  const shown = useMounted();
+  const showSnack = useSnack();
+  const nav = useNavigator();
+
+  const _snack = useCallback(
+    (text: string) => {
+      if (shown()) showSnack(text);
+    },
+    [shown, showSnack],
+  );
+
+  const _refresh = useCallback(async () => {
+    let running: boolean;
+    try {
+      running = await platform('foregroundService').isRunningService();
+    } catch {
+      return;
+    }
+    if (!shown()) return;
+    f.current._running = running;
+    redraw();
+  }, [shown, redraw]);
+
+  const _onData = useCallback<TaskDataCallback>(
+    (data) => {
+      if (typeof data !== 'string') return;
+      let m: unknown;
+      try {
+        m = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (typeof m !== 'object' || m === null || Array.isArray(m)) return;
+      if (!shown()) return;
+      const map = m as Record<string, unknown>;
+      const s = f.current;
+      if (map.estado !== undefined && map.estado !== null) s._estado = asText(map.estado);
+      if (map.fila !== undefined && map.fila !== null) {
+        if (typeof map.fila !== 'number' || !Number.isInteger(map.fila)) return;
+        s._fila = map.fila;
+      }
+      if (map.ultimo !== undefined && map.ultimo !== null) s._ultimo = asText(map.ultimo);
+      if (map.modo !== undefined && map.modo !== null) s._modoLabel = asText(map.modo).startsWith('Intel') ? 'Inteligente' : 'Tempo inteiro';
+      if (map.pausado !== undefined && map.pausado !== null) s._paused = map.pausado === true;
+      redraw();
+    },
+    [shown, redraw],
+  );
+
+  useEffect(() => {
+    const host = platform('foregroundService');
+    host.addTaskDataCallback(_onData);
+    void _refresh();
+    return () => host.removeTaskDataCallback(_onData);
+  }, [_onData, _refresh]);
+
+  const _openConfig = useCallback(async () => {
+    await nav.push((close) => <ConfigPage close={close} />);
+    await _refresh();
+  }, [nav, _refresh]);
+
+  const _openPlan = useCallback(async () => {
+    await nav.push((close) => <PlanPage close={close} />);
+    await _refresh();
+  }, [nav, _refresh]);
+
+  const _perms = useCallback(async (): Promise<boolean> => {
+    const host = platform('foregroundService');
+    try {
+      if ((await host.checkNotificationPermission()) !== 'granted') await host.requestNotificationPermission();
+    } catch {
+      // The answer is not needed: tracking starts without notifications too.
+    }
+    const location = platform('location');
+    let perm = await location.checkPermission();
+    if (perm === 'denied') perm = await location.requestPermission();
+    if (perm === 'denied' || perm === 'deniedForever') {
+      _snack('Permita a localizacao para rastrear');
+      return false;
+    }
+    try {
+      if (!(await host.isIgnoringBatteryOptimizations())) await host.requestIgnoreBatteryOptimization();
+    } catch {
+      // Likewise: the exemption is asked for, not required.
+    }
+    return true;
+  }, [_snack]);
+
+  const _onBig = useCallback(async () => {
+    const s = f.current;
+    const host = platform('foregroundService');
+    if (s._running) {
+      if (s._paused) {
+        host.sendDataToTask(JSON.stringify({ cmd: 'retomar' }));
+        s._paused = false;
+      } else {
+        host.sendDataToTask(JSON.stringify({ cmd: 'pausar' }));
+        s._paused = true;
+      }
+      redraw();
+      return;
+    }
+    const cfg = await AppConfig.load();
+    if (cfg.deviceId.trim() === '') {
+      _snack('Configure o identificador primeiro');
+      void _openConfig();
+      return;
+    }
+    if (!(await _perms())) return;
+    await AppConfig.setEnabled(true);
+    await host.startService(
+      trackerStartRequest('ONDO GPS', `Modo: ${cfg.isInteligente ? 'Inteligente' : 'Continuo'}`, [
+        notificationButtons.modoInt,
+        notificationButtons.modoCont,
+        notificationButtons.pausar,
+      ]),
+    );
+    if (!shown()) return;
+    s._running = true;
+    s._paused = false;
+    redraw();
+  }, [redraw, _snack, _openConfig, _perms, shown]);
+
+  const _sair = useCallback(async () => {
+    await platform('foregroundService').stopService();
+    await AppConfig.setEnabled(false);
+    if (!shown()) return;
+    const s = f.current;
+    s._running = false;
+    s._paused = false;
+    s._estado = 'Parado';
+    redraw();
+  }, [shown, redraw]);
+
+  const s = f.current;
+  const look = circleLook(s._running, s._paused, s._estado);
+  const big = !s._running
+    ? { label: 'INICIAR RASTREIO', icon: <PlayCircleFilledIcon />, color: colors.green }
+    : s._paused
+      ? { label: 'RETOMAR', icon: <PlayCircleFilledIcon />, color: colors.green }
+      : { label: 'PAUSAR', icon: <PauseCircleFilledIcon />, color: colors.amber };
+  const filaCard: _InfoCard = {
+    icon: <CloudQueueIcon />,
+    label: 'Fila offline',
+    value: String(s._fila),
+    color: s._fila >= 1 ? colors.orange : m3.primary,
+    alignStart: false,
+  };
+  const ultimoCard: _InfoCard = { icon: <AccessTimeIcon />, label: 'Ultimo envio', value: ultimoEnvioText(s._ultimo), color: m3.primary, alignStart: false };
+  const modoCard: _InfoCard = { icon: <TuneIcon />, label: 'Modo', value: s._modoLabel, color: m3.tertiary, alignStart: true };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: `linear-gradient(180deg, #0B1C3F 0%, ${m3.background} 70%)`,
+        px: 2.5,
+        pt: 'max(16px, env(safe-area-inset-top))',
+        pb: 'max(20px, env(safe-area-inset-bottom))',
+        boxSizing: 'border-box',
+        overflow: 'auto',
+      }}
+    >
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="img" src={logoUrl} alt="ONDO" sx={{ height: 40, width: 'auto' }} />
+        <Typography component="span" sx={{ fontWeight: 800, fontSize: 22, color: m3.primary, letterSpacing: 1 }}>
+          GPS
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <TonalIconButton label="Planejamento" onClick={() => void _openPlan()}>
+          <EventNoteIcon />
+        </TonalIconButton>
+        <TonalIconButton label="Configuracao" onClick={() => void _openConfig()}>
+          <SettingsIcon />
+        </TonalIconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <StatusCircle running={s._running} look={look} />
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+        <InfoCard card={filaCard} />
+        <InfoCard card={ultimoCard} />
+      </Box>
+      <Box sx={{ display: 'flex', mt: 1.5 }}>
+        <InfoCard card={modoCard} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Button
+        fullWidth
+        variant="contained"
+        size="large"
+        startIcon={big.icon}
+        onClick={() => void _onBig()}
+        data-color={big.color}
+        sx={{
+          bgcolor: big.color,
+          color: '#FFFFFF',
+          fontWeight: 800,
+          fontSize: 18,
+          py: 1.75,
+          borderRadius: 4,
+          '& .MuiButton-startIcon svg': { fontSize: 28 },
+          '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
+        }}
+      >
+        {big.label}
+      </Button>
+      {s._running && (
+        <Button fullWidth variant="outlined" startIcon={<CloseIcon />} onClick={() => void _sair()} sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}>
+          Sair (fechar tudo)
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,186 @@
+// The shell's services for the screens: full-screen pages pushed above the
+// first screen (with the browser's back as the system back), app-wide snack
+// bars that outlive the page that showed them, and a "still shown" test for
+// steps that follow a wait.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+
+// ---------------------------------------------------------------------------
+// Snack bars
+
+export const SNACK_MS = 4000;
+
+type ShowSnack = (text: string) => void;
+const SnackContext = createContext<ShowSnack>(() => {});
+
+/** Shows snack bars one after another at the bottom of the app, each for 4 s. */
+export function SnackHost({ children, initial }: { children: ReactNode; initial?: string | null }) {
+  const [queue, setQueue] = useState<Array<{ key: number; text: string }>>(() => (initial ? [{ key: 0, text: initial }] : []));
+  const [open, setOpen] = useState(queue.length > 0);
+  const nextKey = useRef(1);
+  const show = useCallback<ShowSnack>((text) => {
+    setQueue((q) => [...q, { key: nextKey.current++, text }]);
+    setOpen(true);
+  }, []);
+  const current = queue[0];
+  return (
+    <SnackContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={current?.key}
+        open={open && current !== undefined}
+        message={current?.text}
+        autoHideDuration={SNACK_MS}
+        onClose={(_e, reason) => {
+          if (reason === 'clickaway') return;
+          setOpen(false);
+        }}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              setQueue((q) => {
+                const rest = q.slice(1);
+                if (rest.length > 0) setOpen(true);
+                return rest;
+              });
+            },
+          },
+        }}
+      />
+    </SnackContext.Provider>
+  );
+}
+
+export function useSnack(): ShowSnack {
+  return useContext(SnackContext);
+}
+
+// ---------------------------------------------------------------------------
+// Still shown
+
+/** A function that tells whether the calling component is still shown. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** A redraw for components that keep their fields in a ref and redraw on demand. */
+export function useRedraw(): () => void {
+  const [, setTick] = useState(0);
+  return useCallback(() => setTick((t) => t + 1), []);
+}
+
+// ---------------------------------------------------------------------------
+// Pages
+
+/** What a pushed page gets: close it, optionally with a result. */
+export type ClosePage = (result?: unknown) => void;
+
+interface Route {
+  key: number;
+  view: () => ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+interface Navigator {
+  /** Shows a full-screen page above the current one; resolves with its result when it closes. */
+  push(render: (close: ClosePage) => ReactNode): Promise<unknown>;
+}
+
+const NavContext = createContext<Navigator>({ push: async () => undefined });
+
+export function useNavigator(): Navigator {
+  return useContext(NavContext);
+}
+
+/**
+ * The first screen with the pages pushed above it. The first screen stays
+ * mounted (and keeps its state) while covered, but is hidden. The browser's
+ * back closes the top page without a result, as the system back does.
+ */
+export function PageStack({ children }: { children: ReactNode }) {
+  const [routes, setRoutes] = useState<Route[]>([]);
+  const routesRef = useRef<Route[]>([]);
+  const ignorePops = useRef(0);
+  const nextKey = useRef(1);
+
+  const setStack = useCallback((next: Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  }, []);
+
+  const popTop = useCallback(
+    (result: unknown) => {
+      const stack = routesRef.current;
+      const top = stack[stack.length - 1];
+      if (!top) return;
+      setStack(stack.slice(0, -1));
+      top.resolve(result);
+    },
+    [setStack],
+  );
+
+  useEffect(() => {
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      popTop(undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [popTop]);
+
+  const nav = useMemo<Navigator>(
+    () => ({
+      push: (render) =>
+        new Promise((resolve) => {
+          const key = nextKey.current++;
+          let closed = false;
+          const close: ClosePage = (result) => {
+            if (closed) return;
+            closed = true;
+            const stack = routesRef.current;
+            if (stack[stack.length - 1]?.key !== key) {
+              // Not on top (already gone): only settle it.
+              setStack(stack.filter((r) => r.key !== key));
+              resolve(result);
+              return;
+            }
+            ignorePops.current++;
+            window.history.back();
+            popTop(result);
+          };
+          window.history.pushState({ ondoPage: key }, '');
+          setStack([...routesRef.current, { key, resolve, view: () => render(close) }]);
+        }),
+    }),
+    [popTop, setStack],
+  );
+
+  return (
+    <NavContext.Provider value={nav}>
+      <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
+        <Box sx={{ height: '100%', display: routes.length > 0 ? 'none' : 'block' }} aria-hidden={routes.length > 0 || undefined}>
+          {children}
+        </Box>
+        {routes.map((r, i) => (
+          <Box
+            key={r.key}
+            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: i === routes.length - 1 ? 'block' : 'none', overflow: 'auto' }}
+          >
+            {r.view()}
+          </Box>
+        ))}
+      </Box>
+    </NavContext.Provider>
+  );
+}

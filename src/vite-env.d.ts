@@ -1,0 +1,5 @@
+// Files that the bundler turns into URLs.
+declare module '*.png' {
+  const url: string;
+  export default url;
+}
