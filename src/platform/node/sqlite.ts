@@ -7,10 +7,6 @@
 // fsync'ed, so a completed insert survives the process being killed at any
 // moment afterwards, and a power cut too. WAL keeps the file consistent after
 // a crash at any point; the next open replays or discards the WAL tail.
-//
-// Reads go through a memory map of the file (mmap_size), so that a handle whose
-// page cache was dropped (another connection wrote) gets its pages back without
-// one read call per page. Writes still go through the journal as usual.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -18,7 +14,6 @@ import type { OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, S
 
 type Handle = Database.Database;
 
-const MMAP_BYTES = 1 << 30;
 /** How long a statement waits for another connection's write lock before failing. */
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -29,6 +24,24 @@ function quoteIdent(name: string): string {
 function bindable(args: SqlValue[] | undefined): unknown[] {
   if (!args) return [];
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+}
+
+/**
+ * Rows of a reading statement. Taking them as arrays and naming the columns
+ * here costs about half of what the driver's own row objects cost, which shows
+ * on a read of 500 rows.
+ */
+function rowsOf(stmt: Database.Statement, args: unknown[]): SqlRow[] {
+  const names = stmt.columns().map((c) => c.name);
+  const arrays = stmt.raw(true).all(...args) as SqlValue[][];
+  const rows: SqlRow[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const a = arrays[r]!;
+    const row: SqlRow = {};
+    for (let c = 0; c < names.length; c++) row[names[c]!] = a[c]!;
+    rows[r] = row;
+  }
+  return rows;
 }
 
 class Executor implements SqlExecutor {
@@ -46,7 +59,7 @@ class Executor implements SqlExecutor {
       stmt.run(...bindable(args));
       return [];
     }
-    return stmt.all(...bindable(args)) as SqlRow[];
+    return rowsOf(stmt, bindable(args));
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
@@ -71,7 +84,7 @@ class Executor implements SqlExecutor {
       if (!Number.isSafeInteger(options.limit)) throw new RangeError(`limit must be an integer, not ${options.limit}`);
       sql += ` LIMIT ${options.limit}`;
     }
-    return this.db.prepare(sql).all() as SqlRow[];
+    return rowsOf(this.db.prepare(sql), []);
   }
 }
 
@@ -127,7 +140,6 @@ export class NodeSqlite implements SqliteAccess {
     const handle = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
     try {
       handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      handle.pragma(`mmap_size = ${MMAP_BYTES}`);
       if (!readOnly) {
         const mode = handle.pragma('journal_mode = WAL', { simple: true });
         if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${path} to WAL (got ${String(mode)})`);
