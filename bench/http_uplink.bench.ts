@@ -80,7 +80,10 @@ export async function rows(): Promise<BenchRow[]> {
     const drain: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < N; i++) await PositionBuffer.add(record(round * N + i), record(round * N + i).ts);
+      for (let i = 0; i < N; i++) {
+        const r = record(round * N + i);
+        await PositionBuffer.add(r, Number(r.ts));
+      }
       const items = await PositionBuffer.peek();
       const queries = items.map((it) => Sender.buildQuery(fields(it.raw)));
       const runs: Array<[number[], () => Promise<void>]> = [
