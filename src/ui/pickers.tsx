@@ -34,7 +34,7 @@ export function PickerDialog({ request, onDone }: { request: PickerRequest; onDo
   };
   const label = request.kind === 'date' ? 'Select date' : request.helpText;
   return (
-    <Dialog open onClose={() => finish(null)} aria-label={label}>
+    <Dialog open onClose={() => finish(null)} slotProps={{ paper: { 'aria-label': label } }}>
       {request.kind === 'date' ? (
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
