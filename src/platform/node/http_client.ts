@@ -5,6 +5,12 @@ import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { HttpClient, HttpResponse } from '../http_client.js';
 
+/**
+ * A connection silent for this long is given up. Callers stop waiting much
+ * earlier (a report waits 20 s); this only keeps a server that never answers
+ * from holding a socket for ever.
+ */
+const IDLE_LIMIT_MS = 120_000;
 /** A GET body larger than this fails the request instead of filling memory. */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
@@ -102,6 +108,7 @@ export class NodeHttpClient implements HttpClient {
       return null;
     }
     req.on('error', reject);
+    req.setTimeout(IDLE_LIMIT_MS, () => req.destroy(new Error(`no traffic from ${u.host} for ${IDLE_LIMIT_MS / 1000} s`)));
     return req;
   }
 }
