@@ -1,0 +1,132 @@
+// The home screen driven by status maps alone: the device runs a quiet task
+// and the test sends the task's data to the page as the host would.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+
+const colors = { green: '#22C55E', amber: '#F59E0B', blue: '#3B82F6', orange: '#FF9800' };
+/** The theme's primary colour, as the "Ultimo envio" card always shows it. */
+const PRIMARY = 'primary';
+
+const quietTask = fileURLToPath(new URL('../helpers/ui_quiet_task.ts', import.meta.url));
+
+let browser: Browser;
+let dev: UiDevice;
+let page: Page;
+
+const send = (data: unknown) => dev.device.hub.broadcast('host.taskData', data, ['ui']);
+const circle = () => page.getByRole('img', { name: /^Estado: / });
+const card = (label: string) => page.getByRole('region', { name: label });
+
+async function look() {
+  return {
+    circle: await circle().getAttribute('aria-label'),
+    color: await circle().getAttribute('data-state-color'),
+    fila: await card('Fila offline').locator('[data-value-color]').textContent(),
+    filaColor: await filaColor(),
+    ultimo: await card('Ultimo envio').locator('[data-value-color]').textContent(),
+    modo: await card('Modo').locator('[data-value-color]').textContent(),
+    button: await page.getByRole('button', { name: /^(INICIAR RASTREIO|PAUSAR|RETOMAR)$/ }).textContent(),
+  };
+}
+
+async function filaColor(): Promise<string | null> {
+  const fila = await card('Fila offline').locator('[data-value-color]').getAttribute('data-value-color');
+  const primary = await card('Ultimo envio').locator('[data-value-color]').getAttribute('data-value-color');
+  return fila === primary ? PRIMARY : fila;
+}
+
+/** Sends data, then a marker map, and waits for the marker so that the data has been taken. */
+async function sendAndSettle(data: unknown): Promise<void> {
+  send(data);
+  send(JSON.stringify({ ultimo: '0000-00-00T00:00:42.000' }));
+  await card('Ultimo envio').getByText('00:00:42').waitFor();
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  browser = await launchChromium();
+  dev = await startUiDevice(browser, { entryModule: quietTask });
+  await new SqlitePreferences(join(dev.dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
+  page = await dev.open();
+});
+
+afterAll(async () => {
+  await dev?.stop();
+  await browser?.close();
+});
+
+describe('status maps on the home screen', () => {
+  it('keeps the circle still while off and pulses only while running', async () => {
+    const inner = page.locator('[data-pulse-scale]');
+    expect(await inner.getAttribute('data-pulse-scale')).toBe('1.000');
+    await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
+    await page.getByRole('button', { name: 'PAUSAR', exact: true }).waitFor();
+    const scales = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      scales.add((await inner.getAttribute('data-pulse-scale'))!);
+      await page.waitForTimeout(150);
+    }
+    expect(scales.size).toBeGreaterThan(1);
+    for (const s of scales) expect(Number(s)).toBeGreaterThanOrEqual(1);
+    for (const s of scales) expect(Number(s)).toBeLessThanOrEqual(1.08);
+    // Created while the service runs: Parado, blue, nothing reported yet.
+    expect(await look()).toMatchObject({ circle: 'Estado: Parado', color: colors.blue, fila: '0', filaColor: PRIMARY, ultimo: '--', modo: 'Inteligente' });
+  });
+
+  it.each([
+    [
+      'moving, empty queue',
+      { estado: 'Em movimento', fila: 0, ultimo: '', modo: 'Inteligente', pausado: false },
+      { circle: 'Estado: Movendo', color: colors.green, fila: '0', filaColor: PRIMARY, ultimo: '--', modo: 'Inteligente', button: 'PAUSAR' },
+    ],
+    [
+      'just stopped, one queued, continuous',
+      { estado: 'Acabou de parar', fila: 1, ultimo: '2025-03-04T14:05:09.123', modo: 'Continuo', pausado: false },
+      { circle: 'Estado: Parou', color: colors.amber, fila: '1', filaColor: colors.orange, ultimo: '14:05:09', modo: 'Tempo inteiro', button: 'PAUSAR' },
+    ],
+    [
+      'paused by the notification',
+      { estado: 'Pausado', fila: 12, ultimo: '2025-03-04T14:06:00.000', modo: 'Continuo', pausado: true },
+      { circle: 'Estado: Pausado', color: colors.amber, fila: '12', ultimo: '14:06:00', modo: 'Tempo inteiro', button: 'RETOMAR' },
+    ],
+    [
+      'a map without "pausado" keeps the pause',
+      { estado: 'Parado', fila: 0 },
+      { circle: 'Estado: Pausado', button: 'RETOMAR', fila: '0' },
+    ],
+    [
+      'resumed, stopped',
+      { estado: 'Parado', modo: 'Inteligente', pausado: false },
+      { circle: 'Estado: Parado', color: colors.blue, modo: 'Inteligente', button: 'PAUSAR' },
+    ],
+  ])('%s', async (_what, map, expected) => {
+    send(JSON.stringify(map));
+    await circle().and(page.getByRole('img', { name: expected.circle })).waitFor();
+    await page.getByRole('button', { name: expected.button, exact: true }).waitFor();
+    await card('Modo').getByText(expected.modo ?? /./).first().waitFor();
+    expect(await look()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a JSON array', JSON.stringify([{ estado: 'Em movimento' }])],
+    ['a JSON number', '42'],
+    ['a map that is not text', { estado: 'Em movimento' }],
+  ])('ignores %s', async (_what, data) => {
+    const before = await look();
+    await sendAndSettle(data);
+    expect({ ...(await look()), ultimo: before.ultimo }).toEqual(before);
+  });
+
+  it('stops at a "fila" that is not an integer, after taking "estado"', async () => {
+    await sendAndSettle(JSON.stringify({ estado: 'Em movimento', fila: 'muitos', modo: 'Continuo' }));
+    const now = await look();
+    expect(now.circle).toBe('Estado: Movendo');
+    expect(now.fila).toBe('0');
+    expect(now.modo).toBe('Inteligente');
+  });
+});
