@@ -1,6 +1,11 @@
-// A client of gpsd's JSON protocol: it asks for a watch in JSON, turns each
-// TPV report with a 2D or 3D fix into a fix of the location provider, and
+// A client of gpsd's JSON protocol: it asks for a watch in JSON, turns the
+// TPV reports with a 2D or 3D fix into fixes of the location provider, and
 // connects again whenever gpsd goes away.
+//
+// gpsd may report one receiver epoch in several TPVs (one per NMEA sentence:
+// the one after GGA has no speed or track, the one after RMC has them). The
+// TPVs of one epoch are merged, and the fix is given once the next epoch
+// begins or the reports of this one have stopped for a moment.
 import { connect, type Socket } from 'node:net';
 import type { Fix } from '../platform/location.js';
 import { oneShot, type Timer } from '../platform/time.js';
@@ -9,17 +14,24 @@ const WATCH = '?WATCH={"enable":true,"json":true}\n';
 /** A line longer than this is not gpsd's; the connection is dropped. */
 const MAX_LINE = 64 * 1024;
 
+/** Quiet time after which the TPVs of an epoch count as complete (ms). */
+const EPOCH_QUIET_MS = 100;
+
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-/** The fix of one TPV report, or null when it carries no position fix (mode 0 or 1). */
+/**
+ * The fix of a TPV report, or null when it carries no position fix (mode 0
+ * or 1) or no time: gpsd leaves the time out until it knows the date, and a
+ * fix is only given with the receiver's own time.
+ */
 export function fixFromTpv(tpv: Record<string, unknown>): Fix | null {
   if (tpv.class !== 'TPV') return null;
   const mode = num(tpv.mode) ?? 0;
   const lat = num(tpv.lat);
   const lon = num(tpv.lon);
   if (mode < 2 || lat === undefined || lon === undefined) return null;
-  const parsed = typeof tpv.time === 'string' ? Date.parse(tpv.time) : NaN;
-  const timestamp = Number.isFinite(parsed) ? parsed : Date.now();
+  const timestamp = typeof tpv.time === 'string' ? Date.parse(tpv.time) : NaN;
+  if (!Number.isFinite(timestamp)) return null;
   const eph = num(tpv.eph);
   const epx = num(tpv.epx);
   const epy = num(tpv.epy);
@@ -51,6 +63,9 @@ export class GpsdClient {
   private wait: number;
   private readonly listeners = new Set<(fix: Fix) => void>();
   private readonly statusListeners = new Set<(connected: boolean) => void>();
+  /** The merged TPVs of the epoch being reported. */
+  private epoch: Record<string, unknown> | null = null;
+  private epochTimer: Timer | null = null;
   /** The last fix gpsd reported, if any. */
   lastFix: Fix | null = null;
   connected = false;
@@ -77,6 +92,9 @@ export class GpsdClient {
 
   close(): void {
     this.closed = true;
+    this.epochTimer?.cancel();
+    this.epochTimer = null;
+    this.epoch = null;
     this.retry?.cancel();
     this.retry = null;
     this.socket?.destroy();
@@ -138,8 +156,25 @@ export class GpsdClient {
     } catch {
       return;
     }
-    if (!msg || typeof msg !== 'object') return;
-    const fix = fixFromTpv(msg as Record<string, unknown>);
+    if (!msg || typeof msg !== 'object' || (msg as { class?: unknown }).class !== 'TPV') return;
+    const tpv = msg as Record<string, unknown>;
+    const e = this.epoch;
+    if (e && (e.time === undefined || tpv.time === undefined || e.time === tpv.time)) {
+      Object.assign(e, tpv);
+    } else {
+      this.flushEpoch();
+      this.epoch = { ...tpv };
+    }
+    this.epochTimer?.cancel();
+    this.epochTimer = oneShot(EPOCH_QUIET_MS, () => this.flushEpoch());
+  }
+
+  private flushEpoch(): void {
+    this.epochTimer?.cancel();
+    this.epochTimer = null;
+    const e = this.epoch;
+    this.epoch = null;
+    const fix = e && fixFromTpv(e);
     if (!fix) return;
     this.lastFix = fix;
     for (const cb of [...this.listeners]) cb(fix);

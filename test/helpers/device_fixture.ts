@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevice, defaultDeviceOptions, type Device } from '../../src/device/device.js';
-import type { DeviceOptions } from '../../src/device/context.js';
-import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
+import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
+import { DeviceHub, type ClientKind } from '../../src/device/hub.js';
+import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
+import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import type { ForegroundInitOptions, StartServiceRequest } from '../../src/platform/foreground_service.js';
 
 export const probeEntryModule = fileURLToPath(new URL('../device/fixtures/probe_task_entry.ts', import.meta.url));
@@ -105,3 +107,24 @@ export class ProbeReports {
 }
 
 export const ev = (name: string) => (r: ProbeReport) => r.ev === name;
+
+/** A device context with only the modules a test installs, and in-process links to its hub. */
+export function bareDevice(options: DeviceOptions): { ctx: DeviceContext; link: (kind: ClientKind) => RpcPeer; stop: () => Promise<void> } {
+  const hub = new DeviceHub();
+  const stops: Array<() => void | Promise<void>> = [];
+  const closes: Array<() => void> = [];
+  const ctx: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  return {
+    ctx,
+    link: (kind) => {
+      const [a, b, close] = wirePair();
+      hub.attach(kind, a);
+      closes.push(close);
+      return new RpcPeer(b);
+    },
+    stop: async () => {
+      for (const c of closes.splice(0)) c();
+      for (const fn of stops.splice(0).reverse()) await fn();
+    },
+  };
+}
