@@ -23,7 +23,11 @@ function isUnreserved(b: number): boolean {
 }
 
 /** Query-component form of a text: unreserved bytes kept, space as "+", every other byte as upper-case %XX. */
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
+
 function encodeComponent(text: string): string {
+  // Most fields (numbers, identifiers) need no escaping at all.
+  if (ALL_UNRESERVED.test(text)) return text;
   let out = '';
   for (const b of utf8.encode(text)) {
     if (isUnreserved(b)) out += String.fromCharCode(b);
