@@ -69,72 +69,69 @@ const TIME_RE = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.(\d{3})$/;
 const DEGREES_RE = /^-?\d+\.\d+$/;
 const DECIMAL_RE = /^-?\d+(\.\d+)?$/;
 const INTEGER_RE = /^\d+$/;
+const SENTENCE_RE = /^\$([^*]*)\*([0-9A-Fa-f]{2})$/;
+const DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-type Checked = { ok: true; report: Omit<Report, 'deviceId' | 'receivedAt' | 'raw'> } | { ok: false; reason: string };
-
-function xorOf(text: string): number {
-  let x = 0;
-  for (let i = 0; i < text.length; i++) x ^= text.charCodeAt(i);
-  return x;
-}
+export type CheckedSentence =
+  | { ok: true; fixTime: number; status: string; latitude: number; longitude: number; speed: number; course: number; altitude: number; battery: number }
+  | { ok: false; reason: string };
 
 function parseTime(text: string): number | null {
   const m = TIME_RE.exec(text);
   if (!m) return null;
-  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo - 1, d);
-  t.setUTCHours(h, mi, s, ms);
-  if (t.getUTCDate() !== d) return null; // 31 April and the like
-  return t.getTime();
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4]);
+  const mi = Number(m[5]);
+  const s = Number(m[6]);
+  if (mo < 1 || mo > 12 || d < 1 || d > DAYS[mo - 1]! || h > 23 || mi > 59 || s > 59) return null;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  if (mo === 2 && d === 29 && !leap) return null;
+  const t = Date.UTC(y, mo - 1, d, h, mi, s, Number(m[7]));
+  // Date.UTC reads years 0..99 as 1900..1999.
+  return y < 100 ? new Date(t).setUTCFullYear(y) : t;
+}
+
+/** The value of a field in the given form and range, or null. */
+function numberField(text: string, form: RegExp, min: number, max: number): number | null {
+  if (!form.test(text)) return null;
+  const v = Number(text);
+  return v >= min && v <= max ? v : null;
 }
 
 /** Checks one "$..." sentence: form, checksum, field count, each field's form. */
-export function checkSentence(line: string): Checked {
-  const m = /^\$([^*]*)\*([0-9A-Fa-f]{2})$/.exec(line);
+export function checkSentence(line: string): CheckedSentence {
+  const m = SENTENCE_RE.exec(line);
   if (!m) return { ok: false, reason: 'malformed sentence' };
   const body = m[1]!;
-  if (!/^[\x20-\x7e]*$/.test(body)) return { ok: false, reason: 'sentence is not plain ASCII' };
-  if (xorOf(body) !== parseInt(m[2]!, 16)) return { ok: false, reason: 'bad checksum' };
+  let x = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return { ok: false, reason: 'sentence is not plain ASCII' };
+    x ^= c;
+  }
+  if (x !== parseInt(m[2]!, 16)) return { ok: false, reason: 'bad checksum' };
   const f = body.split(',');
   if (f[0] !== 'TRCCR') return { ok: false, reason: `unknown sentence ${f[0] ?? ''}` };
   if (f.length !== 10 || f[9] !== '') return { ok: false, reason: `bad field count: ${f.length} fields` };
   const fixTime = parseTime(f[1]!);
   if (fixTime === null) return { ok: false, reason: 'bad time' };
-  if (f[2] !== 'A' && f[2] !== 'V') return { ok: false, reason: 'bad fix status' };
-  const num = (i: number, re: RegExp, name: string, min: number, max: number): number | string => {
-    const text = f[i]!;
-    if (!re.test(text)) return `bad ${name}`;
-    const v = Number(text);
-    if (!(v >= min && v <= max)) return `${name} out of range`;
-    return v;
-  };
-  const values = [
-    num(3, DEGREES_RE, 'latitude', -90, 90),
-    num(4, DEGREES_RE, 'longitude', -180, 180),
-    num(5, DECIMAL_RE, 'speed', 0, Infinity),
-    num(6, DECIMAL_RE, 'course', -360, 360),
-    num(7, DECIMAL_RE, 'altitude', -Infinity, Infinity),
-    num(8, INTEGER_RE, 'battery', 0, 100),
-  ];
-  const bad = values.find((v) => typeof v === 'string');
-  if (bad !== undefined) return { ok: false, reason: bad as string };
-  const [latitude, longitude, speed, course, altitude, battery] = values as number[];
-  return {
-    ok: true,
-    report: {
-      protocol: 't55',
-      fixTime,
-      latitude: latitude!,
-      longitude: longitude!,
-      speed: speed!,
-      course: course!,
-      altitude: altitude!,
-      battery: battery!,
-      attributes: { status: f[2]! },
-    },
-  };
+  const status = f[2]!;
+  if (status !== 'A' && status !== 'V') return { ok: false, reason: 'bad fix status' };
+  const latitude = numberField(f[3]!, DEGREES_RE, -90, 90);
+  if (latitude === null) return { ok: false, reason: DEGREES_RE.test(f[3]!) ? 'latitude out of range' : 'bad latitude' };
+  const longitude = numberField(f[4]!, DEGREES_RE, -180, 180);
+  if (longitude === null) return { ok: false, reason: DEGREES_RE.test(f[4]!) ? 'longitude out of range' : 'bad longitude' };
+  const speed = numberField(f[5]!, DECIMAL_RE, 0, Infinity);
+  if (speed === null) return { ok: false, reason: 'bad speed' };
+  const course = numberField(f[6]!, DECIMAL_RE, -360, 360);
+  if (course === null) return { ok: false, reason: 'bad course' };
+  const altitude = numberField(f[7]!, DECIMAL_RE, -Infinity, Infinity);
+  if (altitude === null) return { ok: false, reason: 'bad altitude' };
+  const battery = numberField(f[8]!, INTEGER_RE, 0, 100);
+  if (battery === null) return { ok: false, reason: 'bad battery' };
+  return { ok: true, fixTime, status, latitude, longitude, speed, course, altitude, battery };
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -169,7 +166,23 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
       }
       const checked = checkSentence(line);
       if (!checked.ok) store.reject('t55', checked.reason, line);
-      else store.add({ ...checked.report, deviceId: c.deviceId, receivedAt: Date.now(), raw: line });
+      else {
+        const report: Report = {
+          protocol: 't55',
+          deviceId: c.deviceId,
+          receivedAt: Date.now(),
+          fixTime: checked.fixTime,
+          latitude: checked.latitude,
+          longitude: checked.longitude,
+          speed: checked.speed,
+          course: checked.course,
+          altitude: checked.altitude,
+          battery: checked.battery,
+          attributes: { status: checked.status },
+          raw: line,
+        };
+        store.add(report);
+      }
       return;
     }
     store.reject('t55', 'unknown line', line);

@@ -21,14 +21,20 @@ import type { BatteryMonitor } from '../platform/battery.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
+import type { PositionRecord } from './buffer.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 const BUF_LIMIT = 1000;
 const KNOTS_PER_MS = 1.943844;
 const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
 
-/** A position record as stored in the queue; only the frame's values are read. */
-export type PositionRecord = Record<string, unknown>;
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+
+function frameValue(record: PositionRecord, key: string): number {
+  const v = record[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`position record without a number in "${key}"`);
+  return v;
+}
 
 export class SocketSender {
   static _socket: TcpConnection | null = null;
@@ -192,13 +198,16 @@ export class SocketSender {
    * "speedMs", "heading" or "alt" is missing or not a number.
    */
   static buildFrame(record: PositionRecord, battery: number): string {
-    const num = (key: string): number => {
-      const v = record[key];
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`position record without a number in "${key}"`);
-      return v;
-    };
-    const t = new Date(Math.floor(num('tsMs')));
-    return SocketSender._frameFromParts(t, battery, num('lat'), num('lon'), num('speedMs'), num('heading'), num('alt'));
+    const tsMs = frameValue(record, 'tsMs');
+    return SocketSender._frameFromParts(
+      new Date(Math.floor(tsMs)),
+      battery,
+      frameValue(record, 'lat'),
+      frameValue(record, 'lon'),
+      frameValue(record, 'speedMs'),
+      frameValue(record, 'heading'),
+      frameValue(record, 'alt'),
+    );
   }
 
   /** The frame text: "$", body, "*", checksum, CR LF. `time` is read in UTC. */
@@ -251,7 +260,7 @@ export class SocketSender {
   static _checksum(body: string): string {
     let x = 0;
     for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
-    return x.toString(16).toUpperCase().padStart(2, '0');
+    return x < 256 ? HEX[x]! : x.toString(16).toUpperCase();
   }
 
   /**

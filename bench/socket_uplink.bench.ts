@@ -1,0 +1,166 @@
+// The socket uplink on loopback: 500 frames in one sendBatch, beside a bare
+// node:net loop that writes the same bytes in one write, both against the
+// receiver's T55 side and against a sink that only discards; and a whole
+// socket flush of 500 queued records (peek, a frame each, one sendBatch,
+// removeMany) on a real queue file.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerPlatform, resetPlatform } from '../src/platform/registry.js';
+import { NodeTcp } from '../src/platform/node/tcp.js';
+import { NodeSqlite } from '../src/platform/node/sqlite.js';
+import { NodePaths } from '../src/platform/node/paths.js';
+import { ReportStore } from '../src/receiver/reports.js';
+import { startT55Side } from '../src/receiver/t55_side.js';
+import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
+import { SocketSender } from '../src/services/socket_sender.js';
+import type { BenchRow } from './run.js';
+
+const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+const HOST = '127.0.0.1';
+const BATCH = 500;
+const RUN_MS = 1000;
+
+function record(n: number): Record<string, unknown> {
+  const tsMs = 1_700_000_000_000 + n * 1000;
+  return { lat: -23.5505199 + n * 1e-7, lon: -46.6333094 - n * 1e-7, ts: Math.round(tsMs / 1000), tsMs, acc: 12.3, alt: 760.5, speedMs: 4.2 + (n % 7), heading: (n * 3.7) % 360, status: 'movendo' };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Runs fn back to back for about RUN_MS after a warm-up; calls per second. */
+async function rate(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 50; i++) await fn();
+  let n = 0;
+  const t0 = now();
+  let t = t0;
+  while (t - t0 < RUN_MS) {
+    await fn();
+    n += 1;
+    t = now();
+  }
+  return Math.round((n * 1000) / (t - t0));
+}
+
+async function sink(): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    sockets.add(s);
+    s.on('data', () => undefined);
+    s.on('error', () => undefined);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, HOST, () => resolve()));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function bareRate(port: number, bytes: Buffer): Promise<number> {
+  const s = await new Promise<Socket>((resolve, reject) => {
+    const c = connect(port, HOST, () => resolve(c));
+    c.once('error', reject);
+  });
+  s.setNoDelay(true);
+  try {
+    return await rate(() => new Promise<void>((resolve, reject) => s.write(bytes, (err) => (err ? reject(err) : resolve()))));
+  } finally {
+    s.destroy();
+  }
+}
+
+async function batchRows(): Promise<BenchRow[]> {
+  resetPlatform();
+  SocketSender._resetForTests();
+  registerPlatform('tcp', () => new NodeTcp());
+  const frames = Array.from({ length: BATCH }, (_, i) => SocketSender.buildFrame(record(i), 80));
+  const bytes = Buffer.from('IMEI bench\r\n' + frames.join(''), 'utf8');
+  const store = new ReportStore();
+  const side = await startT55Side(store, { host: HOST, port: 0 });
+  const discard = await sink();
+  const rows: BenchRow[] = [];
+  try {
+    for (const [peer, port] of [['sink', discard.port], ['receiver', side.port]] as const) {
+      const batch = await rate(() => SocketSender.sendBatch(HOST, port, 'bench', frames));
+      await SocketSender.close();
+      const bare = await bareRate(port, bytes);
+      rows.push(
+        { name: `socket sendBatch of ${BATCH} frames -> ${peer}`, value: batch, unit: 'batches/s', note: `bare loop ${bare}/s; ratio ${(batch / bare).toFixed(2)} (target >= 0.5)` },
+        { name: `bare net write of the same ${bytes.length} bytes -> ${peer}`, value: bare, unit: 'writes/s', note: peer === 'sink' ? 'the floor: about 20,000/s here' : 'the receiver checks every sentence in this process' },
+      );
+      // The receiver keeps every report; start the next peer with an empty store.
+      store.reports.length = 0;
+    }
+  } finally {
+    SocketSender._resetForTests();
+    resetPlatform();
+    await side.close();
+    await discard.close();
+  }
+  return rows;
+}
+
+/** Refills the queue to exactly 500 rows on a connection of its own. */
+function fill(dbFile: string, from: number): void {
+  const db = new Database(dbFile);
+  const ins = db.prepare('INSERT INTO fila (data, ts) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = from; i < from + BATCH; i++) {
+      const r = record(i);
+      ins.run(JSON.stringify(r), r.ts);
+    }
+  })();
+  db.close();
+}
+
+async function flushRow(): Promise<BenchRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondo-bench-socket-'));
+  const sqlite = new NodeSqlite();
+  resetPlatform();
+  _resetPositionBuffer();
+  SocketSender._resetForTests();
+  registerPlatform('tcp', () => new NodeTcp());
+  registerPlatform('sqlite', () => sqlite);
+  registerPlatform('paths', () => new NodePaths(dataDir));
+  const discard = await sink();
+  const dbFile = join(dataDir, 'databases', 'rastreio_buffer.db');
+  const flush = async (): Promise<void> => {
+    const items = await PositionBuffer.peek();
+    const frames = items.map((it) => SocketSender.buildFrame(it.raw, 80));
+    if (!(await SocketSender.sendBatch(HOST, discard.port, 'bench', frames))) throw new Error('batch not sent');
+    await PositionBuffer.removeMany(items.map((it) => it.id));
+  };
+  try {
+    await PositionBuffer.count(); // creates the file
+    const xs: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      fill(dbFile, i * BATCH);
+      const t0 = now();
+      await flush();
+      const ms = now() - t0;
+      if (i >= 10) xs.push(ms);
+      if ((await PositionBuffer.count()) !== 0) throw new Error('flush left rows behind');
+    }
+    return { name: `socket flush of ${BATCH} queued records`, value: median(xs), unit: 'ms', note: 'peek, frames, one write, removeMany; median; target < 3 ms' };
+  } finally {
+    SocketSender._resetForTests();
+    sqlite.closeAll();
+    _resetPositionBuffer();
+    resetPlatform();
+    await discard.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function rows(): Promise<BenchRow[]> {
+  return [...(await batchRows()), await flushRow()];
+}
