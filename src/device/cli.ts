@@ -1,0 +1,120 @@
+#!/usr/bin/env node
+// `ondo-gps`: the device program (tracking service, location source and the
+// app's screens), `ondo-gps receiver`: the tracking-server peer alone.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { deviceHelp, parseDeviceArgs, parseReceiverArgs, UsageError } from './cli_options.js';
+import { startDevice } from './device.js';
+import { startReceiver, type Receiver } from '../receiver/receiver.js';
+import { startPageServer, type PageServer } from '../receiver/page_server.js';
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`ondo-gps: ${message}\n`);
+  process.exit(code);
+}
+
+function describe(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (e?.code === 'EADDRINUSE') return `port ${e.port ?? ''} on ${e.address ?? ''} is already in use; is another ondo-gps running? Choose another port with the options (see --help)`;
+  if (e?.code === 'EADDRNOTAVAIL') return `address ${e.address ?? ''} is not an address of this machine`;
+  if (e?.code === 'EACCES' && e.port !== undefined) return `no permission to listen on port ${e.port}`;
+  return e instanceof Error ? e.message : String(err);
+}
+
+function onSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}
+
+async function runReceiverWithPage(opts: { host: string; httpPort: number; t55Port: number; pagePort: number; jsonlFile?: string }): Promise<{ receiver: Receiver; page: PageServer }> {
+  const receiver = await startReceiver({ host: opts.host, httpPort: opts.httpPort, t55Port: opts.t55Port, ...(opts.jsonlFile ? { jsonlFile: opts.jsonlFile } : {}) });
+  try {
+    const page = await startPageServer(receiver, { host: opts.host, port: opts.pagePort });
+    return { receiver, page };
+  } catch (err) {
+    await receiver.stop();
+    throw err;
+  }
+}
+
+async function receiverMain(argv: string[]): Promise<void> {
+  const cli = parseReceiverArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  const { receiver, page } = await runReceiverWithPage(cli);
+  process.stdout.write(
+    `ONDO GPS receiver\n` +
+      `  OsmAnd HTTP: http://${cli.host}:${receiver.http.port}\n` +
+      `  T55 socket:  ${cli.host}:${receiver.t55.port}\n` +
+      `  Page:        ${page.url}\n` +
+      (cli.jsonlFile ? `  Reports to:  ${cli.jsonlFile}\n` : ''),
+  );
+  onSignals(async () => {
+    await page.close();
+    await receiver.stop();
+  });
+}
+
+async function deviceMain(argv: string[]): Promise<void> {
+  const cli = parseDeviceArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  const dataDir = cli.device.dataDir;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+  } catch (err) {
+    fail(`cannot write the data folder ${dataDir}: ${(err as Error).message}`);
+  }
+  let peer: { receiver: Receiver; page: PageServer } | null = null;
+  if (cli.withReceiver) peer = await runReceiverWithPage({ host: '127.0.0.1', httpPort: 5055, t55Port: 5005, pagePort: 5080 });
+  let device;
+  try {
+    device = await startDevice(cli.device);
+  } catch (err) {
+    if (peer) {
+      await peer.page.close();
+      await peer.receiver.stop();
+    }
+    throw err;
+  }
+  process.stdout.write(
+    `ONDO GPS device running\n` +
+      `  Data folder: ${dataDir}\n` +
+      `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
+      `  Open the app: ${device.uiUrl}\n`,
+  );
+  if (peer) {
+    process.stdout.write(
+      `Receiver peer (the app's default server http://127.0.0.1:5055)\n` +
+        `  OsmAnd HTTP: http://127.0.0.1:${peer.receiver.http.port}   T55 socket: 127.0.0.1:${peer.receiver.t55.port}\n` +
+        `  Receiver page: ${peer.page.url}\n`,
+    );
+  }
+  onSignals(async () => {
+    await device.stop();
+    if (peer) {
+      await peer.page.close();
+      await peer.receiver.stop();
+    }
+  });
+}
+
+const argv = process.argv.slice(2);
+const run = argv[0] === 'receiver' ? receiverMain(argv.slice(1)) : deviceMain(argv);
+run.catch((err: unknown) => {
+  if (err instanceof UsageError) fail(`${err.message}\nRun ondo-gps --help for the options.`, 2);
+  fail(describe(err));
+});
