@@ -120,7 +120,7 @@ export async function rows(): Promise<BenchRow[]> {
     return [
       { name: 'http: 500 requests, bare http.request agent:false', value: floor, unit: 'ms', note: 'floor: a new connection per request' },
       { name: 'http: 500 queued records sent by Sender', value: median(sendOnly), unit: 'ms', note: ratio(median(sendOnly)) },
-      { name: 'http: 500 queued records sent and removed one by one', value: median(drain), unit: 'ms', note: `${ratio(median(drain))}; adds 500 durable deletes` },
+      { name: 'http: 500 queued records sent and removed one by one', value: median(drain), unit: 'ms', note: `${ratio(median(drain))}; adds 500 deletes (synced by the next add)` },
     ];
   } finally {
     await side.close();

@@ -27,6 +27,12 @@ export interface OpenDatabaseOptions {
   /** Runs when the file has a lower version, inside the open transaction. */
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   readOnly?: boolean;
+  /**
+   * Deletes commit durably too (default true). False lets a delete skip the
+   * sync of its own commit: a power cut right after it may bring the row back,
+   * never lose one.
+   */
+  durableDeletes?: boolean;
   /** One shared open database per path within the context (default true). */
   singleInstance?: boolean;
 }

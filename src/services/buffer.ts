@@ -74,6 +74,9 @@ export class PositionBuffer {
       onUpgrade: upgradeStep,
       readOnly: false,
       singleInstance: true,
+      // A delete undone by a power cut only sends a position again; each add
+      // still syncs (and syncs any delete before it along with it).
+      durableDeletes: false,
     });
     try {
       await db.execute(CREATE_TS_INDEX);

@@ -44,17 +44,36 @@ function rowsOf(stmt: Database.Statement, args: unknown[]): SqlRow[] {
   return rows;
 }
 
+/** Statements kept prepared per connection; a busy queue runs the same few again and again. */
+const STATEMENT_CACHE_SIZE = 64;
+
 class Executor implements SqlExecutor {
-  constructor(protected readonly db: Handle) {}
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    protected readonly db: Handle,
+    private readonly durableDeletes = true,
+  ) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      // The IN (?,?,...) deletes come in many lengths; start over rather than grow without end.
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
 
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (stmt.reader) stmt.all(...bindable(args));
     else stmt.run(...bindable(args));
   }
 
   async rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(args));
       return [];
@@ -68,13 +87,23 @@ class Executor implements SqlExecutor {
       cols.length === 0
         ? `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`
         : `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const info = this.db.prepare(sql).run(...bindable(cols.map((c) => values[c])));
+    const info = this.prepare(sql).run(...bindable(cols.map((c) => values[c])));
     return Number(info.lastInsertRowid);
   }
 
   async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
-    const info = this.db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE ${where}`).run(...bindable(whereArgs));
-    return info.changes;
+    const stmt = this.prepare(`DELETE FROM ${quoteIdent(table)} WHERE ${where}`);
+    if (this.durableDeletes) return stmt.run(...bindable(whereArgs)).changes;
+    // Without the fsync of its own commit: the delete still reaches the WAL
+    // at once (a killed process loses nothing), and the next durable commit
+    // syncs it along; only a power cut right after it can bring the row
+    // back. The driver is synchronous, so no other statement runs meanwhile.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return stmt.run(...bindable(whereArgs)).changes;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   async query(table: string, options: { orderBy?: string; limit?: number } = {}): Promise<SqlRow[]> {
@@ -84,7 +113,7 @@ class Executor implements SqlExecutor {
       if (!Number.isSafeInteger(options.limit)) throw new RangeError(`limit must be an integer, not ${options.limit}`);
       sql += ` LIMIT ${options.limit}`;
     }
-    return rowsOf(this.db.prepare(sql), []);
+    return rowsOf(this.prepare(sql), []);
   }
 }
 
@@ -92,8 +121,9 @@ class NodeDatabase extends Executor implements SqlDatabase {
   constructor(
     readonly path: string,
     db: Handle,
+    durableDeletes: boolean,
   ) {
-    super(db);
+    super(db, durableDeletes);
   }
 
   /** The driver's handle (benchmarks and tests of this layer). */
@@ -150,7 +180,7 @@ export class NodeSqlite implements SqliteAccess {
       handle.close();
       throw err;
     }
-    const db = new NodeDatabase(path, handle);
+    const db = new NodeDatabase(path, handle, options.durableDeletes !== false);
     this.all.add(db);
     return db;
   }
