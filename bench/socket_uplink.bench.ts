@@ -21,7 +21,8 @@ import type { BenchRow } from './run.js';
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 const HOST = '127.0.0.1';
 const BATCH = 500;
-const RUN_MS = 1000;
+const RUN_MS = 2000;
+const ROUNDS = 4;
 
 function record(n: number): Record<string, unknown> {
   const tsMs = 1_700_000_000_000 + n * 1000;
@@ -33,18 +34,32 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Runs fn back to back for about RUN_MS after a warm-up; calls per second. */
-async function rate(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 50; i++) await fn();
+/** Runs fn back to back for about ms after a warm-up; calls per second. */
+async function rate(fn: () => Promise<unknown>, ms: number): Promise<number> {
+  for (let i = 0; i < 200; i++) await fn();
   let n = 0;
   const t0 = now();
   let t = t0;
-  while (t - t0 < RUN_MS) {
+  while (t - t0 < ms) {
     await fn();
     n += 1;
     t = now();
   }
   return Math.round((n * 1000) / (t - t0));
+}
+
+/**
+ * Rates of two loops measured in alternating rounds, best round of each, so
+ * that load from elsewhere on the machine weighs on both alike.
+ */
+async function pairedRates(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  let ra = 0;
+  let rb = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ra = Math.max(ra, await rate(a, RUN_MS / ROUNDS));
+    rb = Math.max(rb, await rate(b, RUN_MS / ROUNDS));
+  }
+  return [ra, rb];
 }
 
 async function sink(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -65,17 +80,13 @@ async function sink(): Promise<{ port: number; close: () => Promise<void> }> {
   };
 }
 
-async function bareRate(port: number, bytes: Buffer): Promise<number> {
+async function bareConnection(port: number): Promise<Socket> {
   const s = await new Promise<Socket>((resolve, reject) => {
     const c = connect(port, HOST, () => resolve(c));
     c.once('error', reject);
   });
   s.setNoDelay(true);
-  try {
-    return await rate(() => new Promise<void>((resolve, reject) => s.write(bytes, (err) => (err ? reject(err) : resolve()))));
-  } finally {
-    s.destroy();
-  }
+  return s;
 }
 
 async function batchRows(): Promise<BenchRow[]> {
@@ -90,14 +101,23 @@ async function batchRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const [peer, port] of [['sink', discard.port], ['receiver', side.port]] as const) {
-      const batch = await rate(() => SocketSender.sendBatch(HOST, port, 'bench', frames));
-      await SocketSender.close();
-      const bare = await bareRate(port, bytes);
-      rows.push(
-        { name: `socket sendBatch of ${BATCH} frames -> ${peer}`, value: batch, unit: 'batches/s', note: `bare loop ${bare}/s; ratio ${(batch / bare).toFixed(2)} (target >= 0.5)` },
-        { name: `bare net write of the same ${bytes.length} bytes -> ${peer}`, value: bare, unit: 'writes/s', note: peer === 'sink' ? 'the floor: about 20,000/s here' : 'the receiver checks every sentence in this process' },
+      const bare = await bareConnection(port);
+      const [batch, bareRate] = await pairedRates(
+        () => SocketSender.sendBatch(HOST, port, 'bench', frames),
+        () => new Promise<void>((resolve, reject) => bare.write(bytes, (err) => (err ? reject(err) : resolve()))),
       );
-      // The receiver keeps every report; start the next peer with an empty store.
+      bare.destroy();
+      await SocketSender.close();
+      rows.push(
+        { name: `socket sendBatch of ${BATCH} frames -> ${peer}`, value: batch, unit: 'batches/s', note: `${(batch / bareRate).toFixed(2)} of the bare loop (target >= 0.5)` },
+        {
+          name: `bare net write of the same ${bytes.length} bytes -> ${peer}`,
+          value: bareRate,
+          unit: 'writes/s',
+          note: peer === 'sink' ? 'the floor: about 20,000/s here' : 'bound by the receiver checking every sentence in this process',
+        },
+      );
+      // The receiver keeps every report; the next loop starts with an empty store.
       store.reports.length = 0;
     }
   } finally {
@@ -133,24 +153,32 @@ async function flushRow(): Promise<BenchRow> {
   registerPlatform('paths', () => new NodePaths(dataDir));
   const discard = await sink();
   const dbFile = join(dataDir, 'databases', 'rastreio_buffer.db');
-  const flush = async (): Promise<void> => {
+  const parts: number[][] = [[], [], [], []];
+  const flush = async (): Promise<number> => {
+    const t0 = now();
     const items = await PositionBuffer.peek();
+    const t1 = now();
     const frames = items.map((it) => SocketSender.buildFrame(it.raw, 80));
+    const t2 = now();
     if (!(await SocketSender.sendBatch(HOST, discard.port, 'bench', frames))) throw new Error('batch not sent');
+    const t3 = now();
     await PositionBuffer.removeMany(items.map((it) => it.id));
+    const t4 = now();
+    [t1 - t0, t2 - t1, t3 - t2, t4 - t3].forEach((ms, i) => parts[i]!.push(ms));
+    return t4 - t0;
   };
   try {
     await PositionBuffer.count(); // creates the file
     const xs: number[] = [];
     for (let i = 0; i < 60; i++) {
       fill(dbFile, i * BATCH);
-      const t0 = now();
-      await flush();
-      const ms = now() - t0;
+      const ms = await flush();
       if (i >= 10) xs.push(ms);
       if ((await PositionBuffer.count()) !== 0) throw new Error('flush left rows behind');
     }
-    return { name: `socket flush of ${BATCH} queued records`, value: median(xs), unit: 'ms', note: 'peek, frames, one write, removeMany; median; target < 3 ms' };
+    for (const p of parts) p.splice(0, 10);
+    const [peek, build, write, remove] = parts.map((p) => median(p).toFixed(2));
+    return { name: `socket flush of ${BATCH} queued records`, value: median(xs), unit: 'ms', note: `median; target < 3 ms; parts: peek ${peek}, frames ${build}, write ${write}, removeMany ${remove} ms` };
   } finally {
     SocketSender._resetForTests();
     sqlite.closeAll();
