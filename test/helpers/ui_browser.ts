@@ -67,6 +67,7 @@ export async function startUiDevice(browser: Browser, change: Partial<DeviceOpti
     context,
     open: async () => {
       const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
       await page.goto(device.uiUrl);
       await page.getByRole('button', { name: 'Configuracao' }).waitFor();
       return page;
