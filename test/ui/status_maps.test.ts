@@ -107,7 +107,7 @@ describe('status maps on the home screen', () => {
     send(JSON.stringify(map));
     await circle().and(page.getByRole('img', { name: expected.circle })).waitFor();
     await page.getByRole('button', { name: expected.button, exact: true }).waitFor();
-    await card('Modo').getByText(expected.modo ?? /./).first().waitFor();
+    await card('Modo').getByText((expected as { modo?: string }).modo ?? /./).first().waitFor();
     expect(await look()).toMatchObject(expected);
   });
 
