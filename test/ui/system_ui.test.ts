@@ -113,6 +113,15 @@ describe('the telephony component on the screen', () => {
     await expect.poll(async () => ((await dev.device.attachLocal('cli').call('telephony.state')) as { ringing: boolean }).ringing).toBe(false);
   });
 
+  it('asks for the permission to show messages from the settings screen', async () => {
+    await page.getByRole('button', { name: 'Configuracao' }).click();
+    await page.getByRole('button', { name: 'Permitir mensagens na tela' }).click();
+    await page.getByText('Mensagens na tela permitidas').waitFor();
+    await expect.poll(async () => ((await dev.device.attachLocal('cli').call('telephony.state')) as { overlayGranted: boolean }).overlayGranted).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).waitFor();
+  });
+
   it('follows a ring stopped by the server', async () => {
     await invokeTelephony('ring');
     const ring = page.getByRole('alert', { name: 'Telefone tocando' });
