@@ -2,10 +2,11 @@
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { deviceHelp, parseDeviceArgs, parseReceiverArgs, UsageError } from './cli_options.js';
+import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, UsageError } from './cli_options.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
+import { notificationCommand } from './cli_notification.js';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ondo-gps: ${message}\n`);
@@ -113,7 +114,17 @@ async function deviceMain(argv: string[]): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-const run = argv[0] === 'receiver' ? receiverMain(argv.slice(1)) : deviceMain(argv);
+async function notificationMain(argv: string[]): Promise<void> {
+  const cli = parseNotificationArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  await notificationCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
+}
+
+const run =
+  argv[0] === 'receiver' ? receiverMain(argv.slice(1)) : argv[0] === 'notification' ? notificationMain(argv.slice(1)) : deviceMain(argv);
 run.catch((err: unknown) => {
   if (err instanceof UsageError) fail(`${err.message}\nRun ondo-gps --help for the options.`, 2);
   fail(describe(err));

@@ -15,6 +15,7 @@ export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
 
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
+       ondo-gps notification [--data DIR] [--press ID] [--watch]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
@@ -34,6 +35,11 @@ Options:
                              answer of the location permission (default granted)
   --with-receiver            also run the receiver peer on its default ports (what npm start does)
   -h, --help                 show this help
+
+Notification (ondo-gps notification): shows the tracking service's notification
+of the device running on the data folder (--data as above), with its buttons;
+  --press ID                 presses the button ID first (e.g. pausar, retomar, sair)
+  --watch                    keeps printing the notification as it changes
 
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
@@ -172,6 +178,33 @@ export function parseReceiverArgs(argv: string[]): ReceiverCli {
     t55Port: port('t55-port', values['t55-port'], 5005),
     pagePort: port('page-port', values['page-port'], 5080),
     ...(values.jsonl ? { jsonlFile: resolve(values.jsonl) } : {}),
+    help: values.help ?? false,
+  };
+}
+
+export interface NotificationCli {
+  dataDir: string;
+  press?: string;
+  watch: boolean;
+  help: boolean;
+}
+
+export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): NotificationCli {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  return {
+    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    ...(values.press !== undefined ? { press: values.press } : {}),
+    watch: values.watch ?? false,
     help: values.help ?? false,
   };
 }

@@ -46,6 +46,8 @@ export interface UiServerOptions {
 export const UI_SOCKET_PATH = '/ws';
 /** File in the data folder that holds the run's token, readable by the user only. */
 export const UI_TOKEN_FILE = 'ui-token';
+/** The address of this run's screens, with its token, for the command line (mode 0600). */
+export const UI_URL_FILE = 'ui-url';
 
 const MAX_MESSAGE_BYTES = 1 << 20;
 
@@ -209,6 +211,9 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
   hosts = allowedHosts(bindHost, port);
   const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
   const url = `http://${shownHost}:${port}/?token=${encodeURIComponent(token)}`;
+  const urlFile = join(ctx.options.dataDir, UI_URL_FILE);
+  writeFileSync(urlFile, url + '\n', { mode: 0o600 });
+  chmodSync(urlFile, 0o600);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

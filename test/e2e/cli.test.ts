@@ -1,0 +1,102 @@
+// The `ondo-gps` command as a user meets it: help, refusals with clear
+// messages and exit codes, and the notification seen and pressed from the
+// command line.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { connectToDevice } from '../../src/device/cli_notification.js';
+import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
+import { eventually, startDeviceProcess } from './processes.js';
+
+const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function cli(args: string[]): { code: number | null; out: string; err: string } {
+  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'cli-'));
+  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+describe('ondo-gps', () => {
+  it('lists its options with --help', () => {
+    const r = cli(['--help']);
+    expect(r.code).toBe(0);
+    for (const opt of ['--data', '--ui-port', '--ui-host', '--location', '--route', '--gpsd', '--battery', '--echo-url', '--location-permission', 'ondo-gps receiver', '--jsonl']) {
+      expect(r.out).toContain(opt);
+    }
+  });
+
+  it.each([
+    [['--bogus'], /Unknown option '--bogus'/],
+    [['--ui-port', 'eighty'], /--ui-port must be a port number/],
+    [['--location', 'moon'], /--location must be sim or gpsd/],
+    [['--gpsd', 'nohostport'], /--gpsd must be HOST:PORT/],
+    [['--echo-url', 'http://example.invalid/'], /--echo-url must be an https:\/\/ address/],
+    [['--location-permission', 'maybe'], /--location-permission must be granted, denied or deniedForever/],
+    [['receiver', '--http-port', '70000'], /--http-port must be a port number/],
+  ])('refuses %j with a clear message and exit code 2', (args, message) => {
+    const r = cli(args);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.err).toContain('--help');
+  });
+
+  it('refuses a data folder it cannot write, with exit code 1', () => {
+    const file = join(tempDir(), 'a-file');
+    writeFileSync(file, '');
+    const r = cli(['--data', join(file, 'data'), '--ui-port', '0']);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/cannot write the data folder/);
+  });
+
+  it('refuses a UI port in use, with exit code 1', async () => {
+    const busy: Server = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => busy.close(r)));
+    const port = (busy.address() as { port: number }).port;
+    const r = cli(['--data', tempDir(), '--ui-port', String(port)]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));
+  });
+
+  it('shows the notification on the command line and presses its buttons', async () => {
+    const dataDir = tempDir();
+    const prefs = new SqlitePreferences(join(dataDir, 'preferences.db'));
+    await prefs.setString('cfg_device_id', 'cli-1');
+    await prefs.setString('cfg_server', 'http://127.0.0.1:9');
+    prefs.close();
+    const device = await startDeviceProcess(dataDir);
+    cleanups.push(() => device.stop());
+
+    expect(cli(['notification', '--data', dataDir]).out).toContain('The tracking service is not running.');
+    const link = await connectToDevice(dataDir);
+    cleanups.push(link.close);
+    await link.peer.call('host.init', { options: foregroundInitOptions });
+    const started = await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
+    expect(started).toMatchObject({ success: true });
+
+    const shown = await eventually(() => {
+      const out = cli(['notification', '--data', dataDir]).out;
+      return /^ONDO GPS - /.test(out) && out;
+    }, 'the task to publish its notification');
+    expect(shown).toContain('[Pausar] (pausar)');
+
+    const pressed = cli(['notification', '--data', dataDir, '--press', 'pausar']);
+    expect(pressed.code).toBe(0);
+    expect(pressed.out).toContain('pressed pausar');
+    await eventually(() => cli(['notification', '--data', dataDir]).out.startsWith('ONDO GPS - Pausado\nGPS desligado. Toque em Retomar.\n[Retomar] (retomar)  [Sair] (sair)'), 'the paused notification');
+    expect(cli(['notification', '--data', dataDir, '--press', 'modo_int']).code).toBe(1);
+  });
+});
