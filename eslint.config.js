@@ -2,7 +2,8 @@
 // platform only through the interfaces in src/platform/*.ts.
 import tseslint from 'typescript-eslint';
 
-const platformImpls = ['**/platform/node/**', '**/platform/browser/**', '**/device/**', '**/receiver/**', '**/ondo_telephony/native/**'];
+// Import texts are matched as written, so the relative forms of each room are listed too.
+const platformImpls = ['**/platform/node/**', '**/platform/browser/**', '**/device/**', '**/receiver/**', '**/native/**', './node/**', './browser/**', '../node/**', '../browser/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**'] },
@@ -17,9 +18,10 @@ export default tseslint.config(
     files: ['src/models/**', 'src/services/**', 'src/ui/**', 'src/main.tsx', 'src/ondo_telephony/*.ts', 'src/platform/*.ts', 'src/platform/wire/**'],
     rules: {
       'no-restricted-imports': ['error', {
+        paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'worker_threads', 'crypto', 'url'].map((name) => ({ name, message: 'No Node modules in app code.' })),
         patterns: [
           { group: platformImpls, message: 'App code reaches the platform only through the interfaces in src/platform/.' },
-          { group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'worker_threads'], message: 'No Node modules in app code.' },
+          { group: ['node:*'], message: 'No Node modules in app code.' },
         ],
       }],
     },
@@ -28,7 +30,7 @@ export default tseslint.config(
     files: ['src/platform/browser/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/platform/node/**', '**/device/**', '**/receiver/**', '**/ondo_telephony/native/**', 'node:*'], message: 'The browser layer may use only the core.' }],
+        patterns: [{ group: ['**/platform/node/**', '../node/**', '../../node/**', '**/device/**', '**/receiver/**', '**/native/**', 'node:*'], message: 'The browser layer may use only the core.' }],
       }],
     },
   },
@@ -36,7 +38,7 @@ export default tseslint.config(
     files: ['src/platform/node/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/platform/browser/**', '**/ui/**', '**/main'], message: 'The Node layer may use only the core.' }],
+        patterns: [{ group: ['**/platform/browser/**', '../browser/**', '**/ui/**', '**/main', '**/main.js'], message: 'The Node layer may use only the core.' }],
       }],
     },
   },
