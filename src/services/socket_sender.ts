@@ -24,6 +24,13 @@ import { fixed } from './fixed_point.js';
 import type { PositionRecord } from './buffer.js';
 
 const CONNECT_LIMIT_MS = 10_000;
+/**
+ * A write the operating system has not taken after this long (a server that
+ * keeps the connection open but stops reading) drops the connection: else
+ * every later call would wait behind it, and the positions behind them would
+ * neither be sent nor queued.
+ */
+const WRITE_LIMIT_MS = 20_000;
 const BUF_LIMIT = 1000;
 const KNOTS_PER_MS = 1.943844;
 const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
@@ -136,7 +143,7 @@ export class SocketSender {
     const s = SocketSender._socket;
     if (s === null) return false;
     try {
-      await s.write(SocketSender._bytes(text));
+      await withTimeout(s.write(SocketSender._bytes(text)), WRITE_LIMIT_MS);
       return true;
     } catch {
       if (SocketSender._socket === s) SocketSender._drop();
