@@ -42,3 +42,14 @@ export interface LocationProvider {
   /** Distance in metres between two points (degrees). */
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
 }
+
+const EARTH_RADIUS_M = 6378137;
+
+/** Great-circle distance in metres between two points in degrees, on a sphere of radius 6378137 m. */
+export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}

@@ -14,7 +14,7 @@ import type {
   TaskHandler,
   TaskStarter,
 } from '../platform/foreground_service.js';
-import type { Fix, LocationSettings } from '../platform/location.js';
+import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
@@ -122,7 +122,6 @@ const SINGLE_FIX_LIMIT_MS = 20_000;
 const KEEPALIVE_MS = 25_000;
 const ACCEL_SAMPLING_MS = 500;
 const ACCEL_LIMIT = 1.2;
-const EARTH_RADIUS_M = 6378137;
 
 const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
 
@@ -150,13 +149,6 @@ function num(raw: Record<string, unknown>, key: string): number {
   return v;
 }
 
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 export class TrackerTaskHandler implements TaskHandler {
   config: AppConfig | null = null;
@@ -244,7 +236,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _ehMovimento(fix: Fix): boolean {
     if (fix.accuracy > 80) return false;
-    const d = this.ultLat === null || this.ultLon === null ? 0 : haversine(this.ultLat, this.ultLon, fix.latitude, fix.longitude);
+    const d = this.ultLat === null || this.ultLon === null ? 0 : haversineMetres(this.ultLat, this.ultLon, fix.latitude, fix.longitude);
     return fix.speed > 0.4 || d >= 25;
   }
 

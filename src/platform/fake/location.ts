@@ -3,7 +3,9 @@
 // by hand, and an optional "world" function that gives the position at any
 // instant, from which single requests are answered and running streams are fed
 // at their interval on the (fake or real) timers of time.ts.
-import type { Fix, LocationPermission, LocationProvider, LocationSettings } from '../location.js';
+import { haversineMetres, type Fix, type LocationPermission, type LocationProvider, type LocationSettings } from '../location.js';
+
+export { haversineMetres };
 import type { Subscription } from '../subscription.js';
 import { delay, nowMs, periodic, type Timer } from '../time.js';
 
@@ -147,16 +149,7 @@ export class FakeLocation implements LocationProvider {
   }
 }
 
-const EARTH_RADIUS_M = 6378137;
 
-/** Great-circle distance on a sphere of radius 6378137 m. */
-export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 /** A fix with every value filled (0 unless given), at `timestamp` or now. */
 export function makeFix(p: Partial<Fix> & { latitude: number; longitude: number }): Fix {

@@ -1,20 +1,13 @@
 // The device's location provider, reached over a context's link. Fixes of a
 // stream arrive as "location.fix" events tagged with the stream's id; the
 // distance between two points is computed here.
-import type { Fix, LocationPermission, LocationProvider, LocationSettings } from '../location.js';
+import { haversineMetres, type Fix, type LocationPermission, type LocationProvider, type LocationSettings } from '../location.js';
+
+export { haversineMetres };
 import type { Subscription } from '../subscription.js';
 import type { RpcPeer } from './rpc_peer.js';
 
-const EARTH_RADIUS_M = 6378137;
 
-/** Great-circle distance in metres between two points given in degrees. */
-export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 type StreamListener = { onFix: (fix: Fix) => void; onError?: (err: unknown) => void };
 
