@@ -49,6 +49,17 @@ Receiver options (ondo-gps receiver):
   --jsonl FILE               append every received report to FILE as a JSON line
 `;
 
+type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+
+/** Parses options strictly (no positionals); an unknown or malformed option is a UsageError. */
+function strictParse<O extends OptionSpec>(argv: string[], options: O) {
+  try {
+    return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
 function port(name: string, text: string | undefined, dflt: number): number {
   if (text === undefined) return dflt;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`--${name} must be a port number from 0 to 65535, not "${text}"`);
@@ -82,13 +93,7 @@ export interface DeviceCli {
 }
 
 export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceCli {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
+  const values = strictParse(argv, {
         data: { type: 'string' },
         'ui-host': { type: 'string' },
         'ui-port': { type: 'string' },
@@ -101,11 +106,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         'location-permission': { type: 'string' },
         'with-receiver': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+      } as const);
   const locKind = values.location ?? (values.gpsd ? 'gpsd' : 'sim');
   if (locKind !== 'sim' && locKind !== 'gpsd') throw new UsageError(`--location must be sim or gpsd, not "${locKind}"`);
   if (values.route && locKind !== 'sim') throw new UsageError('--route works only with --location sim');
@@ -154,24 +155,14 @@ export interface ReceiverCli {
 }
 
 export function parseReceiverArgs(argv: string[]): ReceiverCli {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
+  const values = strictParse(argv, {
         host: { type: 'string' },
         'http-port': { type: 'string' },
         't55-port': { type: 'string' },
         'page-port': { type: 'string' },
         jsonl: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+      } as const);
   return {
     host: values.host ?? '127.0.0.1',
     httpPort: port('http-port', values['http-port'], 5055),
@@ -190,17 +181,7 @@ export interface NotificationCli {
 }
 
 export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): NotificationCli {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-    }));
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
+  const values = strictParse(argv, { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
   return {
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     ...(values.press !== undefined ? { press: values.press } : {}),
