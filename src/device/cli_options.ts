@@ -5,13 +5,12 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { DeviceOptions, LocationPermissionSetting } from './context.js';
+import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
 
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]

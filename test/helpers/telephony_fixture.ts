@@ -4,11 +4,11 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeviceHub } from '../../src/device/hub.js';
 import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import type { ClientKind } from '../../src/device/hub.js';
+import { bareDeviceContext } from './device_context.js';
 
 export interface DeviceFixture {
   ctx: DeviceContext;
@@ -20,26 +20,13 @@ export interface DeviceFixture {
 export function deviceFixture(options: Partial<DeviceOptions> = {}): DeviceFixture {
   const dir = mkdtempSync(join(tmpdir(), 'ondo-tel-'));
   const dataDir = join(dir, 'data');
-  const stops: Array<() => void | Promise<void>> = [];
-  const ctx: DeviceContext = {
-    hub: new DeviceHub(),
-    options: {
-      dataDir,
-      location: { kind: 'sim' },
-      battery: { kind: 'sim' },
-      echoUrl: 'https://127.0.0.1:1/',
-      uiHost: '127.0.0.1',
-      uiPort: 0,
-      ...options,
-    },
-    onStop: (fn) => stops.push(fn),
-  };
+  const { ctx, stop: stopModules } = bareDeviceContext(dataDir, options);
   return {
     ctx,
     dir,
     dataDir,
     stop: async () => {
-      for (const fn of stops.reverse()) await fn();
+      await stopModules();
       rmSync(dir, { recursive: true, force: true });
     },
   };
