@@ -101,6 +101,27 @@ interface ConfigFields {
   _loaded: boolean;
 }
 
+/** One interval: its line of text with the value as stored, and its slider with a value bubble. */
+function IntervalControl(p: { label: string; value: number; min: number; max: number; step: number; onChange: (v: number) => void }) {
+  const seconds = (v: number) => `${roundHalfAway(v)}s`;
+  return (
+    <>
+      <Typography>{`${p.label}: ${seconds(p.value)}`}</Typography>
+      <Slider
+        aria-label={p.label}
+        value={p.value}
+        min={p.min}
+        max={p.max}
+        step={p.step}
+        valueLabelDisplay="auto"
+        valueLabelFormat={seconds}
+        getAriaValueText={seconds}
+        onChange={(_e, v) => p.onChange(v as number)}
+      />
+    </>
+  );
+}
+
 export function ConfigPage({ close }: { close: ClosePage }) {
   const f = useRef<ConfigFields>({
     _server: '',
@@ -240,30 +261,8 @@ export function ConfigPage({ close }: { close: ClosePage }) {
         />
         {s._mode === 'continuo' && (
           <Box sx={{ px: 0.5, mb: 1 }}>
-            <Typography>{`Captura: ${roundHalfAway(s._continuoSec)}s`}</Typography>
-            <Slider
-              aria-label="Captura"
-              value={s._continuoSec}
-              min={1}
-              max={60}
-              step={1}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(v) => `${roundHalfAway(v)}s`}
-              getAriaValueText={(v) => `${roundHalfAway(v)}s`}
-              onChange={(_e, v) => set('_continuoSec', v as number)}
-            />
-            <Typography>{`Disparo em lote: ${roundHalfAway(s._loteSec)}s`}</Typography>
-            <Slider
-              aria-label="Disparo em lote"
-              value={s._loteSec}
-              min={5}
-              max={300}
-              step={5}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(v) => `${roundHalfAway(v)}s`}
-              getAriaValueText={(v) => `${roundHalfAway(v)}s`}
-              onChange={(_e, v) => set('_loteSec', v as number)}
-            />
+            <IntervalControl label="Captura" value={s._continuoSec} min={1} max={60} step={1} onChange={(v) => set('_continuoSec', v)} />
+            <IntervalControl label="Disparo em lote" value={s._loteSec} min={5} max={300} step={5} onChange={(v) => set('_loteSec', v)} />
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Grava cada fix no aparelho e envia tudo de uma vez no intervalo do lote. Economiza rede/bateria.
             </Typography>
