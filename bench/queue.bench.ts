@@ -117,7 +117,7 @@ async function atSize(rows: number): Promise<BenchRow[]> {
       { name: `queue count at ${label} rows`, value: count, unit: 'ms', note: 'target < 1 ms at 1M' },
       { name: `queue count at ${label}, after another connection wrote`, value: median(coldXs), unit: 'ms', note: 'page cache dropped' },
       { name: `queue peek 500 at ${label} rows`, value: peek, unit: 'ms', note: 'target < 2 ms at 1M' },
-      { name: `queue removeMany 500 at ${label} rows`, value: median(removeXs), unit: 'ms', note: 'target < 2 ms at 1M, one durable commit' },
+      { name: `queue removeMany 500 at ${label} rows`, value: median(removeXs), unit: 'ms', note: 'target < 2 ms at 1M, one commit (deletes are synced by the next add)' },
     ];
   } finally {
     ctx.end();
