@@ -10,34 +10,12 @@ import { DeviceHub, type ClientKind } from '../../src/device/hub.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import type { ForegroundInitOptions, StartServiceRequest } from '../../src/platform/foreground_service.js';
+import { foregroundInitOptions } from '../../src/services/tracker_task.js';
 
 export const probeEntryModule = fileURLToPath(new URL('../device/fixtures/probe_task_entry.ts', import.meta.url));
 
 /** The notification and task options the app gives the host. */
-export const appInitOptions: ForegroundInitOptions = {
-  androidNotificationOptions: {
-    channelId: 'rastreio_channel',
-    channelName: 'Rastreio GPS',
-    channelDescription: 'Servico de rastreamento em segundo plano',
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-  },
-  otherNotificationOptions: { showNotification: true, playSound: false },
-  foregroundTaskOptions: {
-    eventAction: { kind: 'nothing' },
-    autoRunOnBoot: true,
-    autoRunOnMyPackageReplaced: true,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  },
-};
+export const appInitOptions: ForegroundInitOptions = foregroundInitOptions;
 
 export const probeStart: StartServiceRequest = {
   serviceId: 256,
