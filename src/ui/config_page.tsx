@@ -25,6 +25,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { AppConfig, DEFAULT_SERVER } from '../services/config.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { colors, m3, withOpacity } from './theme.js';
+import { IconTile } from './icon_tile.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
 
 /** Rounds to the nearest whole number, halves away from zero. */
@@ -63,21 +64,9 @@ function ModoCard({ card }: { card: _ModoCard }) {
         border: `1.5px solid ${card.selected ? card.color : 'transparent'}`,
       }}
     >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: 2.5,
-          bgcolor: withOpacity(card.color, 0.16),
-          color: card.color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
+      <IconTile color={card.color} size={40}>
         {card.icon}
-      </Box>
+      </IconTile>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={`${id}-t`} sx={{ fontWeight: 700 }}>
           {card.title}

@@ -23,6 +23,7 @@ import type { TaskDataCallback } from '../platform/foreground_service.js';
 import { AppConfig } from '../services/config.js';
 import { notificationButtons, trackerStartRequest } from '../services/tracker_task.js';
 import { colors, m3, withOpacity } from './theme.js';
+import { IconTile } from './icon_tile.js';
 import { useMounted, useNavigator, useRedraw, useSnack } from './shell.js';
 import { ConfigPage } from './config_page.js';
 import { PlanPage } from './plan_page.js';
@@ -158,21 +159,9 @@ function InfoCard({ card }: { card: _InfoCard }) {
         gap: 1.5,
       }}
     >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: 2.5,
-          bgcolor: withOpacity(card.color, 0.16),
-          color: card.color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
+      <IconTile color={card.color} size={36}>
         {card.icon}
-      </Box>
+      </IconTile>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
           {card.label}
