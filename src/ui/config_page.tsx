@@ -1,18 +1,14 @@
 // The settings screen: edits a copy of the stored settings and writes them
 // only on "Salvar". It does not talk to the running task.
 import { useCallback, useEffect, useId, useRef, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DnsIcon from '@mui/icons-material/Dns';
 import BadgeIcon from '@mui/icons-material/Badge';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -25,6 +21,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { AppConfig, DEFAULT_SERVER } from '../services/config.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { colors, m3, withOpacity } from './theme.js';
+import { TitleBar } from './title_bar.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
 
@@ -176,16 +173,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
   };
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: m3.surface }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" title="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Configuracao
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Configuracao" onBack={() => close()} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
         <TextField
           label="Servidor (OsmAnd)"

@@ -2,7 +2,6 @@
 // once and handed to the scheduler; there is no separate save step.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,10 +18,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -34,6 +31,7 @@ import { Planner } from '../services/planner.js';
 import { PlanScheduler } from '../services/plan_scheduler.js';
 import { nowMicros } from '../platform/time.js';
 import { colors, m3 } from './theme.js';
+import { TitleBar } from './title_bar.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
 import { PickerDialog, type DatePickerRequest, type PickerRequest, type TimePickerRequest } from './pickers.js';
 
@@ -323,16 +321,7 @@ export function PlanPage({ close }: { close: ClosePage }) {
   const locked = s._loading || s._unreadable;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="sticky" sx={{ bgcolor: m3.surface }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" title="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Planejamento
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Planejamento" onBack={() => close()} />
       {s._loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Carregando" />
