@@ -54,7 +54,7 @@ function devicesJson(receiver: Receiver): unknown {
   const devices = [...byId.entries()].map(([deviceId, list]) => ({
     deviceId,
     count: list.length,
-    connected: (receiver.t55 as { isConnected?: (id: string) => boolean }).isConnected?.(deviceId) ?? false,
+    connected: receiver.t55.isConnected(deviceId),
     last: list[list.length - 1],
     track: list.slice(-TRACK_POINTS).map((r) => [r.latitude, r.longitude]),
   }));
