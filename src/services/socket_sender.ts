@@ -32,8 +32,16 @@ const CONNECT_LIMIT_MS = 10_000;
  */
 const WRITE_LIMIT_MS = 20_000;
 const BUF_LIMIT = 1000;
+/** Sizes of the kept encode buffer: made at least this large, never kept larger. */
+const SPARE_MIN = 4096;
+const SPARE_LIMIT = 1 << 20;
 const KNOTS_PER_MS = 1.943844;
 const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
+
+interface Encoder {
+  encode(input: string): Uint8Array;
+  encodeInto(input: string, dest: Uint8Array): { read: number; written: number };
+}
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
 
@@ -56,7 +64,14 @@ export class SocketSender {
   /** Tail of the chain that serialises the operations on the connection. */
   static _tail: Promise<unknown> = Promise.resolve();
   static _decoder: { decode(input: Uint8Array): string } | null = null;
-  static _encoder: { encode(input: string): Uint8Array } | null = null;
+  static _encoder: Encoder | null = null;
+  /**
+   * The buffer the next write's bytes are encoded into, or null while it is
+   * lent to a write that has not completed. Encoding into a kept buffer
+   * instead of a new one per write is most of what a batch write costs
+   * beyond the write itself.
+   */
+  static _spare: Uint8Array | null = null;
 
   /** Runs fn after every operation queued before it has completed. */
   static _serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -70,9 +85,32 @@ export class SocketSender {
     return SocketSender._reCmd;
   }
 
+  static _encoderOf(): Encoder {
+    // The core's declarations of TextEncoder leave encodeInto out; every
+    // runtime this runs on has it.
+    SocketSender._encoder ??= new TextEncoder() as Encoder;
+    return SocketSender._encoder;
+  }
+
   static _bytes(text: string): Uint8Array {
-    SocketSender._encoder ??= new TextEncoder();
-    return SocketSender._encoder.encode(text);
+    return SocketSender._encoderOf().encode(text);
+  }
+
+  /**
+   * The UTF-8 bytes of text, in the kept buffer (taken out of `_spare`; the
+   * caller puts it back once the bytes are no longer needed), or in a buffer
+   * of their own (`buffer` null) when the text is too long to keep a buffer
+   * for. A UTF-16 code unit takes at most 3 bytes, so text always fits whole.
+   */
+  static _lend(text: string): { bytes: Uint8Array; buffer: Uint8Array | null } {
+    const need = text.length * 3;
+    if (need > SPARE_LIMIT) return { bytes: SocketSender._bytes(text), buffer: null };
+    const encoder = SocketSender._encoderOf();
+    let buffer = SocketSender._spare;
+    SocketSender._spare = null;
+    if (buffer === null || buffer.length < need) buffer = new Uint8Array(Math.max(need, SPARE_MIN));
+    const { written } = encoder.encodeInto(text, buffer);
+    return { bytes: buffer.subarray(0, written), buffer };
   }
 
   static _ident(id: string): string {
@@ -142,8 +180,13 @@ export class SocketSender {
   static async _write(text: string): Promise<boolean> {
     const s = SocketSender._socket;
     if (s === null) return false;
+    const { bytes, buffer } = SocketSender._lend(text);
     try {
-      await withTimeout(s.write(SocketSender._bytes(text)), WRITE_LIMIT_MS);
+      await withTimeout(s.write(bytes), WRITE_LIMIT_MS);
+      // The connection has handed the bytes on, so the buffer is free again.
+      // After a failure or the time limit it is not: a write still under way
+      // may yet read it, and the next write encodes into a new one.
+      if (buffer !== null) SocketSender._spare = buffer;
       return true;
     } catch {
       if (SocketSender._socket === s) SocketSender._drop();
@@ -310,5 +353,6 @@ export class SocketSender {
     SocketSender._reCmd = null;
     SocketSender._bat = null;
     SocketSender._tail = Promise.resolve();
+    SocketSender._spare = null;
   }
 }
