@@ -38,10 +38,7 @@ const SPARE_LIMIT = 1 << 20;
 const KNOTS_PER_MS = 1.943844;
 const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
 
-interface Encoder {
-  encode(input: string): Uint8Array;
-  encodeInto(input: string, dest: Uint8Array): { read: number; written: number };
-}
+type Encoder = InstanceType<typeof TextEncoder>;
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
 
@@ -86,9 +83,7 @@ export class SocketSender {
   }
 
   static _encoderOf(): Encoder {
-    // The core's declarations of TextEncoder leave encodeInto out; every
-    // runtime this runs on has it.
-    SocketSender._encoder ??= new TextEncoder() as Encoder;
+    SocketSender._encoder ??= new TextEncoder();
     return SocketSender._encoder;
   }
 

@@ -92,7 +92,8 @@ export class LoopbackTcp implements TcpSockets {
     return {
       setNoDelay: (on) => conn.setNoDelay(on),
       write: async (data) => {
-        this.writes.push(data);
+        // A copy: the sender may reuse its buffer once the write completed.
+        this.writes.push(data.slice());
         this.pending += 1;
         try {
           await conn.write(data);
