@@ -48,6 +48,112 @@ function frameValue(record: PositionRecord, key: string): number {
   return v;
 }
 
+/** The largest distance from the epoch a Date can hold, in milliseconds. */
+const MAX_TIME_MS = 8.64e15;
+const MS_PER_DAY = 86_400_000;
+/** "00" to "99", as `_two` writes them, and the exclusive-or of each one's two codes. */
+const TWO = Array.from({ length: 100 }, (_, n) => (n < 10 ? '0' + String(n) : String(n)));
+const TWO_XOR = TWO.map((t) => t.charCodeAt(0) ^ t.charCodeAt(1));
+
+/** Exclusive-or of the character codes of text. */
+function xorOf(text: string): number {
+  let x = 0;
+  for (let i = 0; i < text.length; i++) x ^= text.charCodeAt(i);
+  return x;
+}
+
+const XOR_HEAD = xorOf('TRCCR,');
+const XOR_STAMP_TAIL = xorOf('.000,A,');
+const XOR_COMMA = xorOf(',');
+
+/**
+ * The frame text of a time in milliseconds since the epoch (NaN for a time
+ * a Date cannot hold) and the readings. The calendar fields are those of the
+ * proleptic Gregorian calendar in UTC, as Date's UTC getters give them, worked
+ * out on whole numbers (days to civil date after H. Hinnant). The checksum is
+ * the exclusive-or of the body's codes, taken piece by piece as the pieces are
+ * made instead of over the joined body.
+ */
+function frameText(ms: number, battery: number, lat: number, lon: number, speedMs: number, heading: number, alt: number): string {
+  if (Number.isNaN(ms)) throw new RangeError('frame time out of range');
+  let days = Math.floor(ms / MS_PER_DAY);
+  let inDay = ms - days * MS_PER_DAY;
+  if (inDay < 0) {
+    days -= 1;
+    inDay += MS_PER_DAY;
+  } else if (inDay >= MS_PER_DAY) {
+    days += 1;
+    inDay -= MS_PER_DAY;
+  }
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const secs = Math.floor(inDay / 1000);
+  const hour = Math.floor(secs / 3600);
+  const minute = Math.floor((secs - hour * 3600) / 60);
+  const second = secs - hour * 3600 - minute * 60;
+  const yearText = String(year);
+  const latText = fixed(lat, 7);
+  const lonText = fixed(lon, 7);
+  const speedText = fixed(speedMs * KNOTS_PER_MS, 1);
+  const headingText = fixed(heading, 1);
+  const altText = fixed(alt, 1);
+  // An integer percent: a fractional reading is rounded, an unusable one is 0.
+  const batText = String(Number.isFinite(battery) ? Math.round(battery) : 0);
+  const x =
+    XOR_HEAD ^
+    xorOf(yearText) ^
+    TWO_XOR[month]! ^
+    TWO_XOR[day]! ^
+    TWO_XOR[hour]! ^
+    TWO_XOR[minute]! ^
+    TWO_XOR[second]! ^
+    XOR_STAMP_TAIL ^
+    xorOf(latText) ^
+    XOR_COMMA ^
+    xorOf(lonText) ^
+    XOR_COMMA ^
+    xorOf(speedText) ^
+    XOR_COMMA ^
+    xorOf(headingText) ^
+    XOR_COMMA ^
+    xorOf(altText) ^
+    XOR_COMMA ^
+    xorOf(batText) ^
+    XOR_COMMA;
+  const checksum = x < 256 ? HEX[x]! : x.toString(16).toUpperCase();
+  return (
+    '$TRCCR,' +
+    yearText +
+    TWO[month]! +
+    TWO[day]! +
+    TWO[hour]! +
+    TWO[minute]! +
+    TWO[second]! +
+    '.000,A,' +
+    latText +
+    ',' +
+    lonText +
+    ',' +
+    speedText +
+    ',' +
+    headingText +
+    ',' +
+    altText +
+    ',' +
+    batText +
+    ',*' +
+    checksum +
+    '\r\n'
+  );
+}
+
 export class SocketSender {
   static _socket: TcpConnection | null = null;
   static _key: string | null = null;
@@ -248,15 +354,15 @@ export class SocketSender {
    */
   static buildFrame(record: PositionRecord, battery: number): string {
     const tsMs = frameValue(record, 'tsMs');
-    return SocketSender._frameFromParts(
-      new Date(Math.floor(tsMs)),
-      battery,
-      frameValue(record, 'lat'),
-      frameValue(record, 'lon'),
-      frameValue(record, 'speedMs'),
-      frameValue(record, 'heading'),
-      frameValue(record, 'alt'),
-    );
+    const lat = frameValue(record, 'lat');
+    const lon = frameValue(record, 'lon');
+    const speedMs = frameValue(record, 'speedMs');
+    const heading = frameValue(record, 'heading');
+    const alt = frameValue(record, 'alt');
+    // The time as a Date would hold it: whole milliseconds, nothing beyond
+    // the Date range.
+    const t = Math.floor(tsMs);
+    return frameText(Math.abs(t) <= MAX_TIME_MS ? t : NaN, battery, lat, lon, speedMs, heading, alt);
   }
 
   /** The frame text: "$", body, "*", checksum, CR LF. `time` is read in UTC. */
@@ -269,35 +375,7 @@ export class SocketSender {
     heading: number,
     alt: number,
   ): string {
-    const two = SocketSender._two;
-    if (Number.isNaN(time.getTime())) throw new RangeError('frame time out of range');
-    const stamp =
-      String(time.getUTCFullYear()) +
-      two(time.getUTCMonth() + 1) +
-      two(time.getUTCDate()) +
-      two(time.getUTCHours()) +
-      two(time.getUTCMinutes()) +
-      two(time.getUTCSeconds()) +
-      '.000';
-    // An integer percent: a fractional reading is rounded, an unusable one is 0.
-    const bat = Number.isFinite(battery) ? Math.round(battery) : 0;
-    const body =
-      'TRCCR,' +
-      stamp +
-      ',A,' +
-      fixed(lat, 7) +
-      ',' +
-      fixed(lon, 7) +
-      ',' +
-      fixed(speedMs * KNOTS_PER_MS, 1) +
-      ',' +
-      fixed(heading, 1) +
-      ',' +
-      fixed(alt, 1) +
-      ',' +
-      String(bat) +
-      ',';
-    return '$' + body + '*' + SocketSender._checksum(body) + '\r\n';
+    return frameText(time.getTime(), battery, lat, lon, speedMs, heading, alt);
   }
 
   /** Below 10: "0" and the digit; otherwise plain decimal. */
