@@ -2,48 +2,25 @@
 // stream arrive as "location.fix" events tagged with the stream's id; the
 // distance between two points is computed here.
 import { haversineMetres, type Fix, type LocationPermission, type LocationProvider, type LocationSettings } from '../location.js';
-
-export { haversineMetres };
 import type { Subscription } from '../subscription.js';
 import type { RpcPeer } from './rpc_peer.js';
+import { RemoteStreams } from './remote_streams.js';
 
-
-
-type StreamListener = { onFix: (fix: Fix) => void; onError?: (err: unknown) => void };
-
-/** Ids of streams are unique within a context, whatever the number of clients on its link. */
-let nextStreamId = 1;
+export { haversineMetres };
 
 export class RemoteLocation implements LocationProvider {
-  private readonly streams = new Map<number, StreamListener>();
-  private listening = false;
+  private readonly streams: RemoteStreams<Fix>;
 
-  constructor(private readonly peer: RpcPeer) {}
+  constructor(private readonly peer: RpcPeer) {
+    this.streams = new RemoteStreams(peer, 'location', 'location.fix', 'fix');
+  }
 
   async getCurrentPosition(settings: LocationSettings): Promise<Fix> {
     return (await this.peer.call('location.current', { settings })) as Fix;
   }
 
   getPositionStream(settings: LocationSettings, onFix: (fix: Fix) => void, onError?: (err: unknown) => void): Subscription {
-    this.listen();
-    const id = nextStreamId++;
-    const listener: StreamListener = onError ? { onFix, onError } : { onFix };
-    this.streams.set(id, listener);
-    this.peer.call('location.subscribe', { id, settings }).catch((err) => {
-      if (this.streams.get(id) !== listener) return;
-      this.streams.delete(id);
-      onError?.(err);
-    });
-    return {
-      cancel: async () => {
-        if (!this.streams.delete(id)) return;
-        try {
-          await this.peer.call('location.cancel', { id });
-        } catch {
-          // A closed link delivers nothing more either.
-        }
-      },
-    };
+    return this.streams.subscribe({ settings }, onFix, onError);
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -56,18 +33,5 @@ export class RemoteLocation implements LocationProvider {
 
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
     return haversineMetres(lat1, lon1, lat2, lon2);
-  }
-
-  private listen(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.peer.on('location.fix', (d) => {
-      const { id, fix } = d as { id: number; fix: Fix };
-      this.streams.get(id)?.onFix(fix);
-    });
-    this.peer.on('location.error', (d) => {
-      const { id, message } = d as { id: number; message: string };
-      this.streams.get(id)?.onError?.(new Error(message));
-    });
   }
 }
