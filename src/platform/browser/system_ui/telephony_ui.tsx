@@ -13,6 +13,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
+import type { DeviceLink } from '../../device_link.js';
 import { useDeviceEvent } from './device_events.js';
 import { RingTone } from './ring_tone.js';
 
@@ -48,7 +49,7 @@ export function MessageOverlay({ peer }: { peer: RpcPeer }) {
 }
 
 /** The ringing phone: a sound until stopped, and an indicator with a stop control. */
-export function Ringer({ peer }: { peer: RpcPeer }) {
+export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
   const [ringing, setRinging] = useState(false);
   const [, setSoundState] = useState('stopped');
   const tone = useRef<RingTone | null>(null);
@@ -58,16 +59,23 @@ export function Ringer({ peer }: { peer: RpcPeer }) {
   useDeviceEvent(peer, 'telephony.ring', onRing);
   useEffect(() => {
     let live = true;
-    peer.call('telephony.state').then(
-      (s) => {
-        if (live && (s as { ringing?: unknown } | null)?.ringing === true) setRinging(true);
-      },
-      () => {},
-    );
+    // Asked at mount and each time the link comes back (a ring may have started or ended meanwhile).
+    const ask = () =>
+      peer.call('telephony.state').then(
+        (s) => {
+          if (live) setRinging((s as { ringing?: unknown } | null)?.ringing === true);
+        },
+        () => {},
+      );
+    void ask();
+    const off = link.onChange((up) => {
+      if (up) void ask();
+    });
     return () => {
       live = false;
+      off();
     };
-  }, [peer]);
+  }, [peer, link]);
 
   useEffect(() => {
     const t = tone.current!;
