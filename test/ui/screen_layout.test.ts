@@ -244,3 +244,56 @@ describe('focus', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Planejamento');
   });
 });
+
+describe('the state shown', () => {
+  it("is the service's real state from the first frame of a new page", async () => {
+    await freshHome();
+    // A plan that is due all week keeps the service running through the page's start-up.
+    await prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]));
+    await prefs.setBool('cfg_plan_on', true);
+    await startTracking(page);
+    await cli().call('host.sendDataToMain', { data: JSON.stringify({ estado: 'Em movimento', fila: 3, ultimo: '2031-03-05T14:05:09.000', modo: 'Continuo', pausado: false }) });
+    const p = await dev.context.newPage();
+    p.setDefaultTimeout(10_000);
+    // Every state the circle takes in the new page, from its first appearance on.
+    await p.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { circleStates: string[] }).circleStates = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('[data-circle]')?.getAttribute('aria-label');
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await p.goto(dev.device.uiUrl);
+    await mainButton(p, 'PAUSAR').waitFor();
+    expect(await p.evaluate(() => (window as unknown as { circleStates: string[] }).circleStates)).toEqual(['Estado: Movendo']);
+    expect(await p.getByRole('region', { name: 'Modo' }).textContent()).toContain('Tempo inteiro');
+    expect(await p.getByRole('region', { name: 'Fila offline' }).textContent()).toContain('3');
+    expect(await p.getByRole('region', { name: 'Ultimo envio' }).textContent()).toContain('14:05:09');
+    await p.close();
+  });
+
+  it('follows a pause and a stop made from the notification', async () => {
+    await freshHome();
+    await startTracking(page);
+    const shade = page.getByRole('complementary', { name: 'Notificacoes' });
+    // The quiet task does not answer buttons: the host's notification is set as a paused task sets it.
+    await cli().call('host.update', { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: [{ id: 'retomar', text: 'Retomar' }, { id: 'sair', text: 'Sair' }] });
+    await cli().call('host.sendDataToMain', { data: JSON.stringify({ estado: 'Pausado', fila: 0, ultimo: '', modo: 'Inteligente', pausado: true }) });
+    await mainButton(page, 'RETOMAR').waitFor();
+    await shade.getByText('ONDO GPS - Pausado').waitFor();
+    // "Sair" stops the service without a status map; the screen follows the host.
+    await cli().call('host.stop');
+    await mainButton(page, 'INICIAR RASTREIO').waitFor();
+    await page.getByRole('img', { name: 'Estado: Desligado' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sair (fechar tudo)' }).count()).toBe(0);
+    // Started again by someone else, it runs unpaused.
+    await prefs.setString('cfg_device_id', 'car-7');
+    await cli().call('host.start', {
+      request: { serviceId: 256, notificationTitle: 'ONDO GPS', notificationText: 'Modo: Inteligente', notificationButtons: [], callback: 'startCallback' },
+      init: { androidNotificationOptions: {}, otherNotificationOptions: {}, foregroundTaskOptions: {} },
+    });
+    await mainButton(page, 'PAUSAR').waitFor();
+    await page.getByRole('img', { name: 'Estado: Parado' }).waitFor();
+  });
+});
