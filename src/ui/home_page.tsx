@@ -294,9 +294,9 @@ export function HomePage() {
       const s = f.current;
       if (!shown() || !s._known || running === s._running) return;
       s._running = running;
-      // A service that starts anew runs unpaused; one that stopped shows as off.
+      // A service that starts anew runs unpaused and has not told its state yet.
       s._paused = false;
-      if (!running) s._estado = 'Parado';
+      s._estado = 'Parado';
       redraw();
     },
     [shown, redraw],

@@ -18,6 +18,8 @@ const ClearanceContext = createContext<(el: RefObject<HTMLElement | null>) => ()
 
 /** Gap between a snack bar and what it must not cover, and its distance from the bottom otherwise. */
 const SNACK_GAP_PX = 8;
+/** The snack bar's fade-out; it starts early enough for the bar to be gone when its 4 s are up. */
+const SNACK_EXIT_MS = 150;
 const SNACK_BOTTOM_PX = 24;
 
 /** How far above the bottom of the window a snack bar sits to leave every shown element of `keepClear` uncovered. */
@@ -58,7 +60,7 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
     const place = () => setBottom(snackBottom(keepClear.current));
     place();
     window.addEventListener('resize', place);
-    const timer = window.setTimeout(() => setOpen(false), SNACK_MS);
+    const timer = window.setTimeout(() => setOpen(false), SNACK_MS - SNACK_EXIT_MS);
     return () => {
       window.clearTimeout(timer);
       window.removeEventListener('resize', place);
@@ -73,6 +75,7 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
           open={open && current !== undefined}
           message={current?.text}
           style={{ bottom }}
+          transitionDuration={{ exit: SNACK_EXIT_MS }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;
             setOpen(false);
