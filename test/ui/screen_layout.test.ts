@@ -106,7 +106,7 @@ describe('plan cards', () => {
         for (let n = walker.nextNode(); n; n = walker.nextNode()) {
           const range = document.createRange();
           range.selectNodeContents(n);
-          for (const r of range.getClientRects()) if (r.right > controls.left && r.left < controls.right) found.push(n.textContent ?? '');
+          for (const r of Array.from(range.getClientRects())) if (r.right > controls.left && r.left < controls.right) found.push(n.textContent ?? '');
         }
         return found;
       }),
