@@ -77,8 +77,8 @@ function deviceSection(d) {
     ev.preventDefault();
     const res = await api('/api/command', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: d.deviceId, text: input.value }) });
     const body = await res.json().catch(() => ({}));
-    status.textContent = res.ok && body.sent ? 'sent' : (body.error || 'not sent: the device is not connected over the socket');
-    status.className = res.ok && body.sent ? 'ok' : 'err';
+    status.textContent = res.ok && body.sent ? 'sent' : res.ok && body.queued ? 'queued: goes out with the answer to the next HTTP report' : (body.error || 'not sent');
+    status.className = res.ok && (body.sent || body.queued) ? 'ok' : 'err';
   });
   return el('section', { class: 'device', 'aria-label': 'device ' + d.deviceId },
     el('div', {}, el('h2', {}, d.deviceId), el('div', { class: 'muted' }, d.count + ' reports' + (d.connected ? ' · connected over the socket' : '')), table, form, status),
