@@ -212,6 +212,23 @@ describe('bodies without a command, and other answers', () => {
 
 });
 
+describe('the receiver peer as the server', () => {
+  it('a command queued at the receiver reaches the HTTP device with the answer to its next report, once', async () => {
+    useTaskClock();
+    f = await TaskFixture.create({ settings: { mode: 'inteligente' } });
+    f.location.fallback = { fix: makeFix(HOME) };
+    await f.start();
+    await f.runFor(0);
+    await f.reports(1);
+    f.receiver.http.queueCommand(DEVICE_ID, 'INTERVAL:45');
+    await f.handler._localizarAgora();
+    await f.until(() => f!.location.activeStreams.length === 1);
+    const cfg = await AppConfig.load();
+    expect([cfg.mode, cfg.continuoSec]).toEqual(['continuo', 45]);
+    expect(f.receiver.http.queuedCommands(DEVICE_ID)).toEqual([]);
+  });
+});
+
 describe('escapes in the server address', () => {
   it('the socket uplink reaches the host that the HTTP uplink reaches for http://%6Cocalhost', async () => {
     useTaskClock();
