@@ -4,18 +4,17 @@
 //
 // Where a row's outcome comes from:
 //   DECODER  read from the server's decoder
-//   JAVA     read from the server's decoder, with the Java call it makes
+//   JAVA     read from the server's decoder; the Java call it makes
 //            (Long.parseLong, Double.parseDouble, ISO_ZONED_DATE_TIME,
-//            SimpleDateFormat) run on the Java runtime
-//   NETTY    read from the server's decoder and the HTTP library's query
-//            decoder it uses
+//            SimpleDateFormat) was run on a Java runtime
+//   QUERY    read from the server's decoder and the query decoder it uses
 //   ASSUMED  not read: the server's device lookup is not part of its
 //            decoder; the receiver takes every non-empty identifier
 import type { Report } from '../../src/receiver/reports.js';
 
 export const DECODER = "read from the server's decoder";
-export const JAVA = "read from the server's decoder, the Java call run on the Java runtime";
-export const NETTY = "read from the server's decoder and its HTTP library's query decoder";
+export const JAVA = "read from the server's decoder; its Java parse call run on a Java runtime";
+export const QUERY = "read from the server's decoder and the query decoder it uses";
 export const ASSUMED = 'assumed: the device lookup lies outside the decoder';
 
 /** Accepted with these fields ("received": the fix time is the time of reception), or refused. */
@@ -89,11 +88,11 @@ export const osmandCases: OsmAndCase[] = [
   { name: 'an empty id', query: 'id=&lat=1&lon=2' + T, expect: 'refused', source: ASSUMED },
   { name: 'no position: the last one, outdated', query: 'id=dev1' + T, before: 'id=dev1&lat=5.5&lon=6.5&timestamp=1600000000&speed=3', expect: { latitude: 5.5, longitude: 6.5, speed: 3, fixTime: 1_600_000_000_000, outdated: true }, source: DECODER },
   { name: 'no position and none before', query: 'id=dev7' + T, expect: { latitude: 0, longitude: 0, fixTime: 0, outdated: true }, source: DECODER },
-  { name: 'a malformed escape', query: 'id=dev%zz&lat=1&lon=2' + T, expect: 'refused', source: NETTY },
-  { name: 'an escape that is not UTF-8', query: 'id=dev%C3&lat=1&lon=2' + T, expect: { deviceId: 'dev\uFFFD' }, source: NETTY },
-  { name: 'a field without "="', query: Q + T + '&flag', expect: { attributes: { flag: '' } }, source: NETTY },
-  { name: 'an empty field', query: 'id=dev1&&lat=1&lon=2' + T, expect: { latitude: 1 }, source: NETTY },
-  { name: '";" between fields', query: 'id=dev1;lat=1;lon=2;timestamp=1700000000', expect: { latitude: 1, longitude: 2 }, source: NETTY },
+  { name: 'a malformed escape', query: 'id=dev%zz&lat=1&lon=2' + T, expect: 'refused', source: QUERY },
+  { name: 'an escape that is not UTF-8', query: 'id=dev%C3&lat=1&lon=2' + T, expect: { deviceId: 'dev\uFFFD' }, source: QUERY },
+  { name: 'a field without "="', query: Q + T + '&flag', expect: { attributes: { flag: '' } }, source: QUERY },
+  { name: 'an empty field', query: 'id=dev1&&lat=1&lon=2' + T, expect: { latitude: 1 }, source: QUERY },
+  { name: '";" between fields', query: 'id=dev1;lat=1;lon=2;timestamp=1700000000', expect: { latitude: 1, longitude: 2 }, source: QUERY },
   { name: 'the fields in the body when the query has none', query: '', body: Q + T, expect: { deviceId: 'dev1', latitude: -23.55052 }, source: DECODER },
   { name: 'any method', query: Q + T, method: 'PUT', expect: { deviceId: 'dev1' }, source: DECODER },
 ];
