@@ -95,9 +95,9 @@ function deviceSection(d) {
       res = await api('/api/command', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: d.deviceId, text: input.value }) });
       body = await res.json().catch(() => ({}));
     } catch { /* the receiver is gone */ }
-    const sent = !!(res && res.ok && body.sent);
-    status.textContent = sent ? 'sent' : (body.error || (res ? 'not sent: the device is not connected over the socket' : 'not sent: no answer from the receiver'));
-    status.className = sent ? 'ok' : 'err';
+    const ok = !!(res && res.ok);
+    status.textContent = ok && body.sent ? 'sent' : ok && body.queued ? 'queued: goes out with the answer to the next HTTP report' : (body.error || (res ? 'not sent' : 'not sent: no answer from the receiver'));
+    status.className = ok && (body.sent || body.queued) ? 'ok' : 'err';
   });
   const info = el('div', { class: 'muted' });
   const table = el('div');

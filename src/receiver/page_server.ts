@@ -97,7 +97,9 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
           return send(res, 400, 'application/json', JSON.stringify({ error: 'deviceId and a non-empty text are needed' }));
         }
         const sent = await receiver.t55.sendCommand(body.deviceId, body.text);
-        return send(res, 200, 'application/json', JSON.stringify({ sent }));
+        // A device without a socket gets it as the answer to its next HTTP report.
+        if (!sent) receiver.http.queueCommand(body.deviceId, body.text.trim());
+        return send(res, 200, 'application/json', JSON.stringify({ sent, queued: !sent }));
       }
       send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     })().catch(() => {

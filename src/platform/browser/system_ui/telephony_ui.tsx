@@ -19,14 +19,22 @@ import { RingTone } from './ring_tone.js';
 
 const CHANNEL = 'ondo_telephony';
 
-/** Server messages, one dialog at a time, oldest first. */
+/** Messages kept for the dialog: a flood of them leaves only the latest few. */
+const MESSAGES_KEPT = 5;
+
+/** Server messages, one dialog at a time, oldest first; a message equal to the last one waiting is not shown twice. */
 export function MessageOverlay({ peer }: { peer: RpcPeer }) {
   const [messages, setMessages] = useState<Array<{ key: number; text: string }>>([]);
   const nextKey = useRef(1);
   const onMessage = useCallback((data: unknown) => {
     const text = (data as { text?: unknown } | null)?.text;
     if (typeof text !== 'string') return;
-    setMessages((m) => [...m, { key: nextKey.current++, text }]);
+    setMessages((m) => {
+      if (m.length > 0 && m[m.length - 1]!.text === text) return m;
+      const all = [...m, { key: nextKey.current++, text }];
+      // The one on the screen stays; of those waiting, the latest.
+      return all.length <= MESSAGES_KEPT ? all : [all[0]!, ...all.slice(all.length - MESSAGES_KEPT + 1)];
+    });
   }, []);
   useDeviceEvent(peer, 'telephony.message', onMessage);
   const current = messages[0];
