@@ -17,7 +17,9 @@ function isFolder(path: string): boolean | null {
   try {
     return statSync(path).isDirectory();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // Missing, or under something that is not a folder (found on the way up).
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw new DataFolderError(`cannot use the data folder ${path}: ${errnoOf(err)}`);
   }
 }
