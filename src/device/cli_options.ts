@@ -51,7 +51,8 @@ Receiver options (ondo-gps receiver):
   --http-port PORT           OsmAnd HTTP port (default 5055)
   --t55-port PORT            T55 TCP port (default 5005)
   --page-port PORT           port of the receiver's page (default 5080; 0 picks a free one)
-  --jsonl FILE               append every received report to FILE as a JSON line
+  --jsonl FILE               append every received report to FILE as a JSON line (its folder
+                             must exist); the receiver keeps only the latest reports in memory
 `;
 
 type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
