@@ -160,6 +160,34 @@ describe('the plan on the device', () => {
     expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
   });
 
+  it('fires within a minute an alarm that a step of the wall clock made due', async () => {
+    const { device, cli } = await boot();
+    await uiStartUp(device);
+    expect(pendingPlanAlarm()).toBe(monday + HOUR);
+    // Ten minutes of timers pass, then the clock is set 5 minutes past the alarm (time sync, a resumed machine).
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    vi.setSystemTime(monday + HOUR + 5 * MIN);
+    const run = nextRun(cli);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await run).toMatchObject({ id: 1001, ok: true, atMs: monday + HOUR });
+    expect(device.host.isRunning()).toBe(true);
+    expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
+  });
+
+  it('applies the plan when the device starts, with no page open', async () => {
+    vi.setSystemTime(monday + HOUR + 10 * MIN); // inside Monday's range
+    const { device, cli } = await boot();
+    await new Promise<void>((resolve) => {
+      const off = cli.on('alarm.startRan', () => {
+        off();
+        resolve();
+      });
+    });
+    expect(device.host.isRunning()).toBe(true);
+    expect(device.host.notification().content?.title).toBe('ONDO GPS (agendado)');
+    expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
+  });
+
   it('with the scheduled mode off at start-up, stops a running service and cancels the plan alarm', async () => {
     const { device, cli } = await boot();
     await uiStartUp(device);
