@@ -192,6 +192,7 @@ export class TrackerTaskHandler implements TaskHandler {
   private _tickDevidoEm: number | null = null;
   // Ends a smart-mode stream that has gone silent.
   private _timerSilencio: Timer | null = null;
+  private _ultimoFixStreamMs = 0;
 
   // ------------------------------------------------------------------ start, stop
 
@@ -351,10 +352,11 @@ export class TrackerTaskHandler implements TaskHandler {
     this.paradasSeguidas = 0;
     const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
     const geracao = ++this._streamGeracao;
-    if (!continuo) this._vigiarSilencio(geracao);
+    this._ultimoFixStreamMs = nowMs();
+    if (!continuo) this._vigiarSilencio(geracao, SILENT_STREAM_MS);
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
-      if (!continuo) this._vigiarSilencio(geracao);
+      this._ultimoFixStreamMs = nowMs();
       this._onStreamPos(fix).catch(() => {});
     });
   }
@@ -363,12 +365,16 @@ export class TrackerTaskHandler implements TaskHandler {
   // nothing for SILENT_STREAM_MS (no sky, permission taken away, a receiver
   // without a fix) is stopped and the stopped phase takes over, whose ticks
   // keep asking for a position.
-  private _vigiarSilencio(geracao: number): void {
+  // The timer is not reset by each fix (one a second); it looks at the time
+  // of the last fix when it runs out and waits again for the rest.
+  private _vigiarSilencio(geracao: number, ms: number): void {
     this._timerSilencio?.cancel();
-    this._timerSilencio = oneShot(SILENT_STREAM_MS, () => {
+    this._timerSilencio = oneShot(ms, () => {
       this._timerSilencio = null;
       if (geracao !== this._streamGeracao || this.pausado || this._encerrado) return;
-      this._pararStream();
+      const quieto = nowMs() - this._ultimoFixStreamMs;
+      if (quieto < SILENT_STREAM_MS) this._vigiarSilencio(geracao, SILENT_STREAM_MS - quieto);
+      else this._pararStream();
     });
   }
 
