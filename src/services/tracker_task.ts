@@ -23,6 +23,8 @@ import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
 import { fixed } from './fixed_point.js';
+import { fixSecond } from './fix_second.js';
+import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
@@ -135,8 +137,6 @@ const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilt
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-/** Rounds to the nearest integer, halves away from zero. */
-const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 const statusDoRegistro: Record<Estado, string> = {
   [Estado.movendo]: 'movendo',
@@ -193,6 +193,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // Ends a smart-mode stream that has gone silent.
   private _timerSilencio: Timer | null = null;
   private _ultimoFixStreamMs = 0;
+  // Server commands from both uplinks, handled at a bounded rate.
+  private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
   // ------------------------------------------------------------------ start, stop
 
@@ -209,7 +211,9 @@ export class TrackerTaskHandler implements TaskHandler {
       // Tracking goes on without motion hints.
       this.subAcel = null;
     }
-    SocketSender.onCommand = (cmd: string) => this._onComandoSocket(cmd);
+    const receber = (cmd: string): void => this._comandos.push(cmd);
+    SocketSender.onCommand = receber;
+    Sender.onCommand = receber;
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
       this._socketKeepalive().catch(() => {});
     });
@@ -219,6 +223,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
+    this._comandos.stop();
     this._cancelarTick();
     this.timerKeepalive?.cancel();
     this.timerKeepalive = null;
@@ -464,7 +469,7 @@ export class TrackerTaskHandler implements TaskHandler {
   /** The fix's times, or null when its second was handled last (then nothing changes). */
   private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
     const tsMs = Math.floor(fix.timestamp);
-    const ts = roundHalfAway(tsMs / 1000);
+    const ts = fixSecond(tsMs);
     if (ts === this.ultimoTs) return null;
     this.ultimoTs = ts;
     return { ts, tsMs };
