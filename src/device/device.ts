@@ -85,10 +85,14 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installAccelerometer(context);
     installBattery(context);
     installTelephony(context);
-    installAlarms(context);
+    const alarms = installAlarms(context);
     installPreferencesForUi(context);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
+    // The device's start is the app's start: the plan is applied here, once,
+    // after the service that was running has come back, and never because a
+    // page opened. It runs in an alarm context beside the rest of the start.
+    void alarms.runAtStart('planAlarmCallback');
   } catch (err) {
     await stopAll();
     throw err;

@@ -79,6 +79,18 @@ export class AppConfig implements AppConfigFields {
     await p.setInt(K_SOCKET_PORT, this.socketPort);
   }
 
+  /** Writes the tracking mode alone. */
+  static async setMode(mode: string): Promise<void> {
+    await platform('preferences').setString(K_MODE, mode);
+  }
+
+  /** Writes the mode and the capture interval, and no other setting. */
+  static async setModeAndInterval(mode: string, continuoSec: number): Promise<void> {
+    const p = platform('preferences');
+    await p.setString(K_MODE, mode);
+    await p.setInt(K_CONTINUO_SEC, continuoSec);
+  }
+
   /** Writes the tracking switch alone. */
   static async setEnabled(value: boolean): Promise<void> {
     await platform('preferences').setBool(K_ENABLED, value);

@@ -26,6 +26,7 @@ import { platform } from '../platform/registry.js';
 import type { TaskDataCallback } from '../platform/foreground_service.js';
 import { AppConfig } from '../services/config.js';
 import { notificationButtons, trackerStartRequest } from '../services/tracker_task.js';
+import { PlanScheduler } from '../services/plan_scheduler.js';
 import { colors, m3, mixWithWhite, onAccent, withOpacity } from './theme.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useNavigator, useRedraw, useSnack, useSnackClearance } from './shell.js';
@@ -370,6 +371,7 @@ export function HomePage() {
     }
     if (!(await _perms())) return;
     await AppConfig.setEnabled(true);
+    await PlanScheduler.noteStartedByHand();
     await host.startService(
       trackerStartRequest('ONDO GPS', `Modo: ${cfg.isInteligente ? 'Inteligente' : 'Continuo'}`, [
         notificationButtons.modoInt,

@@ -178,17 +178,19 @@ describe('the telephony component on the screen', () => {
 });
 
 describe('start-up', () => {
-  it('shows the app with a message when the stored plan cannot be applied', async () => {
+  it('opens without applying a damaged stored plan; the plan screen says it is damaged', async () => {
     const prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
     await prefs.setBool('cfg_plan_on', true);
     await prefs.setString('cfg_plan', '[{"id":1}');
     try {
       await page.reload();
       await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).waitFor();
-      await page.getByText('Falha ao aplicar o planejamento').waitFor();
+      // A page load is not an app start: nothing of the plan runs here.
+      expect(await page.getByText('Falha ao aplicar o planejamento').count()).toBe(0);
       // The plan screen says the plan is damaged and writes nothing over it.
       await page.getByRole('button', { name: 'Planejamento' }).click();
       await page.getByText('O planejamento salvo esta danificado e nao pode ser lido.').waitFor();
+      await page.getByText('Enquanto isso ele conta como vazio: nenhum horario liga o rastreio.').waitFor();
       expect(await page.getByRole('button', { name: 'Novo', exact: true }).isDisabled()).toBe(true);
       expect(await prefs.getString('cfg_plan')).toBe('[{"id":1}');
       await page.getByRole('button', { name: 'Back' }).click();
