@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { vi } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const CLI = join(ROOT, 'dist', 'device', 'cli.js');
@@ -115,16 +116,16 @@ export function freePort(): Promise<number> {
 
 /** Waits until check gives a truthy value, looking again every 200 ms. */
 export async function eventually<T>(check: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<Exclude<T, false | null | undefined | 0 | ''>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v as Exclude<T, false | null | undefined | 0 | ''>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
+  try {
+    return await vi.waitFor(
+      async () => {
+        const v = await check();
+        if (!v) throw new Error('not yet');
+        return v as Exclude<T, false | null | undefined | 0 | ''>;
+      },
+      { timeout: timeoutMs, interval: 200 },
+    );
+  } catch (err) {
+    throw new Error(`timed out waiting for ${what}: ${String(err)}`);
   }
 }
