@@ -3,23 +3,12 @@
 // for exactly the events they need (a chunk handled, a connection ended)
 // instead of sleeping.
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { BatteryMonitor, BatteryState } from '../../src/platform/battery.js';
+import { FakeBattery } from '../../src/platform/fake/battery.js';
 import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
 import { NodeTcp } from '../../src/platform/node/tcp.js';
 import { ReportStore } from '../../src/receiver/reports.js';
 import { startT55Side, type T55Side } from '../../src/receiver/t55_side.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
-
-export class TestBattery implements BatteryMonitor {
-  constructor(public level: number | null = 85) {}
-  async batteryLevel(): Promise<number> {
-    if (this.level === null) throw new Error('no battery reading');
-    return this.level;
-  }
-  async batteryState(): Promise<BatteryState> {
-    return 'discharging';
-  }
-}
 
 /** Waits for conditions that are re-checked whenever something is noted. */
 export class Signals {
@@ -104,7 +93,7 @@ export interface UplinkFixture {
   host: string;
   port: number;
   tcp: TracingTcp;
-  battery: TestBattery;
+  battery: FakeBattery;
   commands: string[];
   stop(): Promise<void>;
 }
@@ -115,7 +104,7 @@ export async function startUplinkFixture(): Promise<UplinkFixture> {
   const store = new ReportStore();
   const side = await startT55Side(store, { host: '127.0.0.1', port: 0 });
   const tcp = new TracingTcp(new NodeTcp());
-  const battery = new TestBattery();
+  const battery = new FakeBattery();
   registerPlatform('tcp', () => tcp);
   registerPlatform('battery', () => battery);
   const commands: string[] = [];

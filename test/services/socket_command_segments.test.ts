@@ -4,45 +4,21 @@
 // character, or 200 ms without more text) before it is handed over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
+import { FakeBattery } from '../../src/platform/fake/battery.js';
+import { FakeTcp, type FakeTcpConnection } from '../../src/platform/fake/tcp.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
-import { TestBattery } from '../helpers/socket_uplink_fixture.js';
 
-class Conn implements TcpConnection {
-  dataCb: ((chunk: Uint8Array) => void) | null = null;
-  endCb: (() => void) | null = null;
-  setNoDelay(): void {}
-  async write(): Promise<void> {}
-  destroy(): void {}
-  onData(cb: (chunk: Uint8Array) => void): void {
-    this.dataCb = cb;
-  }
-  onError(): void {}
-  onEnd(cb: () => void): void {
-    this.endCb = cb;
-  }
-  send(text: string): void {
-    this.dataCb!(new TextEncoder().encode(text));
-  }
-}
-
-let conns: Conn[];
+let conns: FakeTcpConnection[];
 let seen: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   resetPlatform();
   SocketSender._resetForTests();
-  conns = [];
-  const tcp: TcpSockets = {
-    connect: async () => {
-      const c = new Conn();
-      conns.push(c);
-      return c;
-    },
-  };
+  const tcp = new FakeTcp();
+  conns = tcp.connections;
   registerPlatform('tcp', () => tcp);
-  registerPlatform('battery', () => new TestBattery(50));
+  registerPlatform('battery', () => new FakeBattery(50));
   seen = [];
   SocketSender.onCommand = (c) => seen.push(c);
   await SocketSender.keepalive('10.0.0.9', 5005, 'dev1');
@@ -79,7 +55,7 @@ describe('a command split over segments', () => {
     const got: string[][] = [];
     for (const s of segments) {
       const before = seen.length;
-      c.send(s);
+      c.receive(s);
       await vi.advanceTimersByTimeAsync(100); // less than the quiet time
       got.push(seen.slice(before));
     }
@@ -94,10 +70,10 @@ describe('a command split over segments', () => {
 
   it('each new segment restarts the quiet time', async () => {
     const c = conns[0]!;
-    c.send('MSG:a');
+    c.receive('MSG:a');
     for (const ch of 'bcdef') {
       await vi.advanceTimersByTimeAsync(150);
-      c.send(ch);
+      c.receive(ch);
     }
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
@@ -105,27 +81,27 @@ describe('a command split over segments', () => {
   });
 
   it('the end of the stream completes a held command at once', async () => {
-    conns[0]!.send('INTERVAL:9');
-    conns[0]!.endCb!();
+    conns[0]!.receive('INTERVAL:9');
+    conns[0]!.end();
     expect(seen).toEqual(['INTERVAL:9']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toEqual(['INTERVAL:9']);
   });
 
   it('a held command of the old connection is handed over before a new connection starts empty', async () => {
-    conns[0]!.send('INTERVAL:7');
+    conns[0]!.receive('INTERVAL:7');
     await SocketSender.keepalive('10.0.0.9', 5005, 'dev2');
     expect(seen).toEqual(['INTERVAL:7']);
     expect(SocketSender._buf).toBe('');
-    conns[0]!.send('5');
+    conns[0]!.receive('5');
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toEqual(['INTERVAL:7']);
   });
 
   it('the buffer limit of 1000 characters stays', async () => {
-    conns[0]!.send('y'.repeat(1500));
+    conns[0]!.receive('y'.repeat(1500));
     expect(SocketSender._buf).toHaveLength(1000);
-    conns[0]!.send('INTERVAL:' + '1'.repeat(1200));
+    conns[0]!.receive('INTERVAL:' + '1'.repeat(1200));
     expect(SocketSender._buf.length).toBeLessThanOrEqual(1000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toEqual([]);

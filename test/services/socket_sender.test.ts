@@ -2,11 +2,13 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix } from '../../src/platform/location.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
+import type { TcpConnection } from '../../src/platform/tcp.js';
+import { FakeBattery } from '../../src/platform/fake/battery.js';
+import { FakeTcp, FakeTcpConnection } from '../../src/platform/fake/tcp.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
 import { ReportStore } from '../../src/receiver/reports.js';
 import { startT55Side } from '../../src/receiver/t55_side.js';
-import { startUplinkFixture, type UplinkFixture, TestBattery } from '../helpers/socket_uplink_fixture.js';
+import { startUplinkFixture, type UplinkFixture } from '../helpers/socket_uplink_fixture.js';
 
 const EXAMPLE_FRAME = '$TRCCR,20240305140709.000,A,-23.5505200,-46.6333100,19.4,87.5,760.0,85,*0A\r\n';
 
@@ -335,58 +337,14 @@ describe('SocketSender against the receiver', () => {
   });
 });
 
-/** Connections under the test's control. */
-class StubConnection implements TcpConnection {
-  dataCb: ((chunk: Uint8Array) => void) | null = null;
-  errorCb: ((err: unknown) => void) | null = null;
-  endCb: (() => void) | null = null;
-  writes: string[] = [];
-  destroyed = false;
-  constructor(
-    public failWrite = false,
-    public failNoDelay = false,
-  ) {}
-  setNoDelay(): void {
-    if (this.failNoDelay) throw new Error('no such option');
-  }
-  async write(data: Uint8Array): Promise<void> {
-    if (this.failWrite) throw new Error('broken pipe');
-    this.writes.push(new TextDecoder().decode(data));
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  onData(cb: (chunk: Uint8Array) => void): void {
-    this.dataCb = cb;
-  }
-  onError(cb: (err: unknown) => void): void {
-    this.errorCb = cb;
-  }
-  onEnd(cb: () => void): void {
-    this.endCb = cb;
-  }
-}
-
-class StubTcp implements TcpSockets {
-  connects: Array<{ host: string; port: number; timeoutMs: number }> = [];
-  /** What each connect gives, in order; a function decides when to settle. */
-  plan: Array<() => Promise<TcpConnection>> = [];
-  async connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection> {
-    this.connects.push({ host, port, timeoutMs });
-    const next = this.plan.shift();
-    if (!next) throw new Error('connection refused');
-    return next();
-  }
-}
-
 describe('SocketSender with controlled sockets', () => {
-  let tcp: StubTcp;
+  let tcp: FakeTcp;
   beforeEach(() => {
     resetPlatform();
     SocketSender._resetForTests();
-    tcp = new StubTcp();
+    tcp = new FakeTcp(null);
     registerPlatform('tcp', () => tcp);
-    registerPlatform('battery', () => new TestBattery(50));
+    registerPlatform('battery', () => new FakeBattery(50));
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -397,9 +355,9 @@ describe('SocketSender with controlled sockets', () => {
   it('gives up a connect after 10 s and closes a connection that comes later', async () => {
     vi.useFakeTimers();
     let settle: (c: TcpConnection) => void = () => undefined;
-    const late = new StubConnection();
+    const late = new FakeTcpConnection();
     tcp.plan.push(() => new Promise<TcpConnection>((resolve) => (settle = resolve)));
-    const next = new StubConnection();
+    const next = new FakeTcpConnection();
     tcp.plan.push(async () => next);
 
     const first = SocketSender.send('10.0.0.9', 5005, 'dev1', exampleFix);
@@ -422,8 +380,8 @@ describe('SocketSender with controlled sockets', () => {
   });
 
   it('drops the connection when a write fails and connects again at the next call', async () => {
-    const broken = new StubConnection(true);
-    const good = new StubConnection();
+    const broken = new FakeTcpConnection({ failWrite: true });
+    const good = new FakeTcpConnection();
     tcp.plan.push(async () => broken, async () => good);
     expect(await SocketSender.send('h', 1, 'dev1', exampleFix)).toBe(false);
     expect(broken.destroyed).toBe(true);
@@ -433,24 +391,24 @@ describe('SocketSender with controlled sockets', () => {
   });
 
   it('goes on when the no-delay option cannot be set', async () => {
-    const conn = new StubConnection(false, true);
+    const conn = new FakeTcpConnection({ failNoDelay: true });
     tcp.plan.push(async () => conn);
     expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME])).toBe(true);
   });
 
   it.each([
-    ['an error', (c: StubConnection) => c.errorCb!(new Error('reset'))],
-    ['the end', (c: StubConnection) => c.endCb!()],
+    ['an error', (c: FakeTcpConnection) => c.fail(new Error('reset'))],
+    ['the end', (c: FakeTcpConnection) => c.end()],
   ])('ignores %s of a replaced connection and drops on that of the current one', async (_name, notify) => {
-    const old = new StubConnection();
-    const current = new StubConnection();
+    const old = new FakeTcpConnection();
+    const current = new FakeTcpConnection();
     tcp.plan.push(async () => old, async () => current);
     expect(await SocketSender.sendBatch('h', 1, 'a', [EXAMPLE_FRAME])).toBe(true);
     expect(await SocketSender.sendBatch('h', 1, 'b', [EXAMPLE_FRAME])).toBe(true);
     expect(old.destroyed).toBe(true);
 
     notify(old);
-    old.dataCb!(new TextEncoder().encode('LOCATE'));
+    old.receive('LOCATE');
     expect(SocketSender._socket).toBe(current);
     expect(SocketSender._buf).toBe('');
     expect(await SocketSender.sendBatch('h', 1, 'b', [EXAMPLE_FRAME])).toBe(true);
@@ -462,7 +420,7 @@ describe('SocketSender with controlled sockets', () => {
   });
 
   it('close destroys the connection after the calls already made', async () => {
-    const conn = new StubConnection();
+    const conn = new FakeTcpConnection();
     tcp.plan.push(async () => conn);
     const sent = SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME]);
     const closed = SocketSender.close();

@@ -3,46 +3,26 @@
 // bytes to itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
+import { FakeTcp, FakeTcpConnection } from '../../src/platform/fake/tcp.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
-
-class KeepingConnection implements TcpConnection {
-  readonly seen: Uint8Array[] = [];
-  constructor(private readonly stuck: boolean) {}
-  setNoDelay(): void {}
-  write(data: Uint8Array): Promise<void> {
-    this.seen.push(data);
-    return this.stuck ? new Promise(() => {}) : Promise.resolve();
-  }
-  destroy(): void {}
-  onData(): void {}
-  onError(): void {}
-  onEnd(): void {}
-}
 
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
 
 describe('encode buffers of the socket writes', () => {
-  const conns: KeepingConnection[] = [];
+  let conns: FakeTcpConnection[] = [];
   let firstStuck = true;
   beforeEach(() => {
     vi.useFakeTimers();
     SocketSender._resetForTests();
     firstStuck = true;
-    const tcp: TcpSockets = {
-      connect: async () => {
-        const c = new KeepingConnection(firstStuck && conns.length === 0);
-        conns.push(c);
-        return c;
-      },
-    };
+    const tcp = new FakeTcp((n) => new FakeTcpConnection({ stuck: firstStuck && n === 0 }));
+    conns = tcp.connections;
     registerPlatform('tcp', () => tcp);
   });
   afterEach(() => {
     SocketSender._resetForTests();
     vi.useRealTimers();
     resetPlatform();
-    conns.length = 0;
   });
 
   it('leaves the bytes of a write that timed out untouched by the writes after it', async () => {
@@ -51,8 +31,8 @@ describe('encode buffers of the socket writes', () => {
     expect(await stuck).toBe(false);
     expect(await SocketSender.sendBatch('127.0.0.1', 5005, 'car-1', ['$B*00\r\n'])).toBe(true);
     expect(await SocketSender.sendBatch('127.0.0.1', 5005, 'car-1', ['$C*00\r\n'])).toBe(true);
-    expect(text(conns[0]!.seen[0]!)).toBe('IMEI car-1\r\n$A*00\r\n');
-    expect(text(conns[1]!.seen[1]!)).toBe('IMEI car-1\r\n$C*00\r\n');
+    expect(text(conns[0]!.written[0]!)).toBe('IMEI car-1\r\n$A*00\r\n');
+    expect(text(conns[1]!.written[1]!)).toBe('IMEI car-1\r\n$C*00\r\n');
   });
 
   it.each([
@@ -62,7 +42,7 @@ describe('encode buffers of the socket writes', () => {
     firstStuck = false;
     expect(await SocketSender.sendBatch('127.0.0.1', 5005, 'car-1', first)).toBe(true);
     expect(await SocketSender.sendBatch('127.0.0.1', 5005, 'car-1', second)).toBe(true);
-    const seen = conns[0]!.seen;
+    const seen = conns[0]!.written;
     expect(seen.map((b) => b.byteLength)).toEqual([first, second].map((f) => new TextEncoder().encode('IMEI car-1\r\n' + f.join('')).byteLength));
     expect(text(seen[1]!)).toBe('IMEI car-1\r\n' + second.join(''));
   });

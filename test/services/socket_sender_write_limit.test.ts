@@ -2,48 +2,26 @@
 // the operating system never takes must not hold every later call forever.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
+import { FakeTcp, FakeTcpConnection } from '../../src/platform/fake/tcp.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
 import { FakeBattery } from '../../src/platform/fake/battery.js';
-
-class StuckConnection implements TcpConnection {
-  destroyed = false;
-  writes = 0;
-  constructor(private readonly stuck: boolean) {}
-  setNoDelay(): void {}
-  write(): Promise<void> {
-    this.writes++;
-    return this.stuck ? new Promise(() => {}) : Promise.resolve();
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  onData(): void {}
-  onError(): void {}
-  onEnd(): void {}
-}
 
 const fix = { latitude: 1, longitude: 2, timestamp: 1_700_000_000_000, accuracy: 5, altitude: 0, speed: 0, heading: 0 };
 
 describe('a write the server never takes', () => {
-  const conns: StuckConnection[] = [];
+  let conns: FakeTcpConnection[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
     SocketSender._resetForTests();
-    const tcp: TcpSockets = {
-      connect: async () => {
-        const c = new StuckConnection(conns.length === 0);
-        conns.push(c);
-        return c;
-      },
-    };
+    // The first connection takes a write and never completes it.
+    const tcp = new FakeTcp((n) => new FakeTcpConnection({ stuck: n === 0 }));
+    conns = tcp.connections;
     registerPlatform('tcp', () => tcp);
     registerPlatform('battery', () => new FakeBattery());
   });
   afterEach(() => {
     vi.useRealTimers();
     resetPlatform();
-    conns.length = 0;
   });
 
   it('gives false after 20 s, drops the connection, and the next call goes out on a new one', async () => {
@@ -56,6 +34,6 @@ describe('a write the server never takes', () => {
     expect(conns[0]!.destroyed).toBe(true);
     expect(await second).toBe(true);
     expect(conns).toHaveLength(2);
-    expect(conns[1]!.writes).toBe(1);
+    expect(conns[1]!.written).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BatteryMonitor, BatteryState } from '../../src/platform/battery.js';
-import type { ConnectivityKind, ConnectivityMonitor } from '../../src/platform/connectivity.js';
+import type { BatteryState } from '../../src/platform/battery.js';
+import type { ConnectivityKind } from '../../src/platform/connectivity.js';
+import { FakeBattery } from '../../src/platform/fake/battery.js';
+import { FakeConnectivity } from '../../src/platform/fake/connectivity.js';
+import { FakeMethodChannels } from '../../src/platform/fake/method_channels.js';
+import { FakeNetworkInterfaces } from '../../src/platform/fake/network_interfaces.js';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client.js';
-import type { MethodChannels } from '../../src/platform/method_channel.js';
-import { MissingPluginError } from '../../src/platform/method_channel.js';
-import type { NetworkInterface, NetworkInterfaces } from '../../src/platform/network_interfaces.js';
+import type { NetworkInterface } from '../../src/platform/network_interfaces.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { decodeBody, Telemetry } from '../../src/services/telemetry.js';
@@ -12,22 +14,12 @@ import { makeCertificate, startEchoServer, type Certificate, type EchoServer } f
 
 const fail = (what: string) => () => Promise.reject(new Error(`${what} unavailable`));
 
-function battery(level: number | null, state: BatteryState | null): BatteryMonitor {
-  return {
-    batteryLevel: level === null ? fail('level') : () => Promise.resolve(level),
-    batteryState: state === null ? fail('state') : () => Promise.resolve(state),
-  };
-}
-const connectivity = (kinds: ConnectivityKind[] | null): ConnectivityMonitor => ({
-  checkConnectivity: kinds === null ? fail('connectivity') : () => Promise.resolve(kinds),
-});
-const interfaces = (list: NetworkInterface[] | null): NetworkInterfaces => ({ list: list === null ? fail('interfaces') : () => Promise.resolve(list) });
+const battery = (level: number | null, state: BatteryState | null) => new FakeBattery(level, state);
+const connectivity = (kinds: ConnectivityKind[] | null) => new FakeConnectivity(kinds);
+const interfaces = (list: NetworkInterface[] | null) => new FakeNetworkInterfaces(list);
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal });
 const v6 = (address: string) => ({ address, family: 'IPv6' as const, internal: false });
-const telephony = (info: unknown): MethodChannels => ({
-  invokeMethod: (channel, method) =>
-    channel === 'ondo_telephony' && method === 'info' ? Promise.resolve(info) : Promise.reject(new MissingPluginError(method)),
-});
+const telephony = (info: unknown) => new FakeMethodChannels().handle('ondo_telephony', 'info', () => info);
 const offline: HttpClient = { get: fail('network'), post: fail('network') };
 
 beforeEach(() => {
