@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
 
 export class UsageError extends Error {
@@ -32,6 +33,8 @@ Options:
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
+  --log-level debug|info|warn|error
+                             lowest level written to the log on stderr (default info)
   --with-receiver            also run the receiver peer on its default ports (what npm start does)
   -h, --help                 show this help
 
@@ -103,6 +106,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
         'location-permission': { type: 'string' },
+        'log-level': { type: 'string' },
         'with-receiver': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       } as const);
@@ -131,6 +135,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
     throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
   }
+  const logLevel = values['log-level'];
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
   const device: DeviceOptions = {
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     location,
@@ -140,6 +146,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     uiPort: port('ui-port', values['ui-port'], 8765),
     ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
+    ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
   return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
 }

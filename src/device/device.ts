@@ -2,6 +2,7 @@
 // server, and the service that was running when the device last stopped.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { DeviceHub, type ClientKind } from './hub.js';
+import type { LogContext, LogLevel } from '../platform/log.js';
 import { DEFAULT_ECHO_URL, type DeviceContext, type DeviceOptions } from './context.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wirePair } from '../platform/fake/wire_pair.js';
@@ -13,6 +14,9 @@ import { installBattery } from './battery_source.js';
 import { installTelephony } from '../ondo_telephony/native/telephony_native.js';
 import { installAlarms } from './alarm_host.js';
 import { installPreferencesForUi, startUiServer } from './ui_server.js';
+import { StderrLog } from '../platform/node/log.js';
+import { FailureLog } from '../platform/failure_log.js';
+import { installLogForPages } from './log_host.js';
 
 export interface LocalLink {
   peer: RpcPeer;
@@ -40,6 +44,8 @@ export interface Device {
 
 export interface StartDeviceExtras {
   host?: HostOptions;
+  /** Where the device's log lines go (default stderr); tests read them here. */
+  logOut?: (line: string) => void;
 }
 
 /** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
@@ -54,6 +60,13 @@ export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   };
 }
 
+/** The device's logs: its own (rate-limited) and those it writes for other contexts. */
+export function deviceLogs(level: LogLevel = 'info', out?: (line: string) => void): Pick<DeviceContext, 'log' | 'logFor'> {
+  const logFor = (c: LogContext) => new StderrLog(c, level, out);
+  const own = logFor('device');
+  return { log: new FailureLog(() => own), logFor };
+}
+
 /** Creates the data folder readable by the user only, and narrows an existing one that others could read. */
 function ensureDataDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -65,7 +78,7 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   ensureDataDir(options.dataDir);
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
-  const context: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   const links = new Set<() => void>();
 
   let host: HostControl | null = null;
@@ -94,6 +107,7 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installTelephony(context);
     installAlarms(context);
     installPreferencesForUi(context);
+    installLogForPages(context);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
   } catch (err) {

@@ -14,6 +14,7 @@ import type { TcpSockets } from './tcp.js';
 import type { NetworkInterfaces } from './network_interfaces.js';
 import type { AlarmService } from './alarm_service.js';
 import type { MethodChannels } from './method_channel.js';
+import type { Logger } from './log.js';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -29,6 +30,7 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   alarms: AlarmService;
   methodChannels: MethodChannels;
+  log: Logger;
 }
 
 export type Facility = keyof Platform;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevice, defaultDeviceOptions, type Device } from '../../src/device/device.js';
+import { startDevice, defaultDeviceOptions, deviceLogs, type Device } from '../../src/device/device.js';
 import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
 import { DeviceHub, type ClientKind } from '../../src/device/hub.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
@@ -91,7 +91,7 @@ export function bareDevice(options: DeviceOptions): { ctx: DeviceContext; link: 
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const closes: Array<() => void> = [];
-  const ctx: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const ctx: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, () => {}), onStop: (fn) => void stops.push(fn) };
   return {
     ctx,
     link: (kind) => {
