@@ -30,6 +30,7 @@ import type {
   TaskStarter,
 } from '../platform/foreground_service.js';
 import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { errorText } from '../platform/log.js';
 import { portTransport } from '../platform/node/wire_transports.js';
 import type { NotificationState, TaskEventMessage } from '../platform/wire/remote_foreground_service.js';
 import type { DeviceContext } from './context.js';
@@ -146,6 +147,9 @@ interface TaskRun {
   destroyed: Promise<void>;
   markDestroyed: () => void;
   repeat: Timer | null;
+  /** The uncaught error that ended the worker, if one did. */
+  error: unknown;
+  exitCode: number | null;
 }
 
 export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostControl {
@@ -163,6 +167,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   let run: TaskRun | null = null;
   let restartTimer: Timer | null = null;
   let quickDeaths = 0;
+  /** Restarts after deaths since the service was started. */
+  let restarts = 0;
+  /** Runs ended by a kill request (the system's kill), to say so in the log. */
+  const killed = new WeakSet<TaskRun>();
   let shutDown = false;
   /** Runs being ended, so that their onDestroy acknowledgement still finds them. */
   const endingRuns = new Set<TaskRun>();
@@ -184,11 +192,18 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     const client = hub.attach('task', portTransport(worker));
     let markDestroyed!: () => void;
     const destroyed = new Promise<void>((resolve) => (markDestroyed = resolve));
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null };
+    const exited = new Promise<void>((resolve) =>
+      worker.once('exit', (code: number) => {
+        r.exitCode = code;
+        resolve();
+      }),
+    );
+    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null, error: null, exitCode: null };
     run = r;
     // An uncaught error ends the worker; its exit is handled below.
-    worker.on('error', () => {});
+    worker.on('error', (err) => {
+      r.error = err;
+    });
     void exited.then(() => onExit(r));
   }
 
@@ -198,11 +213,20 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     run = null;
     if (phase !== 'running' || !service || shutDown) return;
     if (!service.init.foregroundTaskOptions.allowAutoRestart) {
+      ctx.log.write('warn', `task worker ended with exit code ${r.exitCode ?? 'unknown'}${r.error ? `: ${errorText(r.error)}` : ''}; the service's options forbid restarts, so it stays stopped`);
       finishStopped();
       return;
     }
-    quickDeaths = Date.now() - r.startedAt < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    const lived = Date.now() - r.startedAt;
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    restarts += 1;
     const delay = quickDeaths <= 1 ? 0 : Math.min(1000 * 2 ** (quickDeaths - 2), MAX_RESTART_DELAY_MS);
+    const why = r.error ? `: ${errorText(r.error)}` : killed.delete(r) ? ' (killed)' : '';
+    const next =
+      delay === 0
+        ? `restarting it now (restart ${restarts})`
+        : `it died ${quickDeaths} times in a row within ${QUICK_DEATH_MS / 1000} s of starting, so restart ${restarts} waits ${delay / 1000} s`;
+    ctx.log.write(quickDeaths > 1 ? 'error' : 'warn', `task worker ended after ${(lived / 1000).toFixed(1)} s with exit code ${r.exitCode ?? 'unknown'}${why}; ${next}`);
     content = contentOf(service.request);
     announce();
     restartTimer = oneShot(delay, () => {
@@ -229,6 +253,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     service = { request, init };
     content = contentOf(request);
     quickDeaths = 0;
+    restarts = 0;
     announce();
     spawn(starter);
   }
@@ -398,6 +423,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     },
     kill() {
       if (!run || run.ending) return false;
+      killed.add(run);
       void run.worker.terminate();
       return true;
     },
