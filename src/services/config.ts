@@ -92,6 +92,15 @@ export class AppConfig implements AppConfigFields {
   get isInteligente(): boolean {
     return this.mode === 'inteligente';
   }
+
+  /**
+   * The mode that runs: continuous only for exactly "continuo", the smart
+   * mode for every other text (the task, its notification and the home
+   * screen all go by this).
+   */
+  get isContinuo(): boolean {
+    return this.mode === 'continuo';
+  }
 }
 
 // URI-reference syntax (RFC 3986). Character classes of the grammar:
