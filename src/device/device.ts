@@ -17,6 +17,7 @@ import { installPreferencesForUi, startUiServer } from './ui_server.js';
 import { StderrLog } from '../platform/node/log.js';
 import { FailureLog } from '../platform/failure_log.js';
 import { installLogForPages } from './log_host.js';
+import { checkPreferencesFile } from './preferences_check.js';
 
 export interface LocalLink {
   peer: RpcPeer;
@@ -80,6 +81,7 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   const links = new Set<() => void>();
+  checkPreferencesFile(options.dataDir, context.log);
 
   let host: HostControl | null = null;
   const stopAll = async () => {

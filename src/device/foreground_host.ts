@@ -18,6 +18,7 @@
 // Events: "host.notification" NotificationState, "host.taskData" data and
 // "host.notificationTapped" to pages and the command line; "host.task"
 // TaskEventMessage to the task worker.
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type {
@@ -404,13 +405,26 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   const control: HostControl = {
     async restore() {
       const stored = readJsonFile(stateFile);
+      if (stored === undefined && existsSync(stateFile)) {
+        // Not JSON: whether the service ran cannot be told, so it is not
+        // started, and the file is kept aside for whoever wants to look.
+        const aside = `${stateFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          renameSync(stateFile, aside);
+        } catch {
+          // Left in place; the next stop of the service writes it anew.
+        }
+        ctx.log.write('error', `the service state file ${stateFile} is damaged (not JSON); it was set aside as ${aside} and the tracking service is not started again by itself: start it from the app`);
+        return false;
+      }
       if (!isObj(stored) || stored.running !== true || phase !== 'idle') return false;
       let request: StartServiceRequest;
       let init: ForegroundInitOptions;
       try {
         request = cleanStartRequest(stored.request);
         init = cleanInitOptions(stored.init);
-      } catch {
+      } catch (err) {
+        ctx.log.write('error', `the service state file ${stateFile} holds a start request that cannot be used (${errorText(err)}); the tracking service is not started again by itself: start it from the app`);
         persist({ running: false, request: null, init: null });
         return false;
       }

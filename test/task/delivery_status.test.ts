@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { AppConfigFields } from '../../src/services/config.js';
+import { PositionBuffer } from '../../src/services/buffer.js';
 import { textoIdade } from '../../src/services/status_extras.js';
 
 process.env.TZ = 'America/Sao_Paulo';
@@ -88,6 +89,31 @@ describe('last delivery failure and queue age', () => {
     await t.runFor(2 * 60_000);
     expect(t.host.notification!.text).toMatch(/^Modo: Continuo {3}\| {3}\d+ na fila ha 1[01] min$/);
     expect(t.host.statusMaps.at(-1)).toMatchObject({ falha: { texto: 'servidor respondeu 503' } });
+  });
+
+  it('a full disk: the new position is lost with a log line naming the queue file, the queued ones stay, the status says so', async () => {
+    const t = await scenario();
+    t.http.answerPost = () => 500;
+    await t.start();
+    await t.runFor(0);
+    expect(await t.queued()).toBe(1);
+    const db = PositionBuffer._db!;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    PositionBuffer._db = new Proxy(db, {
+      get: (target, prop) => {
+        if (prop === 'insert') return () => Promise.reject(full);
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(1);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, filaErro: 'disco cheio: posicao nao gravada' });
+    expect(t.log.messages('error')).toEqual([expect.stringMatching(/^cannot store a position in the queue \(databases\/rastreio_buffer\.db\): the position of \d+ is lost, the ones already queued stay: database or disk is full$/)]);
+    PositionBuffer._db = db; // space again
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(2);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, filaErro: null });
   });
 
   it.each([
