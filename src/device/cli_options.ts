@@ -16,6 +16,7 @@ export class UsageError extends Error {
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
+       ondo-gps status [--data DIR] [--json]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
@@ -42,6 +43,12 @@ Notification (ondo-gps notification): shows the tracking service's notification
 of the device running on the data folder (--data as above), with its buttons;
   --press ID                 presses the button ID first (e.g. pausar, retomar, sair)
   --watch                    keeps printing the notification as it changes
+
+Status (ondo-gps status): the whole state of the device running on the data
+folder: the service and who started it, mode, transport, server, the queue and
+its age, the last send and the last error, the location source and its last
+fix, the plan;
+  --json                     prints it as JSON
 
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
@@ -194,4 +201,15 @@ export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = p
     watch: values.watch ?? false,
     help: values.help ?? false,
   };
+}
+
+export interface StatusCli {
+  dataDir: string;
+  json: boolean;
+  help: boolean;
+}
+
+export function parseStatusArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StatusCli {
+  const values = strictParse(argv, { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
+  return { dataDir: resolve(values.data ?? defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
 }

@@ -18,6 +18,7 @@ import { StderrLog } from '../platform/node/log.js';
 import { FailureLog } from '../platform/failure_log.js';
 import { installLogForPages } from './log_host.js';
 import { checkPreferencesFile } from './preferences_check.js';
+import { installStatusReport } from './status_report.js';
 
 export interface LocalLink {
   peer: RpcPeer;
@@ -110,6 +111,7 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installAlarms(context);
     installPreferencesForUi(context);
     installLogForPages(context);
+    installStatusReport(context, control);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
   } catch (err) {

@@ -59,6 +59,18 @@ export interface HostControl {
   notification(): NotificationState;
   /** The worker of the running task, if one runs now. */
   worker(): Worker | null;
+  /** Who started the running service, how often its task was restarted, and the task's last data. */
+  serviceInfo(): ServiceInfo;
+}
+
+export type StartedBy = 'app' | 'plan' | 'command line' | 'device start';
+
+export interface ServiceInfo {
+  running: boolean;
+  startedBy: StartedBy | null;
+  restarts: number;
+  /** The last data the task sent to the pages (its status map text), while the service runs. */
+  lastTaskData: unknown;
 }
 
 /** What <data>/device-state.json keeps of the service. */
@@ -170,6 +182,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   let quickDeaths = 0;
   /** Restarts after deaths since the service was started. */
   let restarts = 0;
+  let startedBy: StartedBy | null = null;
+  let lastTaskData: unknown = null;
   /** Runs ended by a kill request (the system's kill), to say so in the log. */
   const killed = new WeakSet<TaskRun>();
   let shutDown = false;
@@ -245,6 +259,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       // The state file cannot be written: the service still counts as stopped here.
     }
     service = null;
+    startedBy = null;
+    lastTaskData = null;
     announce();
   }
 
@@ -313,6 +329,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     if (phase === 'running') return fail('service already running');
     if (phase === 'stopping') return fail('service is stopping');
     start(request, init, 'developer');
+    startedBy = client.kind === 'alarm' ? 'plan' : client.kind === 'cli' ? 'command line' : 'app';
     return ok;
   });
 
@@ -349,7 +366,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return true;
   });
 
-  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null) => {
+  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null, client) => {
+    if (client.kind === 'task' && phase === 'running') lastTaskData = args?.data ?? null;
     hub.broadcast('host.taskData', args?.data ?? null, ['ui', 'cli']);
     return true;
   });
@@ -433,6 +451,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         return false;
       }
       start(request, init, 'system');
+      startedBy = 'device start';
       return true;
     },
     kill() {
@@ -445,6 +464,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     isRunning: () => phase !== 'idle',
     notification: state,
     worker: () => run?.worker ?? null,
+    serviceInfo: () => ({ running: phase !== 'idle', startedBy, restarts, lastTaskData }),
   };
 
   return control;
