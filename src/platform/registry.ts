@@ -15,6 +15,7 @@ import type { NetworkInterfaces } from './network_interfaces.js';
 import type { AlarmService } from './alarm_service.js';
 import type { MethodChannels } from './method_channel.js';
 import type { Logger } from './log.js';
+import type { DeviceLink } from './device_link.js';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -31,6 +32,8 @@ export interface Platform {
   alarms: AlarmService;
   methodChannels: MethodChannels;
   log: Logger;
+  /** UI context only: whether the device can be reached now. */
+  link: DeviceLink;
 }
 
 export type Facility = keyof Platform;

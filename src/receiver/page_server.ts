@@ -15,6 +15,10 @@ export interface PageServer {
 }
 
 const TRACK_POINTS = 2000;
+/** Refused messages listed on the page, newest first. */
+const REFUSALS_SHOWN = 50;
+/** Characters of a refused message shown with its reason. */
+const REFUSAL_RAW_CHARS = 300;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -58,7 +62,12 @@ function devicesJson(receiver: Receiver): unknown {
     last: list[list.length - 1],
     track: list.slice(-TRACK_POINTS).map((r) => [r.latitude, r.longitude]),
   }));
-  return { devices, rejected: receiver.store.rejections.length };
+  const all = receiver.store.rejections;
+  const refusals = all
+    .slice(-REFUSALS_SHOWN)
+    .reverse()
+    .map((r) => ({ protocol: r.protocol, receivedAt: r.receivedAt, reason: r.reason, raw: r.raw.slice(0, REFUSAL_RAW_CHARS) }));
+  return { devices, rejected: all.length, refusals };
 }
 
 export async function startPageServer(receiver: Receiver, opts: { host: string; port: number; token?: string }): Promise<PageServer> {
@@ -88,7 +97,9 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
           return send(res, 400, 'application/json', JSON.stringify({ error: 'deviceId and a non-empty text are needed' }));
         }
         const sent = await receiver.t55.sendCommand(body.deviceId, body.text);
-        return send(res, 200, 'application/json', JSON.stringify({ sent }));
+        // A device without a socket gets it as the answer to its next HTTP report.
+        if (!sent) receiver.http.queueCommand(body.deviceId, body.text.trim());
+        return send(res, 200, 'application/json', JSON.stringify({ sent, queued: !sent }));
       }
       send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     })().catch(() => {

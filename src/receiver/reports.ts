@@ -23,6 +23,10 @@ export interface Report {
   accuracy?: number;
   /** Percent. */
   battery?: number;
+  /** The fix's validity ("A" of T55, "valid" of OsmAnd); true unless said otherwise. */
+  valid?: boolean;
+  /** A report without a position of its own, given the device's last one. */
+  outdated?: boolean;
   /** Every other field of the report, as received. */
   attributes: Record<string, string>;
   /** The report as it came (query text or sentence). */
@@ -81,6 +85,12 @@ export class ReportStore {
       if (matching.length >= count) return matching;
       await this.waitFor(pred);
     }
+  }
+
+  /** The device's latest report, if any. */
+  lastOf(deviceId: string): Report | undefined {
+    for (let i = this.reports.length - 1; i >= 0; i--) if (this.reports[i]!.deviceId === deviceId) return this.reports[i];
+    return undefined;
   }
 
   byDevice(deviceId: string): Report[] {

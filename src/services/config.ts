@@ -109,9 +109,14 @@ export class AppConfig implements AppConfigFields {
     await platform('preferences').setBool(K_ENABLED, value);
   }
 
-  /** The host of the server address, or the address itself when it names no host. */
+  /**
+   * The host of the server address, its percent-escapes decoded (the name the
+   * HTTP uplink reaches for the same address), or the address itself when it
+   * names no host.
+   */
   get socketHost(): string {
-    return uriHost(this.server) || this.server;
+    const host = uriHost(this.server);
+    return host === '' ? this.server : decodeHost(host);
   }
 
   get isInteligente(): boolean {
@@ -177,6 +182,16 @@ function isIpv6(text: string): boolean {
   }
   if (!all.every((g) => RE_H16.test(g))) return false;
   return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/** A host with its %XX escapes decoded as UTF-8; kept as it is when they do not form UTF-8. */
+function decodeHost(host: string): string {
+  if (!host.includes('%')) return host;
+  try {
+    return decodeURIComponent(host);
+  } catch {
+    return host;
+  }
 }
 
 /**

@@ -23,6 +23,8 @@ import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
 import { fixed } from './fixed_point.js';
+import { fixSecond } from './fix_second.js';
+import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
@@ -130,8 +132,6 @@ const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilt
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-/** Rounds to the nearest integer, halves away from zero. */
-const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 const statusDoRegistro: Record<Estado, string> = {
   [Estado.movendo]: 'movendo',
@@ -185,6 +185,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // What the status says beyond the movement state (see status_extras).
   private _ultimaFalha: FalhaPublicada | null = null;
   private _erroFila: string | null = null;
+  // Server commands from both uplinks, handled at a bounded rate.
+  private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
   // ------------------------------------------------------------------ start, stop
 
@@ -204,7 +206,9 @@ export class TrackerTaskHandler implements TaskHandler {
       logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
       this.subAcel = null;
     }
-    SocketSender.onCommand = (cmd: string) => this._onComandoSocket(cmd);
+    const receber = (cmd: string): void => this._comandos.push(cmd);
+    SocketSender.onCommand = receber;
+    Sender.onCommand = receber;
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
       this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
     });
@@ -214,6 +218,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
+    this._comandos.stop();
     this.timerParado?.cancel();
     this.timerParado = null;
     this.timerKeepalive?.cancel();
@@ -410,7 +415,7 @@ export class TrackerTaskHandler implements TaskHandler {
   /** The fix's times, or null when its second was handled last (then nothing changes). */
   private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
     const tsMs = Math.floor(fix.timestamp);
-    const ts = roundHalfAway(tsMs / 1000);
+    const ts = fixSecond(tsMs);
     if (ts === this.ultimoTs) return null;
     this.ultimoTs = ts;
     return { ts, tsMs };

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { setImmediate as realTurn, setTimeout as realSleep } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { HttpClient, HttpResponse } from '../../src/platform/http_client.js';
+import type { HttpClient, HttpResponse, PostAnswer } from '../../src/platform/http_client.js';
 import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
 import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
 import { MemoryLog } from '../../src/platform/fake/log.js';
@@ -30,6 +30,7 @@ import type { Report } from '../../src/receiver/reports.js';
 import { AppConfig, type AppConfigFields } from '../../src/services/config.js';
 import { PositionBuffer, _resetPositionBuffer } from '../../src/services/buffer.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
+import { Sender } from '../../src/services/sender.js';
 import { Telemetry } from '../../src/services/telemetry.js';
 import { botoesRodando, startCallback, trackerStartRequest, TrackerTaskHandler } from '../../src/services/tracker_task.js';
 
@@ -49,14 +50,14 @@ export class LoopbackHttp implements HttpClient {
   /** Gives a status to answer the n-th POST (0-based) without the network, or null to send it. */
   answerPost: ((url: string, n: number) => number | null) | null = null;
 
-  async post(url: string): Promise<{ status: number }> {
+  async post(url: string, opts?: { bodyChars?: number }): Promise<PostAnswer> {
     loopbackOnly(url);
     const n = this.posts.push(url) - 1;
     const status = this.answerPost?.(url, n) ?? null;
     if (status !== null) return { status };
     this.pending += 1;
     try {
-      return await this.inner.post(url);
+      return await this.inner.post(url, opts);
     } finally {
       this.pending -= 1;
     }
@@ -167,6 +168,7 @@ export class TaskFixture {
     _resetPositionBuffer();
     Telemetry._resetForTests();
     SocketSender._resetForTests();
+    Sender.onCommand = null;
     f.echoUrlBefore = Telemetry.echoUrl;
     const addr = echo.address();
     Telemetry.echoUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;

@@ -64,10 +64,12 @@ describe('receiver page', () => {
     const json = { 'content-type': 'application/json' };
     expect((await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin: 'http://evil.example' }, body })).status).toBe(403);
     const ok = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body });
-    expect(JSON.parse(ok.body)).toEqual({ sent: true });
+    expect(JSON.parse(ok.body)).toEqual({ sent: true, queued: false });
     await receiver.t55.until(() => got.includes('GPS:OFF'));
     const none = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body: JSON.stringify({ deviceId: 'nobody', text: 'LOCATE' }) });
-    expect(JSON.parse(none.body)).toEqual({ sent: false });
+    // A device without a socket gets it with the answer to its next HTTP report.
+    expect(JSON.parse(none.body)).toEqual({ sent: false, queued: true });
+    expect(receiver.http.queuedCommands('nobody')).toEqual(['LOCATE']);
     sock.destroy();
   });
 });

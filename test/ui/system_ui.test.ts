@@ -103,6 +103,26 @@ describe('the telephony component on the screen', () => {
     expect(await page.title()).toBe('ONDO GPS');
   });
 
+  it('after a burst of 30 messages keeps the one shown and the latest four; a repeat of the last is not shown twice', async () => {
+    for (let i = 0; i < 30; i++) await invokeTelephony('message', { text: `aviso ${i}` });
+    await invokeTelephony('message', { text: 'aviso 29' });
+    const dialog = page.getByRole('dialog', { name: 'Mensagem do servidor' });
+    const seen: string[] = [];
+    for (let n = 0; n < 10; n++) {
+      await dialog.waitFor({ timeout: 2000 }).catch(() => undefined);
+      if ((await dialog.count()) === 0) break;
+      const text = (await dialog.locator('[data-server-message]').textContent()) ?? '';
+      if (seen.at(-1) === text) continue;
+      seen.push(text);
+      await dialog.getByRole('button', { name: 'Fechar' }).click();
+      await page.waitForFunction(
+        (t) => document.querySelector('[data-server-message]')?.textContent !== t,
+        text,
+      );
+    }
+    expect(seen).toEqual(['aviso 0', 'aviso 26', 'aviso 27', 'aviso 28', 'aviso 29']);
+  });
+
   it('rings with sound until the stop control, which stops the device ringing too', async () => {
     await invokeTelephony('ring');
     const ring = page.getByRole('alert', { name: 'Telefone tocando' });

@@ -18,15 +18,16 @@ function showFailure(text: string): void {
 
 async function boot(): Promise<void> {
   dropTokenFromAddress();
-  let peer;
+  let linked;
   try {
-    peer = await connectDevice();
+    linked = await connectDevice();
   } catch {
     showFailure('Sem conexao com o aparelho. Abra o endereco com o token que o ondo-gps mostrou ao iniciar.');
     return;
   }
-  registerBrowserPlatform(peer);
-  mountSystemUi(peer, document.getElementById('system-top')!, document.getElementById('system-overlays')!);
+  const { peer, link } = linked;
+  registerBrowserPlatform(peer, link);
+  mountSystemUi(peer, link, document.getElementById('system-top')!, document.getElementById('system-overlays')!);
   try {
     await main();
   } catch (err) {

@@ -8,9 +8,10 @@ import { RemoteLocation } from '../wire/remote_location.js';
 import { RemoteAlarmService } from '../wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../wire/remote_method_channels.js';
 import { RemoteLog } from '../wire/remote_log.js';
+import type { DeviceLink } from '../device_link.js';
 
 /** Registers the page's facilities; gives the names of those that failed. */
-export function registerBrowserPlatform(peer: RpcPeer): string[] {
+export function registerBrowserPlatform(peer: RpcPeer, link: DeviceLink): string[] {
   const failed: string[] = [];
   const reg = (ok: boolean, name: string) => {
     if (!ok) failed.push(name);
@@ -21,5 +22,6 @@ export function registerBrowserPlatform(peer: RpcPeer): string[] {
   reg(registerPlatform('alarms', () => new RemoteAlarmService(peer)), 'alarms');
   reg(registerPlatform('methodChannels', () => new RemoteMethodChannels(peer)), 'methodChannels');
   reg(registerPlatform('log', () => new RemoteLog(peer)), 'log');
+  reg(registerPlatform('link', () => link), 'link');
   return failed;
 }

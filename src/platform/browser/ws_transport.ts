@@ -2,6 +2,7 @@
 // page. The token travels in the cookie the server set with the page.
 import type { WireMessage, WireTransport } from '../wire/protocol.js';
 import { RpcPeer } from '../wire/rpc_peer.js';
+import { ReconnectingLink, type SocketOpener } from './device_link.js';
 
 /** A transport over an open browser WebSocket carrying JSON texts. */
 export function browserWsTransport(ws: WebSocket): WireTransport {
@@ -46,20 +47,29 @@ export class DeviceUnreachableError extends Error {
   override name = 'DeviceUnreachableError';
 }
 
-/** Opens the link to the device; fails when the device refuses or is gone. */
-export function connectDevice(url: string = deviceSocketUrl()): Promise<RpcPeer> {
+/** Opens one socket to the device; fails when the device refuses or is gone. */
+export function openDeviceSocket(url: string = deviceSocketUrl()): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     const onOpen = () => {
       ws.removeEventListener('error', onFail);
       ws.removeEventListener('close', onFail);
-      resolve(new RpcPeer(browserWsTransport(ws)));
+      resolve(ws);
     };
     const onFail = () => reject(new DeviceUnreachableError('the device refused or closed the link'));
     ws.addEventListener('open', onOpen, { once: true });
     ws.addEventListener('error', onFail, { once: true });
     ws.addEventListener('close', onFail, { once: true });
   });
+}
+
+/**
+ * Opens the link to the device: fails when the first socket cannot be opened;
+ * afterwards the link opens new sockets by itself whenever one drops.
+ */
+export async function connectDevice(open: SocketOpener = () => openDeviceSocket()): Promise<{ peer: RpcPeer; link: ReconnectingLink }> {
+  const link = new ReconnectingLink(open, await open());
+  return { peer: new RpcPeer(link), link };
 }
 
 /**

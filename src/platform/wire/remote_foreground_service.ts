@@ -8,6 +8,7 @@ import type {
   NotificationContent,
   PermissionAnswer,
   ServiceRequestResult,
+  ServiceState,
   StartServiceRequest,
   TaskDataCallback,
   TaskHandler,
@@ -145,6 +146,15 @@ export class RemoteForegroundService implements ForegroundServiceHost {
 
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
     return (await this.peer.call('host.requestIgnoreBatteryOptimization')) === true;
+  }
+
+  async serviceState(): Promise<ServiceState> {
+    const v = (await this.peer.call('host.serviceState')) as Partial<ServiceState> | null;
+    return { running: v?.running === true, lastData: v?.lastData ?? null };
+  }
+
+  onServiceChange(cb: (running: boolean) => void): () => void {
+    return this.peer.on('host.notification', (data) => cb((data as Partial<NotificationState> | null)?.running === true));
   }
 
   private async dispatch(msg: TaskEventMessage): Promise<void> {
