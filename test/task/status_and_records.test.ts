@@ -181,13 +181,20 @@ describe('registration and state', () => {
   it('a start whose settings cannot be read still runs and reads them again at the first tick', async () => {
     useTaskClock();
     f = await TaskFixture.create();
-    await f.prefs.setInt('cfg_mode', 3); // a value of the wrong kind makes load fail
+    // A store that fails to read makes load fail (a value of the wrong kind
+    // only falls back to its default).
+    const getString = f.prefs.getString.bind(f.prefs);
+    f.prefs.getString = async (key) => {
+      if (key === 'cfg_mode') throw new Error('disk I/O error');
+      return getString(key);
+    };
     f.location.fallback = { fix: makeFix(HOME) };
     await f.start();
     await f.runFor(0);
     expect(f.handler.config).toBeNull();
     expect(f.location.currentRequestTimes).toHaveLength(0); // the tick failed before asking
-    await f.prefs.setString('cfg_mode', 'inteligente');
+    expect(f.log.messages('error')).toEqual([expect.stringMatching(/^cannot read the settings \(preferences\.db\); tracking waits and tries again at the next tick: disk I\/O error$/)]);
+    f.prefs.getString = getString;
     await f.runFor(60_000);
     expect(f.handler.config).not.toBeNull();
     expect(f.receiver.store.reports).toHaveLength(1);
