@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../src/device/device.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
 import type { NotificationState } from '../../src/platform/wire/remote_foreground_service.js';
@@ -269,10 +269,11 @@ describe('permission asks', () => {
     expect(await ui.isIgnoringBatteryOptimizations()).toBe(exempt);
     expect(await ui.requestIgnoreBatteryOptimization()).toBe(exempt);
     // Only the requests are shown to the user as dialogs.
-    await new Promise((r) => setTimeout(r, 10));
-    expect(asked).toEqual([
-      { permission: 'notification', answer: notification },
-      { permission: 'batteryOptimization', answer: exempt },
-    ]);
+    await vi.waitFor(() =>
+      expect(asked).toEqual([
+        { permission: 'notification', answer: notification },
+        { permission: 'batteryOptimization', answer: exempt },
+      ]),
+    );
   });
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { PlanBlock, TimeRange, localDateText } from '../../src/models/plan.js';
@@ -40,11 +40,12 @@ function device(entryModule?: string): Promise<ChildProcess> {
 }
 
 async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not reached');
+    },
+    { timeout: ms, interval: 20 },
+  );
 }
 
 const planAlarm = (): number | null => {

@@ -60,7 +60,8 @@ describe('receiver page', () => {
       // Two refreshes later, with a new report in between.
       await fetch(`http://127.0.0.1:${receiver.http.port}/?id=car-9&lat=-25.42&lon=-49.22&timestamp=1700000002`, { method: 'POST' });
       await page.getByRole('region', { name: 'device car-9' }).getByText('2 reports', { exact: false }).waitFor();
-      await page.waitForTimeout(2200);
+      // Two more refreshes; the first of them has redrawn the section by the time the second is answered.
+      for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().includes('/api/devices'));
       expect(await input.inputValue()).toBe('INTERVAL:30');
       expect(await status.textContent()).toBe('sent');
     } finally {

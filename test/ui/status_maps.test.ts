@@ -66,11 +66,15 @@ describe('status maps on the home screen', () => {
     await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
     await page.getByRole('button', { name: 'PAUSAR', exact: true }).waitFor();
     const scales = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      scales.add((await inner.getAttribute('data-pulse-scale'))!);
-      await page.waitForTimeout(150);
-    }
-    expect(scales.size).toBeGreaterThan(1);
+    await expect
+      .poll(
+        async () => {
+          scales.add((await inner.getAttribute('data-pulse-scale'))!);
+          return scales.size;
+        },
+        { interval: 150, timeout: 5_000 },
+      )
+      .toBeGreaterThan(1);
     for (const s of scales) expect(Number(s)).toBeGreaterThanOrEqual(1);
     for (const s of scales) expect(Number(s)).toBeLessThanOrEqual(1.08);
     // Created while the service runs: Parado, blue, nothing reported yet.

@@ -2,7 +2,7 @@
 // generator: request lines, headers, cookies, upgrade requests and WebSocket
 // frames, without and with the token. The device must still answer, admit no
 // WebSocket without the token, and never send the token back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevice, type Device } from '../../src/device/device.js';
 import { uiSocketProtocols } from '../../src/platform/wire/ui_socket.js';
@@ -148,7 +148,10 @@ describe('UI server fuzz', () => {
       ])();
       ws.send(f.chance(0.05) ? f.text(30) : JSON.stringify(msg));
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // The server takes a link's messages in order: the answer to a last plain call means it has taken them all.
+    const last = 1_000_000;
+    ws.send(JSON.stringify({ t: 'call', id: last, method: 'host.isRunning', args: null }));
+    await vi.waitFor(() => expect(received.some((m) => m.includes(`"id":${last}`))).toBe(true), { timeout: 10_000 });
     ws.close();
     seen.push(Buffer.from(received.join('\n')));
     await stillAnswers();
