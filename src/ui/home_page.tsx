@@ -141,7 +141,8 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
     let frame = 0;
     const start = performance.now();
     const tick = (t: number) => {
-      const phase = ((t - start) % (2 * PULSE_PERIOD_MS)) / PULSE_PERIOD_MS;
+      // A frame's time may come from just before the effect ran: never a negative phase.
+      const phase = (Math.max(0, t - start) % (2 * PULSE_PERIOD_MS)) / PULSE_PERIOD_MS;
       setP(phase <= 1 ? phase : 2 - phase);
       frame = requestAnimationFrame(tick);
     };

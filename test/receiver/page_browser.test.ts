@@ -33,11 +33,13 @@ afterAll(async () => {
 describe('receiver page', () => {
   it('fits a 360 px window without sideways scrolling', async () => {
     await page.goto(server.url);
-    await page.getByRole('region', { name: /^device a-device/ }).waitFor();
+    // The long-named device's section; another test may have added a device of its own.
+    const section = page.getByRole('region', { name: /^device a-device/ });
+    await section.waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    const send = (await section.getByRole('button', { name: 'Send' }).boundingBox())!;
     expect(send.x + send.width).toBeLessThanOrEqual(360);
-    const track = (await page.getByRole('img', { name: 'track' }).boundingBox())!;
+    const track = (await section.getByRole('img', { name: 'track' }).boundingBox())!;
     expect(track.x + track.width).toBeLessThanOrEqual(360);
   });
 

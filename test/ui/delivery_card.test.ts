@@ -3,7 +3,7 @@
 // first a server that answers 500, then no server at all, then a receiver
 // that takes everything. The error and the age appear, and go once the
 // backlog has drained.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -52,6 +52,16 @@ const notificationText = async () => ((await dev.device.attachLocal('cli').call(
 
 beforeAll(async () => {
   ensureUiBuilt();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Each test has its own device, data folder (with the old position queued)
+// and failing server, so that it tells its part of the story from the start.
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ondo-delivery-card-'));
   failing = createServer((_req, res) => void res.writeHead(500).end());
   await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
@@ -63,18 +73,28 @@ beforeAll(async () => {
   await prefs.setString('cfg_server', `http://127.0.0.1:${port}`);
   await prefs.setString('cfg_device_id', 'car-7');
   prefs.close();
-  browser = await launchChromium();
   dev = await startUiDevice(browser, { location: { kind: 'sim', routeFile: route } }, dir);
   page = await dev.open();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await dev?.stop();
-  await browser?.close();
   await receiver?.stop();
+  receiver = null;
+  failing?.closeAllConnections();
   failing?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+async function startWithFailingServer(): Promise<void> {
+  await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
+  await card().getByText('Ultimo erro: servidor respondeu 500').waitFor();
+}
+
+async function serverGoesAway(): Promise<void> {
+  failing.closeAllConnections();
+  await new Promise<void>((r) => failing.close(() => r()));
+}
 
 describe('delivery card and notification age', () => {
   it('shows the card only when there is something to tell', async () => {
@@ -82,20 +102,21 @@ describe('delivery card and notification age', () => {
   });
 
   it('an error answer shows in the card with the backlog and its age, and the notification adds the age', async () => {
-    await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
-    await card().getByText('Ultimo erro: servidor respondeu 500').waitFor();
+    await startWithFailingServer();
     await card().getByText(/posicoes na fila, a mais antiga ha 10 min/).waitFor();
     await screenshot(page, 'home-delivery-error');
     await expect.poll(notificationText, { timeout: 10_000 }).toMatch(/^Modo: Inteligente {3}\| {3}\d+ na fila ha 10 min$/);
   });
 
   it('a server that goes away reads "sem conexao"', async () => {
-    failing.closeAllConnections();
-    await new Promise<void>((r) => failing.close(() => r()));
+    await startWithFailingServer();
+    await serverGoesAway();
     await card().getByText('Ultimo erro: sem conexao').waitFor();
   });
 
   it('a server that takes the positions drains the backlog: the card and the age go', async () => {
+    await startWithFailingServer();
+    await serverGoesAway();
     receiver = await startReceiver({ host: '127.0.0.1', httpPort: port, t55Port: 0 });
     await card().waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(notificationText, { timeout: 10_000 }).toBe('Modo: Inteligente');

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
@@ -47,6 +47,16 @@ async function scheduledMode(p: Page, on: boolean): Promise<void> {
 beforeAll(async () => {
   ensureUiBuilt();
   receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await receiver?.stop();
+});
+
+// Each test has its own device on a fresh data folder with the same settings.
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ondo-page-load-'));
   prefs = new SqlitePreferences(join(dir, 'preferences.db'));
   await prefs.setString('cfg_server', `http://127.0.0.1:${receiver.http.port}`);
@@ -57,24 +67,26 @@ beforeAll(async () => {
   await prefs.setInt('cfg_lote_sec', 5);
   // A plan due all day, every day, with its switch off.
   await prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]));
-  browser = await launchChromium();
   dev = await startUiDevice(browser, {}, dir);
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await dev?.stop();
-  await browser?.close();
-  await receiver?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  prefs?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a page load is not an app start', () => {
-  let page: Page;
+/** A page on which tracking was started by hand. */
+async function startedByHand(): Promise<Page> {
+  const page = await dev.open();
+  await mainButton(page, 'INICIAR RASTREIO').click();
+  await mainButton(page, 'PAUSAR').waitFor();
+  return page;
+}
 
+describe('a page load is not an app start', () => {
   it('tracking started by hand survives a reload and a second tab, and reports keep arriving', async () => {
-    page = await dev.open();
-    await mainButton(page, 'INICIAR RASTREIO').click();
-    await mainButton(page, 'PAUSAR').waitFor();
+    const page = await startedByHand();
     await moreReports();
 
     await page.reload();
@@ -89,6 +101,7 @@ describe('a page load is not an app start', () => {
   }, 60_000);
 
   it('switching the scheduled mode on and off leaves a service started by hand running', async () => {
+    const page = await startedByHand();
     await scheduledMode(page, true);
     expect(running()).toBe(true); // due and running: left as it is
     await scheduledMode(page, false);
@@ -98,6 +111,7 @@ describe('a page load is not an app start', () => {
   }, 60_000);
 
   it('a service that the plan started is stopped when the switch goes off', async () => {
+    const page = await startedByHand();
     await page.getByRole('button', { name: 'Sair (fechar tudo)' }).click();
     await mainButton(page, 'INICIAR RASTREIO').waitFor();
     await scheduledMode(page, true);

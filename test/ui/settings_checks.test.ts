@@ -2,7 +2,7 @@
 // refused with a snack bar and nothing is saved; a stored key of the wrong
 // kind shows its default beside the other stored settings, and saving
 // repairs it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
@@ -21,6 +21,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   dev = await startUiDevice(browser);
   prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
+});
+
+// Each test starts from no stored settings, on a new page at the home screen.
+beforeEach(async () => {
+  for (const key of ['cfg_server', 'cfg_device_id', 'cfg_lote_sec']) await prefs.remove(key);
+  await page?.close();
   page = await dev.open();
 });
 
@@ -49,7 +55,6 @@ describe('settings checks', () => {
     expect(await server().inputValue()).toBe(text);
     expect(await prefs.getString('cfg_server')).toBeNull();
     expect(await prefs.getString('cfg_device_id')).toBeNull();
-    await page.getByRole('button', { name: 'Back' }).click();
   });
 
   it('a key of the wrong kind shows its default beside the rest, and saving repairs it', async () => {

@@ -1,6 +1,6 @@
 // The home screen driven by status maps alone: the device runs a quiet task
 // and the test sends the task's data to the page as the host would.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -51,8 +51,21 @@ beforeAll(async () => {
   browser = await launchChromium();
   dev = await startUiDevice(browser, { entryModule: quietTask });
   await new SqlitePreferences(join(dev.dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
+});
+
+// Each test starts on a new page with the service stopped.
+beforeEach(async () => {
+  if (dev.device.host.isRunning()) await dev.device.attachLocal('cli').call('host.stop');
+  await page?.close();
   page = await dev.open();
 });
+
+async function startService(): Promise<void> {
+  await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
+  await page.getByRole('button', { name: 'PAUSAR', exact: true }).waitFor();
+}
+
+const pausedMap = { estado: 'Pausado', fila: 12, ultimo: '2025-03-04T14:06:00.000', modo: 'Continuo', pausado: true };
 
 afterAll(async () => {
   await dev?.stop();
@@ -63,8 +76,7 @@ describe('status maps on the home screen', () => {
   it('keeps the circle still while off and pulses only while running', async () => {
     const inner = page.locator('[data-pulse-scale]');
     expect(await inner.getAttribute('data-pulse-scale')).toBe('1.000');
-    await page.getByRole('button', { name: 'INICIAR RASTREIO', exact: true }).click();
-    await page.getByRole('button', { name: 'PAUSAR', exact: true }).waitFor();
+    await startService();
     const scales = new Set<string>();
     await expect
       .poll(
@@ -86,28 +98,38 @@ describe('status maps on the home screen', () => {
       'moving, empty queue',
       { estado: 'Em movimento', fila: 0, ultimo: '', modo: 'Inteligente', pausado: false },
       { circle: 'Estado: Movendo', color: colors.green, fila: '0', filaColor: PRIMARY, ultimo: '--', modo: 'Inteligente', button: 'PAUSAR' },
+      null,
     ],
     [
       'just stopped, one queued, continuous',
       { estado: 'Acabou de parar', fila: 1, ultimo: '2025-03-04T14:05:09.123', modo: 'Continuo', pausado: false },
       { circle: 'Estado: Parou', color: colors.amber, fila: '1', filaColor: colors.orange, ultimo: '14:05:09', modo: 'Tempo inteiro', button: 'PAUSAR' },
+      null,
     ],
     [
       'paused by the notification',
-      { estado: 'Pausado', fila: 12, ultimo: '2025-03-04T14:06:00.000', modo: 'Continuo', pausado: true },
+      pausedMap,
       { circle: 'Estado: Pausado', color: colors.amber, fila: '12', ultimo: '14:06:00', modo: 'Tempo inteiro', button: 'RETOMAR' },
+      null,
     ],
     [
       'a map without "pausado" keeps the pause',
       { estado: 'Parado', fila: 0 },
       { circle: 'Estado: Pausado', button: 'RETOMAR', fila: '0' },
+      pausedMap,
     ],
     [
       'resumed, stopped',
       { estado: 'Parado', modo: 'Inteligente', pausado: false },
       { circle: 'Estado: Parado', color: colors.blue, modo: 'Inteligente', button: 'PAUSAR' },
+      pausedMap,
     ],
-  ])('%s', async (_what, map, expected) => {
+  ])('%s', async (_what, map, expected, before) => {
+    await startService();
+    if (before) {
+      send(JSON.stringify(before));
+      await page.getByRole('button', { name: 'RETOMAR', exact: true }).waitFor();
+    }
     send(JSON.stringify(map));
     await circle().and(page.getByRole('img', { name: expected.circle })).waitFor();
     await page.getByRole('button', { name: expected.button, exact: true }).waitFor();
@@ -121,12 +143,14 @@ describe('status maps on the home screen', () => {
     ['a JSON number', '42'],
     ['a map that is not text', { estado: 'Em movimento' }],
   ])('ignores %s', async (_what, data) => {
+    await startService();
     const before = await look();
     await sendAndSettle(data);
     expect({ ...(await look()), ultimo: before.ultimo }).toEqual(before);
   });
 
   it('stops at a "fila" that is not an integer, after taking "estado"', async () => {
+    await startService();
     await sendAndSettle(JSON.stringify({ estado: 'Em movimento', fila: 'muitos', modo: 'Continuo' }));
     const now = await look();
     expect(now.circle).toBe('Estado: Movendo');
