@@ -131,7 +131,9 @@ export class GpsdClient {
       return;
     }
     if (!msg || typeof msg !== 'object' || (msg as { class?: unknown }).class !== 'TPV') return;
-    this.completeSecond(this.seconds.push(msg as Tpv));
+    const tpv = msg as Tpv;
+    if (tpv.time === undefined) this.fixes.noteUntimed(tpv);
+    this.completeSecond(this.seconds.push(tpv));
     this.quietTimer?.cancel();
     this.quietTimer = this.seconds.collecting ? oneShot(SECOND_QUIET_MS, () => this.completeSecond(this.seconds.flush())) : null;
   }

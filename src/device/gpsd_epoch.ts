@@ -123,6 +123,14 @@ export class SecondsToFixes {
   private lastLon: number | undefined;
   private heldAltitude: number | undefined;
 
+  /**
+   * Takes the altitude of a report that belongs to no second: gpsd sends the
+   * receiver's first reports without a time until it knows the date.
+   */
+  noteUntimed(report: Tpv): void {
+    if (num(report.mode) === 3) this.heldAltitude = altitudeOf(report) ?? this.heldAltitude;
+  }
+
   /** The fix of a merged second, or null when it holds none. */
   fixOf(report: Tpv): Fix | null {
     const alt = altitudeOf(report);

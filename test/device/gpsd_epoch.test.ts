@@ -142,3 +142,11 @@ describe('motion from the receiver\'s speed', () => {
     for (let t = 0; t < 6000; t += 500) expect(m.moving(t)).toBe(false);
   });
 });
+
+describe('reports before gpsd knows the date', () => {
+  it('give no fix of their own, but their altitude serves the first fixes that lack one', () => {
+    const s = new SecondsToFixes();
+    s.noteUntimed({ class: 'TPV', mode: 3, lat: 1, lon: 2, altHAE: 700 });
+    expect(s.fixOf({ ...pos, mode: 2, track: 0, speed: 5 })!.altitude).toBe(700);
+  });
+});
