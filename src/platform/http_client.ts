@@ -7,8 +7,12 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** POST with an empty body and no headers of the caller; gives the final status. Fails on any transport error. */
-  post(url: string): Promise<{ status: number }>;
+  /**
+   * POST with an empty body and no headers of the caller; gives the final
+   * status. Fails on any transport error, and after timeoutMs (when given),
+   * when the request is also withdrawn so that it holds nothing any more.
+   */
+  post(url: string, opts?: { timeoutMs?: number }): Promise<{ status: number }>;
   /** GET; gives status, headers and body. Fails on any transport error. */
   get(url: string): Promise<HttpResponse>;
 }

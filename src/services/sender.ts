@@ -79,9 +79,9 @@ export class Sender {
         return false;
       }
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
-      // The wait ends at 20 s, but the request itself goes on: a late answer
-      // is simply not looked at.
-      const answer = await withTimeout(platform('http').post(url.href), ANSWER_WAIT_MS);
+      // The request is withdrawn at 20 s, so a server that hangs holds no
+      // more than the requests of the last 20 s.
+      const answer = await withTimeout(platform('http').post(url.href, { timeoutMs: ANSWER_WAIT_MS }), ANSWER_WAIT_MS);
       return answer.status >= 200 && answer.status < 300;
     } catch {
       return false;

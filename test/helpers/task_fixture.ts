@@ -48,14 +48,14 @@ export class LoopbackHttp implements HttpClient {
   /** Gives a status to answer the n-th POST (0-based) without the network, or null to send it. */
   answerPost: ((url: string, n: number) => number | null) | null = null;
 
-  async post(url: string): Promise<{ status: number }> {
+  async post(url: string, opts?: { timeoutMs?: number }): Promise<{ status: number }> {
     loopbackOnly(url);
     const n = this.posts.push(url) - 1;
     const status = this.answerPost?.(url, n) ?? null;
     if (status !== null) return { status };
     this.pending += 1;
     try {
-      return await this.inner.post(url);
+      return await this.inner.post(url, opts);
     } finally {
       this.pending -= 1;
     }

@@ -22,10 +22,16 @@ export class NodeHttpClient implements HttpClient {
     this.ca = opts.ca ? [...rootCertificates, opts.ca] : undefined;
   }
 
-  post(url: string): Promise<{ status: number }> {
+  post(url: string, opts: { timeoutMs?: number } = {}): Promise<{ status: number }> {
     return new Promise((resolve, reject) => {
       const req = this.start(url, 'POST', { 'Content-Length': '0' }, reject);
       if (!req) return;
+      if (opts.timeoutMs !== undefined) {
+        // Withdrawn whole at the limit: a server that never answers then
+        // holds no request of ours, however many reports it was sent.
+        const limit = globalThis.setTimeout(() => req.destroy(new Error(`no answer from ${url} within ${opts.timeoutMs} ms`)), opts.timeoutMs);
+        req.once('close', () => globalThis.clearTimeout(limit));
+      }
       req.on('response', (res: IncomingMessage) => {
         // The status is all a post is for; the body is read and dropped so the
         // connection ends cleanly, and a long one is cut off.
