@@ -312,9 +312,12 @@ async function carryRows(old: ClosableDatabase, fresh: SqlDatabase, table: 'fila
   const names = table === 'fila' ? ['id', 'data', 'ts'] : ['id', 'data', 'ts', 'motivo', 'em'];
   const cols = names.join(', ');
   const read = (after: number, limit: number) => old.rawQuery(`SELECT ${cols} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${limit}`, [after]);
+  // Asked the way the copy asks (id > after), so that an id found readable
+  // is read by the copy too: a seek to "id >= x" can pass a page that a seek
+  // to "id > x - 1" still lands on.
   const readable = async (from: number): Promise<boolean> => {
     try {
-      await old.rawQuery(`SELECT id FROM ${table} WHERE id >= ? ORDER BY id LIMIT 1`, [from]);
+      await read(from - 1, 1);
       return true;
     } catch {
       return false;
@@ -370,7 +373,8 @@ async function carryRows(old: ClosableDatabase, fresh: SqlDatabase, table: 'fila
           if (await readable(mid)) first = mid;
           else bad = mid;
         }
-        after = first - 1;
+        // Always onwards, whatever the damage makes the reads answer.
+        after = Math.max(first - 1, start + 1);
         continue;
       }
       chunk = SALVAGE_CHUNK;
