@@ -28,11 +28,11 @@ class Stage {
   ) {}
 
   static async start(upstreamPort: number): Promise<Stage> {
-    let stage!: Stage;
-    const server = createServer((socket) => stage.accept(socket, upstreamPort));
+    const holder: { stage: Stage | null } = { stage: null };
+    const server = createServer((socket) => holder.stage?.accept(socket, upstreamPort));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    stage = new Stage(server, (server.address() as { port: number }).port);
-    return stage;
+    holder.stage = new Stage(server, (server.address() as { port: number }).port);
+    return holder.stage;
   }
 
   private accept(socket: Socket, upstreamPort: number): void {

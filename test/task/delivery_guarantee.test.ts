@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setImmediate as realTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOME, north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import type { AppConfigFields } from '../../src/services/config.js';
