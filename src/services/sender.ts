@@ -1,12 +1,17 @@
 // HTTP uplink: one position report per request, every field in the query of
-// the URL, an empty POST body, and a 2xx status meaning "accepted".
+// the URL, an empty POST body, and a 2xx status meaning "accepted". A server
+// that has a command queued for the device sends it as the body of its 2xx
+// answer; the commands found there go to the same receiver as the socket's.
 import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
+import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
 export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 const ANSWER_WAIT_MS = 20_000;
+/** Requests open at once; more give false without a request. */
+const MAX_OPEN_REQUESTS = 8;
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
 
@@ -50,7 +55,26 @@ function entriesOf(fields: HttpFieldMap): Iterable<[string, unknown]> {
   return fields instanceof Map ? fields.entries() : Object.entries(fields as Record<string, unknown>);
 }
 
+function isAccepted(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 export class Sender {
+  /** The command receiver for commands in answer bodies; the tracking task sets it at its start. */
+  static onCommand: ((command: string) => void) | null = null;
+
+  /** Hands each command of an accepted answer's body to `onCommand`, in order. */
+  static _onBody(body: string | null): void {
+    if (body === null || body === '') return;
+    for (const c of commandsIn(body)) {
+      try {
+        Sender.onCommand?.(c);
+      } catch {
+        // One failing command does not keep back the next.
+      }
+    }
+  }
+
   /** The query text of a field map: encoded key=value pairs joined by "&". */
   static buildQuery(fields: HttpFieldMap): string {
     const pairs: string[] = [];
@@ -65,6 +89,9 @@ export class Sender {
    * Posts one report to the server. True only when the server answers with a
    * status from 200 to 299 within 20 s; false for anything else. Never fails.
    */
+  /** Requests whose answer has not come yet, in this context. */
+  static _open = 0;
+
   static async send(serverUrl: string, query: string): Promise<boolean> {
     try {
       let base = serverUrl.trim();
@@ -79,10 +106,26 @@ export class Sender {
         return false;
       }
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
-      // The request is withdrawn at 20 s, so a server that hangs holds no
-      // more than the requests of the last 20 s.
-      const answer = await withTimeout(platform('http').post(url.href, { timeoutMs: ANSWER_WAIT_MS }), ANSWER_WAIT_MS);
-      return answer.status >= 200 && answer.status < 300;
+      // The wait ends at 20 s, but the request itself goes on: a late answer
+      // does not count as delivery. Its body is still read: the server has
+      // taken the command in it as delivered.
+      // Requests still open count, also past the 20 s wait: a server that
+      // hangs then holds at most this many, and later reports wait queued.
+      if (Sender._open >= MAX_OPEN_REQUESTS) return false;
+      const pending = platform('http').post(url.href, { bodyChars: COMMAND_TEXT_LIMIT });
+      Sender._open += 1;
+      void pending.then(
+        () => (Sender._open -= 1),
+        () => (Sender._open -= 1),
+      );
+      pending.then(
+        (a) => {
+          if (isAccepted(a.status)) a.body?.then(Sender._onBody, () => {});
+        },
+        () => {},
+      );
+      const answer = await withTimeout(pending, ANSWER_WAIT_MS);
+      return isAccepted(answer.status);
     } catch {
       return false;
     }

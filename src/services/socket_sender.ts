@@ -35,6 +35,8 @@ import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
 import type { PositionRecord } from './buffer.js';
+import { fixSecondMs } from './fix_second.js';
+import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 /**
@@ -44,7 +46,6 @@ const CONNECT_LIMIT_MS = 10_000;
  * neither be sent nor queued.
  */
 const WRITE_LIMIT_MS = 20_000;
-const BUF_LIMIT = 1000;
 /** Calls that may wait for the connection at once; more give false straight away. */
 const MAX_WAITING = 8;
 /** Pause before the first reconnect after a failed connect; it doubles up to the next. */
@@ -56,7 +57,6 @@ export const CONFIRM_AFTER_MS = 60_000;
 const SPARE_MIN = 4096;
 const SPARE_LIMIT = 1 << 20;
 const KNOTS_PER_MS = 1.943844;
-const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
 
 type Encoder = InstanceType<typeof TextEncoder>;
 
@@ -189,6 +189,8 @@ export class SocketSender {
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
   static _bat: BatteryMonitor | null = null;
+  /** Runs while `_buf` starts with a command whose argument may still go on. */
+  static _quiet: Timer | null = null;
 
   /** Tail of the chain that serialises the writes. */
   static _tail: Promise<unknown> = Promise.resolve();
@@ -315,6 +317,8 @@ export class SocketSender {
     } catch {
       // Without no-delay the frames still go out, only later.
     }
+    // A command the old connection left waiting is complete: its stream ended.
+    SocketSender._flushHeld();
     SocketSender._buf = '';
     SocketSender._socket = conn;
     SocketSender._key = target.key;
@@ -326,10 +330,14 @@ export class SocketSender {
       if (SocketSender._socket === conn) SocketSender._onData(chunk);
     });
     conn.onError(() => {
-      if (SocketSender._socket === conn) SocketSender._drop();
+      if (SocketSender._socket !== conn) return;
+      SocketSender._flushHeld();
+      SocketSender._drop();
     });
     conn.onEnd(() => {
-      if (SocketSender._socket === conn) SocketSender._drop();
+      if (SocketSender._socket !== conn) return;
+      SocketSender._flushHeld();
+      SocketSender._drop();
     });
     // Heard after the call that connected has written: its listener's
     // writes queue on the chain behind it.
@@ -491,7 +499,7 @@ export class SocketSender {
         }
         try {
           const frame = SocketSender._frameFromParts(
-            new Date(Math.floor(fix.timestamp)),
+            new Date(fixSecondMs(fix.timestamp)),
             battery,
             fix.latitude,
             fix.longitude,
@@ -546,9 +554,9 @@ export class SocketSender {
     const speedMs = frameValue(record, 'speedMs');
     const heading = frameValue(record, 'heading');
     const alt = frameValue(record, 'alt');
-    // The time as a Date would hold it: whole milliseconds, nothing beyond
-    // the Date range.
-    const t = Math.floor(tsMs);
+    // The record's second, the one its "ts" and the duplicate filter have,
+    // as a Date would hold it: nothing beyond the Date range.
+    const t = fixSecondMs(tsMs);
     return frameText(Math.abs(t) <= MAX_TIME_MS ? t : NaN, battery, lat, lon, speedMs, heading, alt);
   }
 
@@ -580,35 +588,47 @@ export class SocketSender {
   /**
    * Handles one received chunk: decoded by itself (a character split between
    * chunks becomes U+FFFD), appended to the buffer, commands handed to
-   * `onCommand` in order. Lengths count UTF-16 code units.
+   * `onCommand` in order. A last command whose argument runs to the end of
+   * what has arrived ("INTERVAL:1" of "INTERVAL:15") waits for more text, or
+   * for the stream to stay quiet for a moment, before it is handed over.
+   * Lengths count UTF-16 code units.
    */
   static _onData(chunk: Uint8Array): void {
     try {
       SocketSender._decoder ??= new TextDecoder('utf-8');
-      let buf = SocketSender._buf + SocketSender._decoder.decode(chunk);
-      const re = SocketSender._cmdRegex();
-      re.lastIndex = 0;
-      const commands: string[] = [];
-      let end = -1;
-      for (let m = re.exec(buf); m !== null; m = re.exec(buf)) {
-        commands.push(m[0]);
-        end = re.lastIndex;
-      }
-      if (end >= 0) buf = buf.slice(end);
-      if (buf.length > BUF_LIMIT) buf = buf.slice(buf.length - BUF_LIMIT);
-      // The buffer is settled before the receiver runs, so a command is never
-      // handed over twice, whatever the receiver does.
-      SocketSender._buf = buf;
-      // The server is alive and reading: what was written before counts as delivered.
+      SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk), false);
+      // The server is alive and sending: what was written before counts as delivered.
       SocketSender._confirm(nowMs());
-      for (const c of commands) SocketSender.onCommand?.(c);
     } catch {
       // The rest of this chunk's handling is skipped.
     }
   }
 
+  /** Hands over a command held back for more text, if any. */
+  static _flushHeld(): void {
+    if (SocketSender._quiet === null) return;
+    try {
+      SocketSender._take(SocketSender._buf, true);
+    } catch {
+      // Nothing more to hand over.
+    }
+  }
+
+  static _take(text: string, final: boolean): void {
+    SocketSender._quiet?.cancel();
+    SocketSender._quiet = null;
+    const scan = scanStream(text, final);
+    // The buffer is settled before the receiver runs, so a command is never
+    // handed over twice, whatever the receiver does.
+    SocketSender._buf = scan.rest;
+    if (scan.held) SocketSender._quiet = oneShot(COMMAND_QUIET_MS, () => SocketSender._flushHeld());
+    for (const c of scan.commands) SocketSender.onCommand?.(c);
+  }
+
   /** Forgets all state, destroying an open connection (tests). */
   static _resetForTests(): void {
+    SocketSender._quiet?.cancel();
+    SocketSender._quiet = null;
     SocketSender.onLost = null;
     SocketSender.onDelivered = null;
     SocketSender.onConnected = null;

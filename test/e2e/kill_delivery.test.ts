@@ -70,15 +70,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The seconds of the positions the queue holds now (read beside the running
- * device), as the receiver will report them: HTTP carries the record's "ts",
- * a T55 frame the whole second of its "tsMs".
+ * device): the record's "ts", the second both transports report.
  */
-function queuedSeconds(dataDir: string, transport: 'http' | 'socket'): number[] {
+function queuedSeconds(dataDir: string): number[] {
   try {
     const db = new Database(join(dataDir, 'databases', 'rastreio_buffer.db'), { fileMustExist: true });
     try {
-      const sql = transport === 'http' ? 'SELECT ts s FROM fila' : "SELECT json_extract(data, '$.tsMs') / 1000 s FROM fila";
-      return (db.prepare(sql).all() as Array<{ s: number }>).map((r) => r.s);
+      return (db.prepare('SELECT ts FROM fila').all() as Array<{ ts: number }>).map((r) => r.ts);
     } finally {
       db.close();
     }
@@ -123,13 +121,13 @@ async function killRun(transport: 'http' | 'socket', receiver: ReceiverProc, roo
       const life = 800 + Math.random() * 1600;
       const end = Date.now() + life;
       while (Date.now() < end) {
-        for (const s of queuedSeconds(dataDir, transport)) captured.add(s);
+        for (const s of queuedSeconds(dataDir)) captured.add(s);
         await sleep(150);
       }
-      for (const s of queuedSeconds(dataDir, transport)) captured.add(s);
+      for (const s of queuedSeconds(dataDir)) captured.add(s);
       await d.stop('SIGKILL');
       // What the task had recorded before the kill, with nothing written after it.
-      for (const s of queuedSeconds(dataDir, transport)) captured.add(s);
+      for (const s of queuedSeconds(dataDir)) captured.add(s);
     }
     clearInterval(rotate);
     stage.set('up');
