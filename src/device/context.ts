@@ -1,6 +1,8 @@
 // What every device module gets when the device starts: the hub through which
 // contexts reach it, the data folder, and the device's options.
 import type { DeviceHub } from './hub.js';
+import type { LogContext, Logger, LogLevel } from '../platform/log.js';
+import type { FailureLog } from '../platform/failure_log.js';
 
 /** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
 export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
@@ -27,6 +29,8 @@ export interface DeviceOptions {
   uiHostPublic?: boolean;
   /** Makes a new UI token instead of the one kept in the data folder. */
   newUiToken?: boolean;
+  /** Lowest level of the entries written to the log (default info). */
+  logLevel?: LogLevel;
   /** Module whose exported functions replace the app's entry points of the same name (tests). */
   entryModule?: string;
 }
@@ -34,6 +38,10 @@ export interface DeviceOptions {
 export interface DeviceContext {
   hub: DeviceHub;
   options: DeviceOptions;
+  /** The device's own log (rate-limited failures, plain entries). */
+  log: FailureLog;
+  /** A log that writes under another context's name (entries the pages send). */
+  logFor(context: LogContext): Logger;
   /** Functions run, in reverse order, when the device stops. */
   onStop(fn: () => void | Promise<void>): void;
 }

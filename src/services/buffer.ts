@@ -13,7 +13,7 @@
 // rows behind it go on. A file that SQLite cannot read at all is renamed to
 // "rastreio_buffer.db.damaged-<time>", the rows it still gives up are carried
 // into a new file, and the operation runs again on that.
-import { platform } from '../platform/registry.js';
+import { hasPlatform, platform } from '../platform/registry.js';
 import type { ClosableDatabase, SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite.js';
 
 /** A position record as stored: text keys to numbers and texts. */
@@ -184,10 +184,11 @@ export class PositionBuffer {
         old?.close();
       }
       PositionBuffer.lastRescue = { keptAs, carried, reason };
-      console.error(
-        `ondo-gps: the position queue ${path} could not be read (${reason}); it was kept as ${keptAs}, ` +
-          `${carried} readable positions were carried into a new queue, and tracking goes on`,
-      );
+      const line =
+        `the position queue ${path} could not be read (${reason}); it was kept as ${keptAs}, ` +
+        `${carried} readable positions were carried into a new queue, and tracking goes on`;
+      if (hasPlatform('log')) platform('log').write('error', line);
+      else console.error(`ondo-gps: ${line}`);
     })();
     PositionBuffer._rescuing = run;
     return run.finally(() => {
@@ -225,6 +226,16 @@ export class PositionBuffer {
       const value = Object.values(first)[0];
       if (value === null || value === undefined) return 0;
       return Number(value);
+    });
+  }
+
+  /** The ts (epoch seconds) of the oldest queued position, or null when the queue is empty. */
+  static async oldestTs(): Promise<number | null> {
+    return PositionBuffer._run(async (db) => {
+      // The ts index makes this one step down its tree.
+      const rows = await db.rawQuery('SELECT MIN(ts) m FROM fila');
+      const value = rows[0] ? Object.values(rows[0])[0] : null;
+      return typeof value === 'number' && Number.isFinite(value) ? value : null;
     });
   }
 

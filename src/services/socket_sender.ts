@@ -35,6 +35,7 @@ import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
 import type { PositionRecord } from './buffer.js';
+import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.js';
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 
@@ -189,6 +190,8 @@ export class SocketSender {
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
   static _bat: BatteryMonitor | null = null;
+  /** Why the last send or batch of this context failed; null after a success. */
+  static ultimaFalha: FalhaEnvio | null = null;
   /** Runs while `_buf` starts with a command whose argument may still go on. */
   static _quiet: Timer | null = null;
 
@@ -286,6 +289,10 @@ export class SocketSender {
       SocketSender._retryTimer = null;
     }
     SocketSender._drop(false);
+    if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      SocketSender.ultimaFalha = falhaEndereco;
+      return false;
+    }
     if (nowMs() < SocketSender._noConnectBefore) return false;
     return SocketSender._connect();
   }
@@ -294,13 +301,21 @@ export class SocketSender {
   static async _connect(): Promise<boolean> {
     const target = SocketSender._target;
     if (target === null) return false;
-    const pending = platform('tcp').connect(target.host, target.port, CONNECT_LIMIT_MS);
+    let pending: Promise<TcpConnection>;
+    try {
+      pending = platform('tcp').connect(target.host, target.port, CONNECT_LIMIT_MS);
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
+      if (SocketSender._target === target) SocketSender._connectFailed();
+      return false;
+    }
     let conn: TcpConnection;
     try {
       // The platform gives up after the limit too; this bounds a platform
       // that does not, and a connection that comes too late is closed.
       conn = await withTimeout(pending, CONNECT_LIMIT_MS);
-    } catch {
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
       pending.then(
         (late) => late.destroy(),
         () => undefined,
@@ -453,7 +468,8 @@ export class SocketSender {
       // may yet read it, and the next write encodes into a new one.
       if (buffer !== null) SocketSender._spare = buffer;
       return SocketSender._socket === s;
-    } catch {
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
       if (SocketSender._socket === s) SocketSender._drop();
       return false;
     }
@@ -472,7 +488,7 @@ export class SocketSender {
           SocketSender._drop();
           return false;
         }
-        const ok = await SocketSender._write(t);
+        const ok = SocketSender._noted(await SocketSender._write(t));
         if (ok && token !== undefined) SocketSender._written(token);
         return ok;
       }),
@@ -535,6 +551,12 @@ export class SocketSender {
       },
       token,
     );
+  }
+
+  /** A write's result; a success clears the last failure. */
+  static _noted(ok: boolean): boolean {
+    if (ok) SocketSender.ultimaFalha = null;
+    return ok;
   }
 
   /** Writes the identification line alone; failures are handled inside. */
@@ -645,5 +667,6 @@ export class SocketSender {
     SocketSender._bat = null;
     SocketSender._tail = Promise.resolve();
     SocketSender._spare = null;
+    SocketSender.ultimaFalha = null;
   }
 }

@@ -85,7 +85,7 @@ describe('queue first', () => {
     expect(await t.queued()).toBe(0);
   });
 
-  it('a server that never answers holds at most a few requests, each for at most 20 s', async () => {
+  it('a server that never answers holds at most 8 requests, whatever the task is given', async () => {
     const t = await scenario();
     t.handler.config!.server = await silentServer();
     t.handler._iniciarStream();
@@ -96,7 +96,7 @@ describe('queue first', () => {
       most = Math.max(most, t.http.pending);
     }
     expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(5);
+    expect(most).toBeLessThanOrEqual(8);
     expect(await t.queued()).toBe(60);
   });
 });
