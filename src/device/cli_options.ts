@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
+import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting, type MotionSource } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
@@ -34,6 +34,8 @@ Options:
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
+  --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
+                             (default with gpsd), the simulated route (default with sim), or nothing
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
   --echo-url URL             HTTPS service that answers this machine's public IP as text
                              (default ${DEFAULT_ECHO_URL})
@@ -125,6 +127,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         location: { type: 'string' },
         route: { type: 'string' },
         gpsd: { type: 'string' },
+        motion: { type: 'string' },
         battery: { type: 'string' },
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
@@ -144,6 +147,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   } else {
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
+  const motion = values.motion;
+  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none') throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
   const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
@@ -170,6 +176,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
+    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
     echoUrl,
     uiHost,

@@ -8,6 +8,8 @@ import type { FailureLog } from '../platform/failure_log.js';
 export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
+/** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
+export type MotionSource = 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
 export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
@@ -15,6 +17,8 @@ export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */
   dataDir: string;
   location: LocationSource;
+  /** The accelerometer stream's source (default: gps with gpsd, sim with the simulator). */
+  motion?: MotionSource;
   battery: BatterySource;
   /** URL of the public-IP echo service (HTTPS GET, plain-text answer). */
   echoUrl: string;
