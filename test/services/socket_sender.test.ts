@@ -438,7 +438,7 @@ describe('SocketSender with controlled sockets', () => {
 
     it('counts a write as delivered once the connection stayed open 60 s after it', async () => {
       vi.useFakeTimers();
-      const conn = new StubConnection();
+      const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
@@ -453,20 +453,20 @@ describe('SocketSender with controlled sockets', () => {
     });
 
     it('counts earlier writes as delivered when the server sends data', async () => {
-      const conn = new StubConnection();
+      const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'b')).toBe(true);
-      conn.dataCb!(new TextEncoder().encode('hello'));
+      conn.receive('hello');
       expect(seen).toEqual([['delivered', 'a'], ['delivered', 'b']]);
     });
 
     it.each([
-      ['the server ends the connection', (c: StubConnection) => c.endCb!()],
-      ['the connection reports an error', (c: StubConnection) => c.errorCb!(new Error('reset'))],
+      ['the server ends the connection', (c: FakeTcpConnection) => c.end()],
+      ['the connection reports an error', (c: FakeTcpConnection) => c.fail(new Error('reset'))],
     ])('gives the writes back as lost when %s first', async (_name, breakIt) => {
-      const conn = new StubConnection();
+      const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
