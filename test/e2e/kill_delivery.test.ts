@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
 import { startDeviceProcess, startReceiverProcess, type ReceiverProc } from './processes.js';
@@ -133,11 +133,20 @@ async function killRun(transport: 'http' | 'socket', receiver: ReceiverProc, roo
     stage.set('up');
     const d = await startDeviceProcess(dataDir);
     const got = () => new Set(receiver.reports().filter((r) => r.deviceId === deviceId).map((r) => Math.round(r.fixTime / 1000)));
-    const limit = Date.now() + 12_000;
-    while (Date.now() < limit && ![...captured].every((s) => got().has(s))) await sleep(200);
+    const drainStart = Date.now();
+    // Bounded: what has not arrived by then is counted as lost below.
+    await vi
+      .waitFor(
+        () => {
+          if (![...captured].every((s) => got().has(s))) throw new Error('not all captured positions at the receiver yet');
+        },
+        { timeout: 12_000, interval: 200 },
+      )
+      .catch(() => {});
+    const drained = Date.now() - drainStart;
     await d.stop('SIGKILL');
     const seconds = receiver.reports().filter((r) => r.deviceId === deviceId).map((r) => Math.round(r.fixTime / 1000));
-    console.log(`${transport}: device start-ups ${startup.join(', ')} ms; final drain ${12_000 - (limit - Date.now())} ms`);
+    console.log(`${transport}: device start-ups ${startup.join(', ')} ms; final drain ${drained} ms`);
     const have = new Set(seconds);
     return { captured: captured.size, lost: [...captured].filter((s) => !have.has(s)), duplicates: seconds.length - have.size, kills: KILLS };
   } finally {
