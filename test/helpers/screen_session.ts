@@ -1,0 +1,79 @@
+// One device with the quiet task (the service runs, its task publishes
+// nothing by itself) and one chromium for a file of screen tests; each test
+// takes a fresh home screen on it.
+import { afterAll, beforeAll } from 'vitest';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from './ui_browser.js';
+import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
+
+export const quietTask = fileURLToPath(new URL('./ui_quiet_task.ts', import.meta.url));
+
+export const mainButton = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+
+export interface ScreenSession {
+  readonly browser: Browser;
+  readonly dev: UiDevice;
+  readonly prefs: SqlitePreferences;
+  /** The page of the last freshHome. */
+  readonly page: Page;
+  /** A device with nothing stored and no service running, and a fresh page on its home screen. */
+  freshHome(viewport?: { width: number; height: number }): Promise<Page>;
+  /** Starts tracking from the home screen, with a device identifier stored. */
+  startTracking(p: Page): Promise<void>;
+  /** A command-line link to the device. */
+  cli(): RpcPeer;
+}
+
+export function screenSession(): ScreenSession {
+  let browser: Browser;
+  let dev: UiDevice;
+  let prefs: SqlitePreferences;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    browser = await launchChromium();
+    dev = await startUiDevice(browser, { entryModule: quietTask });
+    prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
+  });
+
+  afterAll(async () => {
+    await dev?.stop();
+    await browser?.close();
+  });
+
+  const cli = () => dev.device.attachLocal('cli');
+  return {
+    get browser() {
+      return browser;
+    },
+    get dev() {
+      return dev;
+    },
+    get prefs() {
+      return prefs;
+    },
+    get page() {
+      if (!page) throw new Error('no page yet: call freshHome first');
+      return page;
+    },
+    async freshHome(viewport = { width: 412, height: 915 }) {
+      await page?.close();
+      if (await cli().call('host.isRunning')) await cli().call('host.stop');
+      for (const key of ['cfg_device_id', 'cfg_plan', 'cfg_plan_on', 'cfg_enabled', 'cfg_mode']) await prefs.remove(key);
+      await dev.context.clearCookies().catch(() => {});
+      page = await dev.open();
+      await page.setViewportSize(viewport);
+      return page;
+    },
+    async startTracking(p) {
+      await prefs.setString('cfg_device_id', 'car-7');
+      await mainButton(p, 'INICIAR RASTREIO').click();
+      await mainButton(p, 'PAUSAR').waitFor();
+    },
+    cli,
+  };
+}
