@@ -1,7 +1,8 @@
 // Method channels with handlers the test installs; every call is recorded.
 // A call with no handler fails with MissingPluginError, as on a platform
-// without the native component.
-import { MissingPluginError, type MethodChannels } from '../method_channel.js';
+// without the native component, and a handler that fails reaches the caller
+// as a PlatformChannelError with the failure's code, as from the device.
+import { MissingPluginError, PlatformChannelError, type MethodChannels } from '../method_channel.js';
 
 export type MethodHandler = (args: unknown) => unknown | Promise<unknown>;
 
@@ -30,6 +31,13 @@ export class FakeMethodChannels implements MethodChannels {
     this.calls.push({ channel, method, args });
     const fn = this.handlers.get(`${channel}\u0000${method}`);
     if (!fn) throw new MissingPluginError(`no implementation for ${method} on channel ${channel}`);
-    return await fn(args);
+    try {
+      return await fn(args);
+    } catch (err) {
+      if (err instanceof PlatformChannelError || err instanceof MissingPluginError) throw err;
+      const e = err instanceof Error ? err : new Error(String(err));
+      const code = (e as { code?: unknown }).code;
+      throw new PlatformChannelError(typeof code === 'string' ? code : 'error', e.message);
+    }
   }
 }
