@@ -1,13 +1,15 @@
 // What every device module gets when the device starts: the hub through which
 // contexts reach it, the data folder, and the device's options.
 import type { DeviceHub } from './hub.js';
+import type { LocationPermissionSetting } from '../platform/wire/contract.js';
+
+export type { LocationPermissionSetting };
 
 /** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
 export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
-export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
 export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */
