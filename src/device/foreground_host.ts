@@ -11,6 +11,7 @@
 // gives the last data the task sent to the pages since the service started,
 // so a page that opens or comes back shows what the task last said;
 // "host.taskReady" and "host.taskDestroyed" come from the task worker only.
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type {
@@ -23,8 +24,9 @@ import type {
   TaskStarter,
 } from '../platform/foreground_service.js';
 import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { errorText } from '../platform/log.js';
 import { portTransport } from '../platform/node/wire_transports.js';
-import type { NotificationState, TaskEventMessage } from '../platform/wire/contract.js';
+import type { NotificationState, StartedBy, TaskEventMessage } from '../platform/wire/contract.js';
 import type { DeviceContext } from './context.js';
 import type { HubClient } from './hub.js';
 import { announcePermissionAsked, deviceSettings } from './device_settings.js';
@@ -50,6 +52,18 @@ export interface HostControl {
   notification(): NotificationState;
   /** The worker of the running task, if one runs now. */
   worker(): Worker | null;
+  /** Who started the running service, how often its task was restarted, and the task's last data. */
+  serviceInfo(): ServiceInfo;
+}
+
+export type { StartedBy };
+
+export interface ServiceInfo {
+  running: boolean;
+  startedBy: StartedBy | null;
+  restarts: number;
+  /** The last data the task sent to the pages (its status map text), while the service runs. */
+  lastTaskData: unknown;
 }
 
 /** What <data>/device-state.json keeps of the service. */
@@ -139,6 +153,9 @@ interface TaskRun {
   destroyed: Promise<void>;
   markDestroyed: () => void;
   repeat: Timer | null;
+  /** The uncaught error that ended the worker, if one did. */
+  error: unknown;
+  exitCode: number | null;
 }
 
 export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostControl {
@@ -158,6 +175,12 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   let run: TaskRun | null = null;
   let restartTimer: Timer | null = null;
   let quickDeaths = 0;
+  /** Restarts after deaths since the service was started. */
+  let restarts = 0;
+  let startedBy: StartedBy | null = null;
+  let lastTaskData: unknown = null;
+  /** Runs ended by a kill request (the system's kill), to say so in the log. */
+  const killed = new WeakSet<TaskRun>();
   let shutDown = false;
   /** Runs being ended, so that their onDestroy acknowledgement still finds them. */
   const endingRuns = new Set<TaskRun>();
@@ -180,11 +203,18 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     lastData = null;
     let markDestroyed!: () => void;
     const destroyed = new Promise<void>((resolve) => (markDestroyed = resolve));
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null };
+    const exited = new Promise<void>((resolve) =>
+      worker.once('exit', (code: number) => {
+        r.exitCode = code;
+        resolve();
+      }),
+    );
+    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null, error: null, exitCode: null };
     run = r;
     // An uncaught error ends the worker; its exit is handled below.
-    worker.on('error', () => {});
+    worker.on('error', (err) => {
+      r.error = err;
+    });
     void exited.then(() => onExit(r));
   }
 
@@ -194,11 +224,20 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     run = null;
     if (phase !== 'running' || !service || shutDown) return;
     if (!service.init.foregroundTaskOptions.allowAutoRestart) {
+      ctx.log.write('warn', `task worker ended with exit code ${r.exitCode ?? 'unknown'}${r.error ? `: ${errorText(r.error)}` : ''}; the service's options forbid restarts, so it stays stopped`);
       finishStopped();
       return;
     }
-    quickDeaths = Date.now() - r.startedAt < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    const lived = Date.now() - r.startedAt;
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    restarts += 1;
     const delay = quickDeaths <= 1 ? 0 : Math.min(1000 * 2 ** (quickDeaths - 2), MAX_RESTART_DELAY_MS);
+    const why = r.error ? `: ${errorText(r.error)}` : killed.delete(r) ? ' (killed)' : '';
+    const next =
+      delay === 0
+        ? `restarting it now (restart ${restarts})`
+        : `it died ${quickDeaths} times in a row within ${QUICK_DEATH_MS / 1000} s of starting, so restart ${restarts} waits ${delay / 1000} s`;
+    ctx.log.write(quickDeaths > 1 ? 'error' : 'warn', `task worker ended after ${(lived / 1000).toFixed(1)} s with exit code ${r.exitCode ?? 'unknown'}${why}; ${next}`);
     content = contentOf(service.request);
     announce();
     restartTimer = oneShot(delay, () => {
@@ -216,6 +255,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       // The state file cannot be written: the service still counts as stopped here.
     }
     service = null;
+    startedBy = null;
+    lastTaskData = null;
     announce();
   }
 
@@ -225,6 +266,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     service = { request, init };
     content = contentOf(request);
     quickDeaths = 0;
+    restarts = 0;
     announce();
     spawn(starter);
   }
@@ -283,6 +325,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     if (phase === 'running') return fail('service already running');
     if (phase === 'stopping') return fail('service is stopping');
     start(request, init, 'developer');
+    startedBy = client.kind === 'alarm' ? 'plan' : client.kind === 'cli' ? 'command line' : 'app';
     return ok;
   });
 
@@ -319,8 +362,9 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
 
-  hub.handle('host.sendDataToMain', ({ data }) => {
+  hub.handle('host.sendDataToMain', ({ data }, client) => {
     lastData = data ?? null;
+    if (client.kind === 'task' && phase === 'running') lastTaskData = data ?? null;
     hub.broadcast('host.taskData', data ?? null, ['ui', 'cli']);
     return true;
   });
@@ -376,13 +420,26 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   const control: HostControl = {
     async restore() {
       const stored = readJsonFile(stateFile);
+      if (stored === undefined && existsSync(stateFile)) {
+        // Not JSON: whether the service ran cannot be told, so it is not
+        // started, and the file is kept aside for whoever wants to look.
+        const aside = `${stateFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          renameSync(stateFile, aside);
+        } catch {
+          // Left in place; the next stop of the service writes it anew.
+        }
+        ctx.log.write('error', `the service state file ${stateFile} is damaged (not JSON); it was set aside as ${aside} and the tracking service is not started again by itself: start it from the app`);
+        return false;
+      }
       if (!isObj(stored) || stored.running !== true || phase !== 'idle') return false;
       let request: StartServiceRequest;
       let init: ForegroundInitOptions;
       try {
         request = cleanStartRequest(stored.request);
         init = cleanInitOptions(stored.init);
-      } catch {
+      } catch (err) {
+        ctx.log.write('error', `the service state file ${stateFile} holds a start request that cannot be used (${errorText(err)}); the tracking service is not started again by itself: start it from the app`);
         persist({ running: false, request: null, init: null });
         return false;
       }
@@ -391,10 +448,12 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         return false;
       }
       start(request, init, 'system');
+      startedBy = 'device start';
       return true;
     },
     kill() {
       if (!run || run.ending) return false;
+      killed.add(run);
       void run.worker.terminate();
       return true;
     },
@@ -402,6 +461,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     isRunning: () => phase !== 'idle',
     notification: state,
     worker: () => run?.worker ?? null,
+    serviceInfo: () => ({ running: phase !== 'idle', startedBy, restarts, lastTaskData }),
   };
 
   return control;

@@ -10,6 +10,7 @@ import type { AlarmFlags } from '../alarm_service.js';
 import type { BatteryState } from '../battery.js';
 import type { EntryPointName, ForegroundInitOptions, NotificationContent, StartServiceRequest, TaskStarter } from '../foreground_service.js';
 import type { Fix, LocationPermission, LocationSettings } from '../location.js';
+import type { LogLevel } from '../log.js';
 import {
   anyValue,
   bool,
@@ -26,6 +27,7 @@ import {
   oneOf,
   optional,
   parsedBy,
+  record,
   text,
   type GotOf,
   type SentOf,
@@ -83,6 +85,19 @@ export interface AlarmRun extends AlarmOutcome {
   firedAtMs: number;
 }
 
+/** Who started the running service. */
+export type StartedBy = 'app' | 'plan' | 'command line' | 'device start';
+
+/** The whole state of the tracker in one answer ("device.status"). */
+export interface DeviceStatus {
+  service: { running: boolean; startedBy: StartedBy | null; restarts: number };
+  settings: { mode: string; modeText: string; transport: string; server: string; socketPort: number; deviceId: string } | null;
+  /** The task's last status map while the service runs. */
+  task: Record<string, unknown> | null;
+  location: { source: string; connected: boolean; lastFix: { latitude: number; longitude: number; accuracy: number; at: string } | null };
+  plan: { on: boolean; nextEventAt: string | null };
+}
+
 // ---------------------------------------------------------------- shapes
 
 const TASK_STARTERS = ['developer', 'system'] as const;
@@ -127,6 +142,14 @@ const streamError = object({ id: streamId, message: optional(text) });
 const alarmOutcome = object({ ok: bool, error: optional(text) });
 const key = object({ key: text });
 const permissionAsked: Shape<PermissionAsked> = object({ permission: oneOf('location', 'notification', 'batteryOptimization'), answer: either(text, bool) });
+const logLevel: Shape<LogLevel> = oneOf('debug', 'info', 'warn', 'error');
+const deviceStatus: Shape<DeviceStatus> = object({
+  service: object({ running: bool, startedBy: nullable(oneOf('app', 'plan', 'command line', 'device start')), restarts: int }),
+  settings: nullable(object({ mode: text, modeText: text, transport: text, server: text, socketPort: int, deviceId: text })),
+  task: nullable(record),
+  location: object({ source: text, connected: bool, lastFix: nullable(object({ latitude: num, longitude: num, accuracy: num, at: text })) }),
+  plan: object({ on: bool, nextEventAt: nullable(text) }),
+});
 const batteryState: Shape<BatteryState> = oneOf('full', 'charging', 'connectedNotCharging', 'discharging', 'unknown');
 const alarmRun: Shape<AlarmRun> = object({ id: int, callback: entryPoint, atMs: finite, firedAtMs: finite, ok: bool, error: optional(text) });
 
@@ -211,6 +234,11 @@ export const DEVICE_METHODS = {
   // Method channels (device/method_channel_host) and what the telephony side shows.
   'channel.invoke': method(object({ channel: text, method: text, args: anyValue }), anyValue),
   'telephony.state': method(nothing, object({ ringing: bool, overlayGranted: bool })),
+
+  // The device's own (device/log_host, device/status_report): an entry of a page's log, for pages only;
+  // the whole state of the tracker, for pages and the command line.
+  'log.write': method(object({ level: logLevel, message: text }), bool),
+  'device.status': method(nothing, deviceStatus),
 } satisfies Record<string, MethodSpec>;
 
 export type DeviceMethods = typeof DEVICE_METHODS;

@@ -68,6 +68,8 @@ const kindOf = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ?
 
 /** Any value at all (data the link only carries). */
 export const anyValue: Shape<unknown> = shape(() => null);
+/** Any plain object (a map whose members the receiver looks at itself). */
+export const record: Shape<Record<string, unknown>> = shape((v) => (isObject(v) ? null : `${kindOf(v)}, not an object`));
 /** No value: null on the wire (undefined is sent as null). */
 export const nothing: Shape<void | null, null> = shape((v) => (v === null || v === undefined ? null : `${kindOf(v)} where nothing was expected`));
 export const text: Shape<string> = shape((v) => (typeof v === 'string' ? null : `${kindOf(v)}, not a text`));
