@@ -30,7 +30,7 @@ preferencesContract(
       },
     };
   },
-  { localErrors: true, integerError: 'RangeError' },
+  { localErrors: true, kindError: 'TypeError', integerError: 'RangeError' },
 );
 
 preferencesContract(
@@ -39,7 +39,7 @@ preferencesContract(
     const store = new MemoryPreferences();
     return { store, other: () => store, close: async () => {} };
   },
-  { localErrors: true, integerError: 'RangeError' },
+  { localErrors: true, kindError: 'TypeError', integerError: 'RangeError' },
 );
 
 preferencesContract(
@@ -57,6 +57,6 @@ preferencesContract(
       },
     };
   },
-  // The device checks a value's kind before its store does, and names any wrong value a TypeError.
-  { localErrors: false, integerError: 'TypeError' },
+  // The link checks each value's shape before the store sees it, and names any wrong value an ArgumentError.
+  { localErrors: false, kindError: 'ArgumentError', integerError: 'ArgumentError' },
 );

@@ -15,8 +15,10 @@ export interface OpenedPreferences {
 export interface PreferencesContractOptions {
   /** Errors arrive as their own classes (false: by name only, across a link). */
   localErrors: boolean;
+  /** The name of the error for a value of the wrong kind. */
+  kindError: 'TypeError' | 'ArgumentError';
   /** The name of the error for an integer that is not a safe integer. */
-  integerError: 'RangeError' | 'TypeError';
+  integerError: 'RangeError' | 'ArgumentError';
 }
 
 async function rejection(p: Promise<unknown>): Promise<Error> {
@@ -110,7 +112,7 @@ export function preferencesContract(name: string, open: () => Promise<OpenedPref
       ['a text as an integer', 'int', (p: PreferencesStore) => p.setInt('k', '5' as unknown as number)],
     ] as const)('rejects %s that bypasses the types, and stores nothing', (_what, kind, write) =>
       withStore(async ({ store: p }) => {
-        await errorNamed(write(p), kind === 'int' ? opts.integerError : 'TypeError');
+        await errorNamed(write(p), kind === 'int' ? opts.integerError : opts.kindError);
         expect(await p.getString('k')).toBeNull();
       })(),
     );
