@@ -162,7 +162,9 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
   const traceLog = join(dir, 'syncs.trace');
   const traced = existsSync('/usr/bin/strace') || spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
   const echo = cert ? ['--echo-url', `https://127.0.0.1:${ports.echo}/`, '--echo-ca', cert.cert] : ['--echo-url', 'https://127.0.0.1:9/'];
-  const deviceArgs = [CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', writeRoute(dir), ...echo];
+  // BENCH_DEVICE_NODE_FLAGS: flags for the device's node, for instance --cpu-prof --cpu-prof-dir=DIR.
+  const nodeFlags = (process.env.BENCH_DEVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', writeRoute(dir), ...echo];
   const child = traced
     ? spawn('strace', ['-f', '-ttt', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-o', traceLog, process.execPath, ...deviceArgs], { stdio: ['ignore', 'pipe', 'inherit'] })
     : spawn(process.execPath, deviceArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
