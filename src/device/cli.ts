@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, UsageError } from './cli_options.js';
+import { ensureDataFolder } from './data_folder.js';
+import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, parseStatusArgs, UsageError } from './cli_options.js';
+import { statusCommand } from './cli_status.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
@@ -73,11 +74,19 @@ async function deviceMain(argv: string[]): Promise<void> {
     return;
   }
   const dataDir = cli.device.dataDir;
+  // Every file the device and its workers make in the data folder is the user's only.
+  process.umask(0o077);
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    accessSync(dataDir, constants.W_OK);
+    ensureDataFolder(dataDir);
   } catch (err) {
-    fail(`cannot write the data folder ${dataDir}: ${(err as Error).message}`);
+    fail((err as Error).message);
+  }
+  if (cli.device.uiHostPublic) {
+    process.stderr.write(
+      `ondo-gps: warning: the app's screens listen on ${cli.device.uiHost}, reachable from other machines over plain HTTP; ` +
+        `anyone who sees the address with its token can drive the tracker
+`,
+    );
   }
   let peer: { receiver: Receiver; page: PageServer } | null = null;
   if (cli.withReceiver) peer = await runReceiverWithPage({ host: '127.0.0.1', httpPort: 5055, t55Port: 5005, pagePort: 5080 });
@@ -123,8 +132,18 @@ async function notificationMain(argv: string[]): Promise<void> {
   await notificationCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
 }
 
-const run =
-  argv[0] === 'receiver' ? receiverMain(argv.slice(1)) : argv[0] === 'notification' ? notificationMain(argv.slice(1)) : deviceMain(argv);
+async function statusMain(argv: string[]): Promise<void> {
+  const cli = parseStatusArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  await statusCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
+}
+
+const commands: Record<string, (argv: string[]) => Promise<void>> = { receiver: receiverMain, notification: notificationMain, status: statusMain };
+const sub = argv[0] !== undefined ? commands[argv[0]] : undefined;
+const run = sub ? sub(argv.slice(1)) : deviceMain(argv);
 run.catch((err: unknown) => {
   if (err instanceof UsageError) fail(`${err.message}\nRun ondo-gps --help for the options.`, 2);
   fail(describe(err));

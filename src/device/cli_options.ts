@@ -5,7 +5,9 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
+import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
+import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting, type MotionSource } from './context.js';
+import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -15,23 +17,33 @@ export class UsageError extends Error {
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
+       ondo-gps status [--data DIR] [--json]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
 
 Options:
   --data DIR                 data folder (default: $XDG_DATA_HOME/ondo-gps or ~/.local/share/ondo-gps)
-  --ui-host ADDR             address of the app's screens (default 127.0.0.1)
+  --ui-host ADDR             address of the app's screens (default 127.0.0.1; loopback only
+                             unless --ui-host-public)
+  --ui-host-public           lets --ui-host be an address other machines reach (plain HTTP:
+                             anyone who sees the address with its token can drive the tracker)
+  --new-token                makes a new token for the app's address (pages opened with the
+                             old one are refused); the token is otherwise kept across restarts
   --ui-port PORT             port of the app's screens (default 8765; 0 picks a free one)
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
+  --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
+                             (default with gpsd), the simulated route (default with sim), or nothing
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
   --echo-url URL             HTTPS service that answers this machine's public IP as text
                              (default ${DEFAULT_ECHO_URL})
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
+  --log-level debug|info|warn|error
+                             lowest level written to the log on stderr (default info)
   --with-receiver            also run the receiver peer on its default ports (what npm start does)
   -h, --help                 show this help
 
@@ -40,12 +52,19 @@ of the device running on the data folder (--data as above), with its buttons;
   --press ID                 presses the button ID first (e.g. pausar, retomar, sair)
   --watch                    keeps printing the notification as it changes
 
+Status (ondo-gps status): the whole state of the device running on the data
+folder: the service and who started it, mode, transport, server, the queue and
+its age, the last send and the last error, the location source and its last
+fix, the plan;
+  --json                     prints it as JSON
+
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
   --http-port PORT           OsmAnd HTTP port (default 5055)
   --t55-port PORT            T55 TCP port (default 5005)
   --page-port PORT           port of the receiver's page (default 5080; 0 picks a free one)
-  --jsonl FILE               append every received report to FILE as a JSON line
+  --jsonl FILE               append every received report to FILE as a JSON line (its folder
+                             must exist); the receiver keeps only the latest reports in memory
 `;
 
 type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
@@ -57,6 +76,13 @@ function strictParse<O extends OptionSpec>(argv: string[], options: O) {
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+}
+
+/** A folder or file option: an empty text would mean the current folder, which nobody means. */
+function pathOption(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') throw new UsageError(`--${name} must name a ${name === 'jsonl' ? 'file' : 'folder'}, not an empty text`);
+  return resolve(text);
 }
 
 function port(name: string, text: string | undefined, dflt: number): number {
@@ -96,13 +122,17 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         data: { type: 'string' },
         'ui-host': { type: 'string' },
         'ui-port': { type: 'string' },
+        'ui-host-public': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         location: { type: 'string' },
         route: { type: 'string' },
         gpsd: { type: 'string' },
+        motion: { type: 'string' },
         battery: { type: 'string' },
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
         'location-permission': { type: 'string' },
+        'log-level': { type: 'string' },
         'with-receiver': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       } as const);
@@ -117,6 +147,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   } else {
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
+  const motion = values.motion;
+  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none') throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
   const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
@@ -131,15 +164,28 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
     throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
   }
+  const uiHost = values['ui-host'] ?? '127.0.0.1';
+  const uiHostPublic = values['ui-host-public'] ?? false;
+  if (!isLoopbackHost(uiHost) && !uiHostPublic) {
+    throw new UsageError(
+      `--ui-host ${uiHost} is not a loopback address: the app's screens and their token would be served to other machines over plain HTTP; add --ui-host-public if you mean it`,
+    );
+  }
+  const logLevel = values['log-level'];
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
   const device: DeviceOptions = {
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
+    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
     echoUrl,
-    uiHost: values['ui-host'] ?? '127.0.0.1',
+    uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),
+    ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),
+    ...(values['new-token'] ? { newUiToken: true } : {}),
     ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
+    ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
   return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
 }
@@ -167,7 +213,7 @@ export function parseReceiverArgs(argv: string[]): ReceiverCli {
     httpPort: port('http-port', values['http-port'], 5055),
     t55Port: port('t55-port', values['t55-port'], 5005),
     pagePort: port('page-port', values['page-port'], 5080),
-    ...(values.jsonl ? { jsonlFile: resolve(values.jsonl) } : {}),
+    ...(values.jsonl !== undefined ? { jsonlFile: pathOption('jsonl', values.jsonl)! } : {}),
     help: values.help ?? false,
   };
 }
@@ -182,9 +228,20 @@ export interface NotificationCli {
 export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): NotificationCli {
   const values = strictParse(argv, { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
   return {
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     ...(values.press !== undefined ? { press: values.press } : {}),
     watch: values.watch ?? false,
     help: values.help ?? false,
   };
+}
+
+export interface StatusCli {
+  dataDir: string;
+  json: boolean;
+  help: boolean;
+}
+
+export function parseStatusArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StatusCli {
+  const values = strictParse(argv, { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
+  return { dataDir: resolve(values.data ?? defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
 }

@@ -1,7 +1,8 @@
 // The device's start: the hub, the data folder, every device module, the UI
 // server, and the service that was running when the device last stopped.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { ensureDataFolder } from './data_folder.js';
 import { DeviceHub, type ClientKind } from './hub.js';
+import type { LogContext, LogLevel } from '../platform/log.js';
 import { DEFAULT_ECHO_URL, type DeviceContext, type DeviceOptions } from './context.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wirePair } from '../platform/fake/wire_pair.js';
@@ -13,6 +14,11 @@ import { installBattery } from './battery_source.js';
 import { installTelephony } from '../ondo_telephony/native/telephony_native.js';
 import { installAlarms } from './alarm_host.js';
 import { installPreferencesForUi, startUiServer } from './ui_server.js';
+import { StderrLog } from '../platform/node/log.js';
+import { FailureLog } from '../platform/failure_log.js';
+import { installLogForPages } from './log_host.js';
+import { checkPreferencesFile } from './preferences_check.js';
+import { installStatusReport } from './status_report.js';
 
 export interface LocalLink {
   peer: RpcPeer;
@@ -40,6 +46,8 @@ export interface Device {
 
 export interface StartDeviceExtras {
   host?: HostOptions;
+  /** Where the device's log lines go (default stderr); tests read them here. */
+  logOut?: (line: string) => void;
 }
 
 /** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
@@ -54,19 +62,20 @@ export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   };
 }
 
-/** Creates the data folder readable by the user only, and narrows an existing one that others could read. */
-function ensureDataDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = statSync(dir);
-  if ((st.mode & 0o077) !== 0 && typeof process.getuid === 'function' && st.uid === process.getuid()) chmodSync(dir, 0o700);
+/** The device's logs: its own (rate-limited) and those it writes for other contexts. */
+export function deviceLogs(level: LogLevel = 'info', out?: (line: string) => void): Pick<DeviceContext, 'log' | 'logFor'> {
+  const logFor = (c: LogContext) => new StderrLog(c, level, out);
+  const own = logFor('device');
+  return { log: new FailureLog(() => own), logFor };
 }
 
 export async function startDevice(options: DeviceOptions, extras: StartDeviceExtras = {}): Promise<Device> {
-  ensureDataDir(options.dataDir);
+  ensureDataFolder(options.dataDir);
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
-  const context: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   const links = new Set<() => void>();
+  checkPreferencesFile(options.dataDir, context.log);
 
   let host: HostControl | null = null;
   const stopAll = async () => {
@@ -92,10 +101,16 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installAccelerometer(context);
     installBattery(context);
     installTelephony(context);
-    installAlarms(context);
+    const alarms = installAlarms(context);
     installPreferencesForUi(context);
+    installLogForPages(context);
+    installStatusReport(context, control);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
+    // The device's start is the app's start: the plan is applied here, once,
+    // after the service that was running has come back, and never because a
+    // page opened. It runs in an alarm context beside the rest of the start.
+    void alarms.runAtStart('planAlarmCallback');
   } catch (err) {
     await stopAll();
     throw err;

@@ -14,6 +14,11 @@ const MAX_LINE = 64 * 1024;
 /** What a connection keeps of its own traffic, for inspection. */
 const KEEP_TEXT = 256 * 1024;
 const KEEP_LINES = 5000;
+/** A kept line is cut here: the lines are for inspection, and 5000 of 64 Ki each would be a lot. */
+const KEEP_LINE_CHARS = 1024;
+/** Closed connections kept for inspection (open ones are all kept, up to MAX_CONNECTIONS). */
+const KEEP_CLOSED = 64;
+const MAX_CONNECTIONS = 1024;
 const CHUNK_PAUSE_MS = 25;
 
 export interface T55Connection {
@@ -23,7 +28,7 @@ export interface T55Connection {
   readonly deviceId: string | null;
   /** Everything received (at least its last 256 Ki characters), decoded as UTF-8. */
   readonly received: string;
-  /** The complete lines received, without line ends (at least the last 5000). */
+  /** The complete lines received, without line ends, each cut at 1 Ki characters (at least the last 5000). */
   readonly lines: readonly string[];
   readonly open: boolean;
 }
@@ -33,7 +38,7 @@ export interface T55Side {
   readonly port: number;
   /** Connections accepted so far. */
   readonly connectionCount: number;
-  /** The connections accepted so far, oldest first; only those of deviceId when given. */
+  /** The open connections and the latest closed ones, oldest first; only those of deviceId when given. */
   connections(deviceId?: string): T55Connection[];
   /** "IMEI" lines received from deviceId: identifications and keepalives alike. */
   identifications(deviceId: string): number;
@@ -69,7 +74,8 @@ class Conn implements T55Connection {
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startT55Side(store: ReportStore, opts: { host: string; port: number }): Promise<T55Side> {
-  const conns: Conn[] = [];
+  let conns: Conn[] = [];
+  let accepted = 0;
   const sockets = new Set<Socket>();
   let waiters: Array<{ cond: () => boolean; resolve: () => void }> = [];
 
@@ -81,8 +87,15 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
     });
   };
 
+  /** Forgets the oldest closed connections beyond KEEP_CLOSED. */
+  const forgetClosed = (): void => {
+    let closed = conns.reduce((n, c) => n + (c.open ? 0 : 1), 0);
+    if (closed <= KEEP_CLOSED) return;
+    conns = conns.filter((c) => c.open || closed-- <= KEEP_CLOSED);
+  };
+
   const handleLine = (c: Conn, line: string): void => {
-    c.lines.push(line);
+    c.lines.push(line.length > KEEP_LINE_CHARS ? line.slice(0, KEEP_LINE_CHARS) : line);
     if (c.lines.length > 2 * KEEP_LINES) c.lines.splice(0, c.lines.length - KEEP_LINES);
     for (const d of decodeT55Line(line, c.deviceId)) {
       if (d.kind === 'identify') c.deviceId = d.deviceId;
@@ -116,20 +129,30 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
   };
 
   const server: Server = createServer((socket) => {
-    const c = new Conn(conns.length + 1, socket);
+    const c = new Conn(++accepted, socket);
     conns.push(c);
     sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => onText(c, c.decoder.write(chunk)));
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        onText(c, c.decoder.write(chunk));
+      } catch (err) {
+        // Whatever a peer sends ends at most its own connection.
+        process.stderr.write(`ondo-gps receiver: dropped T55 connection ${c.number}: ${(err as Error).message}\n`);
+        socket.destroy();
+      }
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       c.open = false;
       sockets.delete(socket);
+      forgetClosed();
       changed();
     });
     changed();
   });
 
+  server.maxConnections = MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => {
@@ -154,7 +177,7 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
   return {
     port,
     get connectionCount() {
-      return conns.length;
+      return accepted;
     },
     connections: (deviceId) => conns.filter((c) => deviceId === undefined || c.deviceId === deviceId),
     identifications: (deviceId) =>

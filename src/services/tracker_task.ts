@@ -5,7 +5,7 @@
 // delivers the queue in batches, publishes its status and answers the
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
-import { localIso, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
+import { localIso, nowMicros, nowMs, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
 import { setPreferences } from '../platform/preferences.js';
 import type {
   ForegroundInitOptions,
@@ -28,6 +28,9 @@ import { fixed } from './fixed_point.js';
 import { fixSecond } from './fix_second.js';
 import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
+import { log, logFailure, logRecovered } from '../platform/failure_log.js';
+import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -124,8 +127,16 @@ export function startCallback(): void {
 
 const SINGLE_FIX_LIMIT_MS = 20_000;
 const KEEPALIVE_MS = 25_000;
-const ACCEL_SAMPLING_MS = 500;
+export const ACCEL_SAMPLING_MS = 500;
 const ACCEL_LIMIT = 1.2;
+/** A pending stopped-phase tick further away than this is brought forward to it by movement. */
+export const MOVEMENT_TICK_MS = 3000;
+/** A smart-mode stream that delivers no fix for this long is given up for the stopped phase. */
+export const SILENT_STREAM_MS = 60_000;
+/** Continuous captures accept a fix this much early: a tenth of the interval, at most 500 ms. */
+export function captureToleranceMs(intervalSec: number): number {
+  return Math.min(intervalSec * 100, 500);
+}
 
 const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
 
@@ -183,6 +194,15 @@ export class TrackerTaskHandler implements TaskHandler {
   private _flushSeguinte: Promise<void> | null = null;
   // The notification content last handed to the host, as JSON text.
   private _notificacaoMostrada: string | null = null;
+  // When the pending stopped-phase tick is due (epoch ms), so that movement
+  // can bring a far one forward.
+  private _tickDevidoEm: number | null = null;
+  // Ends a smart-mode stream that has gone silent.
+  private _timerSilencio: Timer | null = null;
+  private _ultimoFixStreamMs = 0;
+  // What the status says beyond the movement state (see status_extras).
+  private _ultimaFalha: FalhaPublicada | null = null;
+  private _erroFila: string | null = null;
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
@@ -191,21 +211,24 @@ export class TrackerTaskHandler implements TaskHandler {
   async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
     try {
       this.config = await AppConfig.load();
-    } catch {
+    } catch (err) {
       // Left unset: the first tick loads the settings again.
+      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
       this.config = null;
     }
+    if (this.config !== null && this.config.deviceId.trim() === '') log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     try {
       this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e));
-    } catch {
+    } catch (err) {
       // Tracking goes on without motion hints.
+      logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
       this.subAcel = null;
     }
     const receber = (cmd: string): void => this._comandos.push(cmd);
     SocketSender.onCommand = receber;
     Sender.onCommand = receber;
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
-      this._socketKeepalive().catch(() => {});
+      this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
     });
     this._startLoteTimer();
     this._aplicarModo();
@@ -214,8 +237,7 @@ export class TrackerTaskHandler implements TaskHandler {
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
     this._comandos.stop();
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this.timerKeepalive?.cancel();
     this.timerKeepalive = null;
     this.timerLote?.cancel();
@@ -234,7 +256,16 @@ export class TrackerTaskHandler implements TaskHandler {
     if (m > ACCEL_LIMIT) {
       this.acelMovendo = true;
       this.acelUltimo = nowMicros();
+      this._anteciparTick();
     }
+  }
+
+  // Movement during a long wait of the stopped phase: the pending tick comes
+  // in 3 s instead of up to 20 minutes later. A tick already that close is
+  // left alone, so a stream of movement samples moves it once, not per sample.
+  private _anteciparTick(): void {
+    if (this._tickDevidoEm === null || this.pausado || this._encerrado) return;
+    if (this._tickDevidoEm - nowMs() > MOVEMENT_TICK_MS) this._agendarParado(MOVEMENT_TICK_MS);
   }
 
   // ------------------------------------------------------------------ engine
@@ -250,8 +281,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _aplicarModo(): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
     if (this.pausado) return;
     if (this._continuo) {
@@ -263,13 +293,22 @@ export class TrackerTaskHandler implements TaskHandler {
     this._agendarParado(0);
   }
 
+  /** Nothing is scheduled while paused or after onDestroy. */
   _agendarParado(ms: number): void {
+    this._cancelarTick();
+    if (this._encerrado || this.pausado) return;
+    this._tickDevidoEm = nowMs() + ms;
+    this.timerParado = oneShot(ms, () => {
+      this.timerParado = null;
+      this._tickDevidoEm = null;
+      this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
+    });
+  }
+
+  private _cancelarTick(): void {
     this.timerParado?.cancel();
     this.timerParado = null;
-    if (this._encerrado) return;
-    this.timerParado = oneShot(ms, () => {
-      this._tickParado().catch(() => {});
-    });
+    this._tickDevidoEm = null;
   }
 
   async _tickParado(): Promise<void> {
@@ -282,7 +321,10 @@ export class TrackerTaskHandler implements TaskHandler {
         return;
       }
       if (wholeSeconds(this.acelUltimo, nowMicros()) > 6) this.acelMovendo = false;
-      const fix = await this._pedirPosicao().catch(() => null);
+      const fix = await this._pedirPosicao().catch((err: unknown) => {
+        logFailure('fix-request', 'no position from the location source', err);
+        return null;
+      });
       if (fix && this._ehMovimento(fix)) {
         await this._enviar(cfg, fix);
         this._iniciarStream();
@@ -292,11 +334,25 @@ export class TrackerTaskHandler implements TaskHandler {
         if (wholeMinutes(this.paradoDesde, nowMicros()) > 29) this.estado = Estado.parado;
         await this._enviar(cfg, fix);
       }
+    } catch (err) {
+      // The rest of this tick is skipped; the next one is still scheduled.
+      logFailure('tick', 'a tick of the stopped phase failed; the next one is scheduled', err);
+      this._agendarProximoTick();
+      return;
+    }
+    // The next tick is scheduled before the flush: a slow server delays the
+    // delivery of the queue, never the stopped phase's own rhythm.
+    this._agendarProximoTick();
+    try {
       await this._flushLote();
       await this._publicarStatus();
-    } catch {
-      // The rest of this tick is skipped; the next one is still scheduled.
+    } catch (err) {
+      // Delivery and status wait for the next tick.
+      logFailure('tick', 'the flush or status of a stopped-phase tick failed', err);
     }
+  }
+
+  private _agendarProximoTick(): void {
     if (!this.pausado && !this._continuo) this._agendarParado(this._delayParadoMs());
   }
 
@@ -309,18 +365,39 @@ export class TrackerTaskHandler implements TaskHandler {
     return 1_200_000;
   }
 
+  /** Nothing is started while paused or after onDestroy. */
   _iniciarStream(): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
-    if (this._encerrado) return;
-    if (!this._continuo) this.estado = Estado.movendo;
+    if (this._encerrado || this.pausado) return;
+    const continuo = this._continuo;
+    if (!continuo) this.estado = Estado.movendo;
     this.paradasSeguidas = 0;
-    const intervalo = this._continuo ? (this.config?.continuoSec ?? 1) : 1;
+    const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
     const geracao = ++this._streamGeracao;
+    this._ultimoFixStreamMs = nowMs();
+    if (!continuo) this._vigiarSilencio(geracao, SILENT_STREAM_MS);
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
-      this._onStreamPos(fix).catch(() => {});
+      this._ultimoFixStreamMs = nowMs();
+      this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
+    });
+  }
+
+  // A smart stream stands for "moving, one fix a second". One that delivers
+  // nothing for SILENT_STREAM_MS (no sky, permission taken away, a receiver
+  // without a fix) is stopped and the stopped phase takes over, whose ticks
+  // keep asking for a position.
+  // The timer is not reset by each fix (one a second); it looks at the time
+  // of the last fix when it runs out and waits again for the rest.
+  private _vigiarSilencio(geracao: number, ms: number): void {
+    this._timerSilencio?.cancel();
+    this._timerSilencio = oneShot(ms, () => {
+      this._timerSilencio = null;
+      if (geracao !== this._streamGeracao || this.pausado || this._encerrado) return;
+      const quieto = nowMs() - this._ultimoFixStreamMs;
+      if (quieto < SILENT_STREAM_MS) this._vigiarSilencio(geracao, SILENT_STREAM_MS - quieto);
+      else this._pararStream();
     });
   }
 
@@ -342,7 +419,9 @@ export class TrackerTaskHandler implements TaskHandler {
       if (cfg.mode === 'continuo') {
         this.estado = this._ehMovimento(fix) ? Estado.movendo : Estado.parado;
         const n = clamp(cfg.continuoSec, 1, 3600);
-        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000) {
+        // The stream delivers about every n s; a fix a little early is still
+        // that interval's, not an extra one.
+        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000 - captureToleranceMs(n)) {
           this.ultimaCaptura = nowMicros();
           await this._capturar(fix);
           await this._publicarStatus();
@@ -366,8 +445,9 @@ export class TrackerTaskHandler implements TaskHandler {
       }
       await this._flushLote();
       await this._publicarStatus();
-    } catch {
+    } catch (err) {
       // This fix's handling ends here; the stream goes on.
+      logFailure('fix', 'handling a fix failed; the stream goes on', err);
     }
   }
 
@@ -376,14 +456,15 @@ export class TrackerTaskHandler implements TaskHandler {
     this.estado = Estado.parouAgora;
     this.paradoDesde = nowMicros();
     this.paradasSeguidas = 0;
-    this._publicarStatus().catch(() => {});
+    this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
     this._agendarParado(this._delayParadoMs());
   }
 
   async _setModo(modo: string): Promise<void> {
     if (this.config === null) this.config = await AppConfig.load();
     this.config.mode = modo;
-    await this.config.save();
+    // Only the mode: the user may have changed other settings since this task started.
+    await AppConfig.setMode(modo);
     this.ultimaCaptura = null;
     this._aplicarModo();
     await this._publicarStatus();
@@ -393,7 +474,9 @@ export class TrackerTaskHandler implements TaskHandler {
     const sub = this.subPos;
     this.subPos = null;
     this._streamGeracao += 1;
-    if (sub) sub.cancel().catch(() => {});
+    this._timerSilencio?.cancel();
+    this._timerSilencio = null;
+    if (sub) sub.cancel().catch((err) => logFailure('stream-cancel', 'stopping the position stream failed', err));
   }
 
   private _pedirPosicao(): Promise<Fix> {
@@ -453,12 +536,14 @@ export class TrackerTaskHandler implements TaskHandler {
     let ok: boolean;
     if (cfg.transport === 'socket') {
       ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix);
+      this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
     } else {
       const telemetria = await Telemetry.collect();
       ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
+      this._notarEntrega(cfg, ok, Sender.ultimaFalha);
     }
     if (ok) this.ultimoEnvio = nowMicros();
-    else await PositionBuffer.add(registro, t.ts);
+    else await this._enfileirar(registro, t.ts);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
   }
@@ -466,7 +551,46 @@ export class TrackerTaskHandler implements TaskHandler {
   async _capturar(fix: Fix): Promise<void> {
     const t = this._tempos(fix);
     if (!t) return;
-    await PositionBuffer.add(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+    await this._enfileirar(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+  }
+
+  /**
+   * Queues a record. A queue that cannot be written (a full disk, a damaged
+   * file) loses this record, not the ones already queued; the status and the
+   * log say so and tracking goes on.
+   */
+  private async _enfileirar(registro: RegistroPosicao, ts: number): Promise<void> {
+    try {
+      await PositionBuffer.add(registro, ts);
+    } catch (err) {
+      this._erroFila = textoErroFila(err);
+      logFailure('queue-write', `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`, err, 'error');
+      return;
+    }
+    if (this._erroFila !== null) {
+      this._erroFila = null;
+      logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
+    }
+  }
+
+  /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
+  private _notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
+    const antes = this._ultimaFalha;
+    if (ok) {
+      this._ultimaFalha = null;
+      if (antes) logRecovered(`delivery:${antes.texto}`, `deliveries to ${this._destino(cfg)} work again`);
+      return;
+    }
+    const f = falha ?? falhaConexao;
+    this._ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
+    logFailure(`delivery:${f.texto}`, `delivery to ${this._destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
+  }
+
+  /** Where deliveries go, for the log: the host and port, never the rest of the address. */
+  private _destino(cfg: AppConfig): string {
+    if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
+    const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
+    return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
   }
 
   /**
@@ -503,6 +627,7 @@ export class TrackerTaskHandler implements TaskHandler {
         const bateria = await this._nivelBateria();
         const frames = itens.map((it) => SocketSender.buildFrame(it.raw, bateria));
         const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames);
+        this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) {
           await PositionBuffer.removeMany(itens.map((it) => it.id));
           this.ultimoEnvio = nowMicros();
@@ -513,12 +638,14 @@ export class TrackerTaskHandler implements TaskHandler {
       for (const it of itens) {
         const query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
         const ok = await Sender.send(cfg.server, query);
+        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
         if (!ok) return;
         await PositionBuffer.remove(it.id);
         this.ultimoEnvio = nowMicros();
       }
-    } catch {
+    } catch (err) {
       // The flush ends here; what was removed stays removed.
+      logFailure('flush', 'delivering the queue failed; it is tried again at the next batch', err);
     }
   }
 
@@ -536,7 +663,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.timerLote = null;
     const n = clamp(this.config?.loteSec ?? 60, 5, 3600);
     this.timerLote = periodic(n * 1000, () => {
-      this._flushLote().catch(() => {});
+      this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
     });
   }
 
@@ -554,8 +681,9 @@ export class TrackerTaskHandler implements TaskHandler {
       this.ultimoTs = null;
       await this._enviar(cfg, fix);
       await this._publicarStatus();
-    } catch {
+    } catch (err) {
       // No fix in time, or a failed step: nothing more.
+      logFailure('locate', 'the LOCATE report failed', err);
     }
   }
 
@@ -565,8 +693,10 @@ export class TrackerTaskHandler implements TaskHandler {
     return this.pausado ? 'Pausado' : textoDoEstado[this.estado];
   }
 
+  // The task runs the continuous mode only for exactly "continuo" and the
+  // smart mode for anything else, so the text says what runs.
   private _textoModo(): string {
-    return this.config === null || this.config.isInteligente ? 'Inteligente' : 'Continuo';
+    return this._continuo ? 'Continuo' : 'Inteligente';
   }
 
   private _textoUltimo(): string {
@@ -575,6 +705,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async _publicarStatus(): Promise<void> {
     const fila = await PositionBuffer.count();
+    const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
+    const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
     const modo = this._textoModo();
@@ -591,8 +723,10 @@ export class TrackerTaskHandler implements TaskHandler {
       { durable: false },
     );
     const host = platform('foregroundService');
-    this._mostrarNotificacao(host, this._notificacao(estado, modo, fila));
-    host.sendDataToMain(JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado }));
+    this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
+    host.sendDataToMain(
+      JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }),
+    );
   }
 
   /**
@@ -607,15 +741,24 @@ export class TrackerTaskHandler implements TaskHandler {
     const esquecer = () => {
       if (this._notificacaoMostrada === chave) this._notificacaoMostrada = null;
     };
-    host.updateService(content).then((r) => r.success || esquecer(), esquecer);
+    host.updateService(content).then(
+      (r) => r.success || esquecer(),
+      (err: unknown) => {
+        esquecer();
+        logFailure('notification', 'updating the notification failed', err);
+      },
+    );
   }
 
-  private _notificacao(estado: string, modo: string, fila: number): NotificationContent {
+  private _notificacao(estado: string, modo: string, fila: number, filaIdade: number | null = null): NotificationContent {
     if (this.pausado) {
       return { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: botoesPausado.map((b) => ({ ...b })) };
     }
     const title = this.config?.mode === 'continuo' ? `ONDO GPS - Continuo (${estado})` : `ONDO GPS - ${estado}`;
-    const text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
+    let text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
+    if (fila > 0 && filaIdade !== null && filaIdade >= limiteIdadeSeg(this._continuo, clamp(this.config?.loteSec ?? 60, 5, 3600))) {
+      text += ` ha ${textoIdade(filaIdade)}`;
+    }
     return { title, text, buttons: botoesRodando.map((b) => ({ ...b })) };
   }
 
@@ -642,8 +785,9 @@ export class TrackerTaskHandler implements TaskHandler {
         default:
           break;
       }
-    } catch {
+    } catch (err) {
       // A failed button action changes nothing more.
+      logFailure(`button:${id}`, `the notification button "${id}" failed`, err);
     }
   }
 
@@ -662,10 +806,9 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _pausar(): void {
     this.pausado = true;
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
-    this._publicarStatus().catch(() => {});
+    this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
   }
 
   _retomar(): void {
@@ -685,11 +828,11 @@ export class TrackerTaskHandler implements TaskHandler {
         if (!(n > 0) || cfg === null) return;
         cfg.mode = 'continuo';
         cfg.continuoSec = clamp(n, 1, 3600);
-        cfg.save().catch(() => {});
+        AppConfig.setModeAndInterval(cfg.mode, cfg.continuoSec).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       } else if (u === 'RING:ON') {
         OndoTelephony.ring().catch(() => {});
       } else if (u === 'RING:OFF') {
@@ -705,21 +848,22 @@ export class TrackerTaskHandler implements TaskHandler {
       } else if (u === 'MODE:AUTO' || u === 'MODE:INTELIGENTE') {
         if (cfg === null) return;
         cfg.mode = 'inteligente';
-        cfg.save().catch(() => {});
+        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       } else if (u === 'MODE:CONTINUO') {
         if (cfg === null) return;
         cfg.mode = 'continuo';
-        cfg.save().catch(() => {});
+        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       }
-    } catch {
+    } catch (err) {
       // A command that fails changes nothing more.
+      logFailure('command', 'a server command failed', err);
     }
   }
 }

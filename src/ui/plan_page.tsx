@@ -356,6 +356,9 @@ export function PlanPage({ close }: { close: ClosePage }) {
       ) : s._unreadable ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
           <Typography>O planejamento salvo esta danificado e nao pode ser lido.</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Enquanto isso ele conta como vazio: nenhum horario liga o rastreio.
+          </Typography>
           <Button
             variant="outlined"
             onClick={() => {

@@ -43,9 +43,16 @@ describe('ondo-gps', () => {
     [['--ui-port', 'eighty'], /--ui-port must be a port number/],
     [['--location', 'moon'], /--location must be sim or gpsd/],
     [['--gpsd', 'nohostport'], /--gpsd must be HOST:PORT/],
+    [['--motion', 'shake'], /--motion must be gps, sim or none/],
+    [['--motion', 'gps'], /--motion gps works only with --location gpsd/],
     [['--echo-url', 'http://example.invalid/'], /--echo-url must be an https:\/\/ address/],
     [['--location-permission', 'maybe'], /--location-permission must be granted, denied or deniedForever/],
     [['receiver', '--http-port', '70000'], /--http-port must be a port number/],
+    [['--data', ''], /--data must name a folder, not an empty text/],
+    [['notification', '--data', ''], /--data must name a folder, not an empty text/],
+    [['--ui-host', '0.0.0.0'], /--ui-host 0\.0\.0\.0 is not a loopback address.*--ui-host-public/],
+    [['--ui-host', '::'], /--ui-host :: is not a loopback address/],
+    [['receiver', '--jsonl', ''], /--jsonl must name a file, not an empty text/],
   ])('refuses %j with a clear message and exit code 2', (args, message) => {
     const r = cli(args);
     expect(r.code).toBe(2);
@@ -59,6 +66,34 @@ describe('ondo-gps', () => {
     const r = cli(['--data', join(file, 'data'), '--ui-port', '0']);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/cannot write the data folder/);
+  });
+
+  it.each([
+    ['a data folder under /proc, where a recursive mkdir would loop for ever', () => ['--data', '/proc/ondo-x/data', '--ui-port', '0'], /cannot write the data folder \/proc\/ondo-x\/data: cannot create \/proc\/ondo-x/],
+    ['a reports file in a missing folder, before taking any report', () => ['receiver', '--http-port', '0', '--t55-port', '0', '--page-port', '0', '--jsonl', join(tempDir(), 'missing', 'r.jsonl')], /cannot write the reports file .*r\.jsonl: its folder does not exist/],
+  ])('refuses %s at once, with exit code 1', (_what, args, message) => {
+    const r = cli(args());
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+
+  it('serves the screens on every interface only with --ui-host-public, and warns', async () => {
+    const device = await startDeviceProcess(tempDir(), ['--ui-host', '0.0.0.0', '--ui-host-public']);
+    cleanups.push(() => device.stop());
+    expect(device.output()).toMatch(/warning: the app's screens listen on 0\.0\.0\.0, reachable from other machines over plain HTTP/);
+    expect(device.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+  });
+
+  it('keeps the token across restarts and makes a new one with --new-token', async () => {
+    const dataDir = tempDir();
+    const first = await startDeviceProcess(dataDir);
+    await first.stop();
+    const again = await startDeviceProcess(dataDir);
+    await again.stop();
+    expect(new URL(again.uiUrl).searchParams.get('token')).toBe(new URL(first.uiUrl).searchParams.get('token'));
+    const renewed = await startDeviceProcess(dataDir, ['--new-token']);
+    cleanups.push(() => renewed.stop());
+    expect(new URL(renewed.uiUrl).searchParams.get('token')).not.toBe(new URL(first.uiUrl).searchParams.get('token'));
   });
 
   it('refuses a UI port in use, with exit code 1', async () => {
@@ -98,5 +133,52 @@ describe('ondo-gps', () => {
     expect(pressed.out).toContain('pressed pausar');
     await eventually(() => cli(['notification', '--data', dataDir]).out.startsWith('ONDO GPS - Pausado\nGPS desligado. Toque em Retomar.\n[Retomar] (retomar)  [Sair] (sair)'), 'the paused notification');
     expect(cli(['notification', '--data', dataDir, '--press', 'modo_int']).code).toBe(1);
+  });
+
+  it('prints the whole state of a running device with status, as text and as JSON', async () => {
+    const dataDir = tempDir();
+    const prefs = new SqlitePreferences(join(dataDir, 'preferences.db'));
+    await prefs.setString('cfg_device_id', 'cli-2');
+    await prefs.setString('cfg_server', 'http://user:secret@127.0.0.1:9');
+    prefs.close();
+    const device = await startDeviceProcess(dataDir);
+    cleanups.push(() => device.stop());
+
+    const off = cli(['status', '--data', dataDir]);
+    expect(off.code).toBe(0);
+    expect(off.out).toMatch(/^Service: +not running$/m);
+    expect(off.out).toMatch(/^Plan: +off$/m);
+
+    const link = await connectToDevice(dataDir);
+    cleanups.push(link.close);
+    await link.peer.call('host.init', { options: foregroundInitOptions });
+    await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
+
+    // Nothing listens on port 9: the first position is queued with its reason.
+    const text = await eventually(() => {
+      const out = cli(['status', '--data', dataDir]).out;
+      return /Last error: +sem conexao/.test(out) && out;
+    }, 'the task to publish a failed delivery');
+    // The command line reaches the device the way a page does: the start counts as the app's.
+    expect(text).toMatch(/^Service: +running, started by the app$/m);
+    expect(text).toMatch(/^Mode: +Inteligente$/m);
+    expect(text).toMatch(/^Transport: +http$/m);
+    expect(text).toMatch(/^Server: +http:\/\/127\.0\.0\.1:9$/m);
+    expect(text).not.toContain('secret');
+    expect(text).toMatch(/^Queue: +\d+ waiting, oldest \d+ s old$/m);
+    expect(text).toMatch(/^Last send: +--$/m);
+    expect(text).toMatch(/^Location: +simulated route$/m);
+    expect(text).toMatch(/^Last fix: +-?\d+\.\d{6}, -?\d+\.\d{6} /m);
+    expect(text).toMatch(/^Next plan event: +none$/m);
+
+    const json = cli(['status', '--data', dataDir, '--json']);
+    expect(json.code).toBe(0);
+    const s = JSON.parse(json.out) as Record<string, any>;
+    expect(s.service).toEqual({ running: true, startedBy: 'app', restarts: 0 });
+    expect(s.settings).toMatchObject({ mode: 'inteligente', modeText: 'Inteligente', transport: 'http', server: 'http://127.0.0.1:9', deviceId: 'cli-2' });
+    expect(s.task).toMatchObject({ estado: expect.any(String), falha: { tipo: 'conexao', texto: 'sem conexao' } });
+    expect(s.task.fila).toBeGreaterThan(0);
+    expect(s.location.lastFix).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    expect(s.plan).toEqual({ on: false, nextEventAt: null });
   });
 });

@@ -10,7 +10,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureUiBuilt, launchChromium } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { connectToDevice } from '../../src/device/cli_notification.js';
-import { TOKEN_COOKIE } from '../../src/device/ui_security.js';
 import { startDeviceProcess, type DeviceProc } from './processes.js';
 
 let browser: Browser;
@@ -28,17 +27,6 @@ async function ask(method: string): Promise<unknown> {
   } finally {
     link.close();
   }
-}
-
-/**
- * The pages of a browser keep the token they were given. The device run
- * started here may hand out a new one; this gives the browser what it would
- * hold had it kept the token across the restart (nothing changes when the
- * token survives restarts).
- */
-async function carryToken(url: string): Promise<void> {
-  const u = new URL(url);
-  await context.addCookies([{ name: TOKEN_COOKIE, value: u.searchParams.get('token')!, url: u.origin, httpOnly: true, sameSite: 'Strict' }]);
 }
 
 async function openPage(url: string): Promise<Page> {
@@ -69,7 +57,7 @@ describe('the device killed and started again under two open pages', () => {
     const port = Number(new URL(device.uiUrl).port);
     await new SqlitePreferences(join(dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
     const a = await openPage(device.uiUrl);
-    const b = await openPage(new URL(device.uiUrl).origin + '/');
+    const b = await openPage(device.uiUrl);
     await mainButton(a, 'INICIAR RASTREIO').click();
     // The other page follows a start it did not make.
     await mainButton(b, 'PAUSAR').waitFor();
@@ -94,8 +82,10 @@ describe('the device killed and started again under two open pages', () => {
     await b.getByText('Aguardando a conexao com o aparelho...').waitFor();
     expect(await b.getByRole('button', { name: 'Back' }).isEnabled()).toBe(true);
 
+    const before = device.uiUrl;
     device = await startDeviceProcess(dataDir, [], port);
-    await carryToken(device.uiUrl);
+    // The token survives the restart, so the open pages are still let in.
+    expect(device.uiUrl).toBe(before);
     const back = Date.now();
     await Promise.all([a, b].map((p) => banner(p).waitFor({ state: 'detached', timeout: 10_000 })));
     expect(Date.now() - back).toBeLessThan(10_000);
