@@ -1,9 +1,8 @@
 // Facts about the device that HTTP reports carry beside the position.
-import type { BatteryMonitor } from '../platform/battery.js';
+import type { BatteryMonitor, BatteryState } from '../platform/battery.js';
 import type { HttpResponse } from '../platform/http_client.js';
 import { platform } from '../platform/registry.js';
 import { nowMicros, nowMs, wholeSeconds, withTimeout } from '../platform/time.js';
-import type { BatteryState } from '../platform/battery.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { TelephonyInfo } from '../ondo_telephony/ondo_telephony.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
@@ -132,12 +131,9 @@ export class Telemetry {
     }
 
     try {
-      // The bridge turns its failures into no answer; only a map is kept.
-      const info = await fresh(Telemetry._facts.telephony, async () => {
-        const answer = await OndoTelephony.info();
-        if (answer === null) throw new Error('no telephony answer');
-        return answer;
-      });
+      // No answer (no modem, or a bridge that fails) is kept as well: the
+      // native side itself reads the modem only every half minute.
+      const info = await fresh(Telemetry._facts.telephony, () => OndoTelephony.info());
       if (info !== null) {
         for (const key of ['operator', 'signal', 'nettype']) {
           const v = info[key];
