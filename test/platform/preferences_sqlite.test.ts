@@ -31,6 +31,23 @@ afterEach(() => {
 // What every store does is in the preferences contract; here is what only the
 // file does: it outlives its handles and is shared by threads and processes.
 describe('SqlitePreferences', () => {
+  it.each([true, false])('setMany (durable %s) writes every entry in one transaction, seen by another connection', async (durable) => {
+    const p = openStore();
+    await p.setString('status_estado', 'Parado');
+    await p.setMany(
+      [
+        { key: 'status_estado', kind: 'string', value: 'Em movimento' },
+        { key: 'status_fila', kind: 'int', value: 3 },
+        { key: 'status_ultimo', kind: 'string', value: '2025-03-04T14:05:09.000' },
+      ],
+      { durable },
+    );
+    const other = openStore();
+    expect([await other.getString('status_estado'), await other.getInt('status_fila'), await other.getString('status_ultimo')]).toEqual(['Em movimento', 3, '2025-03-04T14:05:09.000']);
+    // Later single writes are synced again.
+    expect((p as unknown as { db: { pragma(s: string, o: object): unknown } }).db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('gives the values back after the file is opened again', async () => {
     const p = openStore();
     await p.setString('cfg_server', 'http://10.0.0.5:5055');

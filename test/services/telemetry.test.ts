@@ -5,6 +5,7 @@ import { FakeBattery } from '../../src/platform/fake/battery.js';
 import { FakeConnectivity } from '../../src/platform/fake/connectivity.js';
 import { FakeMethodChannels } from '../../src/platform/fake/method_channels.js';
 import { FakeNetworkInterfaces } from '../../src/platform/fake/network_interfaces.js';
+import { MissingPluginError } from '../../src/platform/method_channel.js';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client.js';
 import type { NetworkInterface } from '../../src/platform/network_interfaces.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
@@ -84,6 +85,39 @@ describe('collect', () => {
     expect(await Telemetry.collect()).toEqual({ batt: 10, charge: 'true' });
     registerPlatform('battery', () => battery(20, 'discharging'));
     expect(await Telemetry.collect()).toEqual({ batt: 10, charge: 'true' });
+  });
+
+  it('reads battery, network and telephony again only after 10 s; a failed battery read at the next call', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2024, 4, 10, 12, 0, 0));
+    const bat = battery(null, 'discharging');
+    const net = connectivity(['wifi']);
+    const nets = interfaces([{ name: 'wlan0', addresses: [v4('10.0.0.7')] }]);
+    let infoFails = true;
+    const channels = new FakeMethodChannels().handle('ondo_telephony', 'info', () => {
+      if (infoFails) throw new MissingPluginError('info');
+      return { operator: 'Vivo' };
+    });
+    registerPlatform('battery', () => bat);
+    registerPlatform('connectivity', () => net);
+    registerPlatform('networkInterfaces', () => nets);
+    registerPlatform('methodChannels', () => channels);
+    const reads = () => ({ level: bat.levelReads, state: bat.stateReads, net: net.checks, nets: nets.lists, info: channels.calls.length });
+    expect(await Telemetry.collect()).toEqual({ charge: 'false', net: 'wifi', localip: '10.0.0.7' });
+    infoFails = false;
+    bat.level = 50;
+    vi.advanceTimersByTime(1_000);
+    expect(await Telemetry.collect()).toEqual({ batt: 50, charge: 'false', net: 'wifi', localip: '10.0.0.7' });
+    expect(reads()).toEqual({ level: 2, state: 1, net: 1, nets: 1, info: 1 });
+    bat.level = 49;
+    vi.advanceTimersByTime(8_999);
+    expect((await Telemetry.collect()).batt).toBe(50);
+    vi.advanceTimersByTime(1); // 10 s after the first reads; the level was first read 1 s later
+    expect(await Telemetry.collect()).toEqual({ batt: 50, charge: 'false', net: 'wifi', localip: '10.0.0.7', operator: 'Vivo' });
+    expect(reads()).toEqual({ level: 2, state: 2, net: 2, nets: 2, info: 2 });
+    vi.advanceTimersByTime(1_000);
+    expect((await Telemetry.collect()).batt).toBe(49);
+    expect(reads().level).toBe(3);
   });
 
   it('says "none" when the monitor reports no kind', async () => {

@@ -3,7 +3,7 @@
 // store reached over a link. A fake that accepts what the real store refuses
 // lets a test pass that the device would fail, so the fake runs these too.
 import { describe, expect, it } from 'vitest';
-import type { PreferencesStore } from '../../../src/platform/preferences.js';
+import type { BatchPreferencesStore, PreferencesStore } from '../../../src/platform/preferences.js';
 
 export interface OpenedPreferences {
   store: PreferencesStore;
@@ -115,6 +115,39 @@ export function preferencesContract(name: string, open: () => Promise<OpenedPref
         await errorNamed(write(p), kind === 'int' ? opts.integerError : opts.kindError);
         expect(await p.getString('k')).toBeNull();
       })(),
+    );
+
+    const batch = (p: PreferencesStore) => (p as Partial<BatchPreferencesStore>).setMany?.bind(p);
+
+    it(
+      'writes a batch whole, or none of it when one value is of the wrong kind (stores that take batches)',
+      withStore(async ({ store: p, other }) => {
+        const setMany = batch(p);
+        if (!setMany) return;
+        await setMany([
+          { key: 'status_estado', kind: 'string', value: 'Em movimento' },
+          { key: 'status_fila', kind: 'int', value: 3 },
+          { key: 'status_pausado', kind: 'bool', value: false },
+        ]);
+        const b = other();
+        expect([await b.getString('status_estado'), await b.getInt('status_fila'), await b.getBool('status_pausado')]).toEqual(['Em movimento', 3, false]);
+        await errorNamed(
+          setMany([
+            { key: 'a', kind: 'string', value: 'x' },
+            { key: 'b', kind: 'int', value: 1.5 },
+          ]),
+          opts.integerError,
+        );
+        expect(await p.getString('a')).toBeNull();
+        await errorNamed(
+          setMany([
+            { key: 'a', kind: 'string', value: 'x' },
+            { key: 'c', kind: 'bool', value: 'yes' as unknown as boolean },
+          ]),
+          opts.kindError,
+        );
+        expect(await p.getString('a')).toBeNull();
+      }),
     );
 
     it(
