@@ -3,9 +3,10 @@
 // clear message and exit code 2, never half-applied.
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
+import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
+import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -27,8 +28,9 @@ Options:
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
-  --echo-url URL             HTTPS service that answers this machine's public IP as text
-                             (default ${DEFAULT_ECHO_URL})
+  --echo-url URL|off         HTTPS service that answers this machine's public IP as text,
+                             for the "ip" field of HTTP reports; kept in the data folder
+                             for later runs, "off" forgets it (default: none, no lookup)
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
@@ -87,6 +89,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface DeviceCli {
   device: DeviceOptions;
+  /** The echo service named on the command line, null for "off", undefined when not given (the stored one applies). */
+  echoUrl: string | null | undefined;
   withReceiver: boolean;
   help: boolean;
 }
@@ -119,14 +123,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   }
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
-  const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
-  let parsedEcho: URL;
-  try {
-    parsedEcho = new URL(echoUrl);
-  } catch {
-    throw new UsageError(`--echo-url must be a URL, not "${echoUrl}"`);
-  }
-  if (parsedEcho.protocol !== 'https:') throw new UsageError('--echo-url must be an https:// address');
+  const echoUrl = values['echo-url'] === undefined ? undefined : values['echo-url'] === 'off' ? null : checkEchoUrl(values['echo-url'], '--echo-url');
+  const echoCaFile = values['echo-ca'] === undefined ? undefined : checkCaFile(resolve(values['echo-ca']));
   const perm = values['location-permission'];
   if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
     throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
@@ -135,13 +133,42 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     location,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
-    echoUrl,
     uiHost: values['ui-host'] ?? '127.0.0.1',
     uiPort: port('ui-port', values['ui-port'], 8765),
-    ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
+    ...(echoCaFile ? { echoCaFile } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
   };
-  return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+  return { device, echoUrl, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+}
+
+/** An https:// address for the echo service; what names it is in the message (the option, or the stored setting). */
+export function checkEchoUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${what} must be a URL, not "${text}"`);
+  }
+  if (url.protocol !== 'https:') throw new UsageError(`${what} must be an https:// address`);
+  return text;
+}
+
+/** A readable file holding a PEM certificate; refused at start rather than failing every lookup later. */
+function checkCaFile(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'a folder, not a file' : (err as Error).message;
+    throw new UsageError(`--echo-ca: cannot read ${file} (${why})`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new UsageError(`--echo-ca: ${file} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
+  }
+  return file;
 }
 
 export interface ReceiverCli {

@@ -2,9 +2,6 @@
 // contexts reach it, the data folder, and the device's options.
 import type { DeviceHub } from './hub.js';
 
-/** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
-export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
-
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
 export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
@@ -14,8 +11,8 @@ export interface DeviceOptions {
   dataDir: string;
   location: LocationSource;
   battery: BatterySource;
-  /** URL of the public-IP echo service (HTTPS GET, plain-text answer). */
-  echoUrl: string;
+  /** URL of the public-IP echo service (HTTPS GET, plain-text answer); absent: no lookup, no "ip" in reports. */
+  echoUrl?: string;
   /** PEM of an extra certificate authority trusted for the echo service (tests). */
   echoCaFile?: string;
   /** Initial answer of the location permission (a device setting, persisted once changed). */

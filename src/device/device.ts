@@ -2,7 +2,7 @@
 // server, and the service that was running when the device last stopped.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { DeviceHub, type ClientKind } from './hub.js';
-import { DEFAULT_ECHO_URL, type DeviceContext, type DeviceOptions } from './context.js';
+import type { DeviceContext, DeviceOptions } from './context.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wirePair } from '../platform/fake/wire_pair.js';
 import { installDeviceSettings } from './device_settings.js';
@@ -42,13 +42,12 @@ export interface StartDeviceExtras {
   host?: HostOptions;
 }
 
-/** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
+/** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port, no public-IP lookup. */
 export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   return {
     dataDir,
     location: { kind: 'sim' },
     battery: { kind: 'sim' },
-    echoUrl: DEFAULT_ECHO_URL,
     uiHost: '127.0.0.1',
     uiPort: 0,
   };

@@ -143,7 +143,7 @@ export class TaskFixture {
   readonly http = new LoopbackHttp();
   readonly tcp = new LoopbackTcp();
   readonly sqlite = new NodeSqlite();
-  private echoUrlBefore = '';
+  private echoUrlBefore: string | null = null;
 
   private constructor(
     readonly dir: string,
