@@ -26,7 +26,7 @@ beforeAll(async () => {
   // better-sqlite3 has no prebuilt binary to fetch here and compiles with
   // node-gyp; without optimisation it builds in a third of the time, and the
   // test is about the package, not the speed of SQLite.
-  await exec('npm', ['install', '-g', join(work, packed.filename), '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund'], {
+  await exec('npm', ['install', '-g', '--allow-scripts=better-sqlite3', join(work, packed.filename), '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund'], {
     cwd: work,
     env: { ...process.env, CFLAGS: '-O0', CXXFLAGS: '-O0', JOBS: 'max' },
     maxBuffer: 16 << 20,
@@ -62,6 +62,12 @@ describe('the npm package', () => {
     for (const uiLib of ['react', 'react-dom', '@mui', '@emotion', 'dayjs', 'vite', 'typescript']) expect(names).not.toContain(uiLib);
   });
 
+  it('has a working SQLite binding', async () => {
+    const sqlite = join(work, 'prefix', 'lib', 'node_modules', 'ondo-gps', 'node_modules', 'better-sqlite3');
+    const { stdout } = await exec(process.execPath, ['-e', `const D = require(${JSON.stringify(sqlite)}); console.log(new D(':memory:').prepare('SELECT 6 * 7 AS v').get().v)`]);
+    expect(stdout.trim()).toBe('42');
+  });
+
   it('prints its help', async () => {
     const { stdout } = await exec(bin, ['--help'], { cwd: work });
     expect(stdout).toMatch(/^Usage: ondo-gps \[options\]/);
@@ -79,7 +85,8 @@ describe('the npm package', () => {
     expect(html).toContain('<div id="root">');
     // The built screens, not the development page that loads the sources.
     expect(html).toMatch(/src="\.\/assets\/index-[^"]+\.js"/);
-    expect(existsSync(join(data, 'ui-token'))).toBe(true);
+    // The settings store it opened at start lives in the given data folder.
+    expect(existsSync(join(data, 'preferences.db'))).toBe(true);
   });
 
   it('runs the receiver, which takes a report', async () => {
