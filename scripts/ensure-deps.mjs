@@ -21,7 +21,7 @@ function ensureNpmPackages() {
 }
 
 /** The program's path on PATH or in the sbin folders (gpsd lives in /usr/sbin), or null. */
-export function findProgram(name, path = process.env.PATH ?? '') {
+function findProgram(name, path = process.env.PATH ?? '') {
   for (const dir of [...path.split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin']) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
@@ -55,7 +55,7 @@ function stopPackagedGpsd() {
  * What to do about the missing packages: nothing, install them with apt-get,
  * or stop with the one command the user has to run.
  */
-export function testToolsPlan(missing, isRoot, hasAptGet) {
+function testToolsPlan(missing, isRoot, hasAptGet) {
   if (missing.length === 0) return { action: 'none' };
   if (isRoot && hasAptGet) return { action: 'install' };
   return { action: 'stop', command: `${isRoot ? '' : 'sudo '}apt-get install -y ${missing.join(' ')}` };
@@ -87,7 +87,5 @@ function ensureTestTools() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureNpmPackages();
-  if (process.argv.includes('--test-tools')) ensureTestTools();
-}
+ensureNpmPackages();
+if (process.argv.includes('--test-tools')) ensureTestTools();
