@@ -35,8 +35,10 @@ const TEST_TOOLS = [
   ['gpsfake', 'gpsd-clients'],
 ];
 
+/** Runs a command quietly; its output is shown only when it fails. */
 function run(cmd, args, env) {
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 << 20 });
+  if (r.status !== 0) process.stderr.write(`${cmd} ${args.join(' ')} failed:\n${r.stdout ?? ''}${r.stderr ?? r.error?.message ?? ''}\n`);
   return r.status === 0;
 }
 
@@ -47,8 +49,10 @@ function run(cmd, args, env) {
  * and reads no device the user did not ask for.
  */
 function stopPackagedGpsd() {
-  if (findProgram('systemctl')) run('systemctl', ['stop', 'gpsd.socket', 'gpsd.service']);
-  else if (existsSync('/etc/init.d/gpsd')) run('/etc/init.d/gpsd', ['stop']);
+  // Where no init system runs (a container), there is nothing to stop and nothing to say.
+  const quiet = { stdio: 'ignore' };
+  if (findProgram('systemctl')) spawnSync('systemctl', ['stop', 'gpsd.socket', 'gpsd.service'], quiet);
+  else if (existsSync('/etc/init.d/gpsd')) spawnSync('/etc/init.d/gpsd', ['stop'], quiet);
 }
 
 /**
@@ -73,8 +77,7 @@ function ensureTestTools() {
   }
   console.log(`Installing Debian packages the tests need: ${missing.join(' ')} (apt-get)...`);
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  const ok = run(aptGet, ['update', '-qq'], env)
-    && run(aptGet, ['install', '-y', '-qq', '--no-install-recommends', ...missing], env);
+  const ok = run(aptGet, ['update'], env) && run(aptGet, ['install', '-y', '--no-install-recommends', ...missing], env);
   if (!ok) {
     console.error(`apt-get could not install ${missing.join(' ')}; install them by hand and run npm test again.`);
     process.exit(1);
