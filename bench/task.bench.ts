@@ -266,7 +266,7 @@ export async function rows(): Promise<BenchRow[]> {
     );
     d.trips.forEach((t, i) =>
       out.push(
-        { name: `task day, ${name}: trip ${i + 1} first movement to first report`, value: t.delay, unit: 's' },
+        { name: `task day, ${name}: trip ${i + 1} first movement to first report`, value: t.delay, unit: 's', note: name === 'smart' ? 'goal < 10 s' : 'delivered by the batch timer' },
         { name: `task day, ${name}: trip ${i + 1} reports of fixes on the trip`, value: t.onTrip, unit: 'reports', note: `trip of ${t.seconds} s` },
       ),
     );

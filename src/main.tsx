@@ -7,7 +7,6 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import 'dayjs/locale/en';
 import { platform } from './platform/registry.js';
 import { _initForegroundTask } from './services/tracker_task.js';
-import { PlanScheduler } from './services/plan_scheduler.js';
 import { ensureUiBinding } from './ui/binding.js';
 import { appTheme } from './ui/theme.js';
 import { PageStack, SnackHost } from './ui/shell.js';
@@ -35,9 +34,11 @@ export function RastreadorApp({ startupMessage = null }: { startupMessage?: stri
 /**
  * Start-up of the UI context, each step waiting for the one before: bind the
  * toolkit, open the receiver of task data, give the host its options, prepare
- * the alarm service, apply the plan, then show the app. A failure to prepare
- * the alarms or to apply the plan (a damaged stored plan, say) still shows the
- * app, with a message, rather than an empty page.
+ * the alarm service, then show the app. The plan is not applied here: many
+ * pages open and close while the device runs, and a page opening must not
+ * start or stop tracking. The device applies the plan when it starts, and the
+ * plan screen when the plan or its switch changes. A failure to prepare the
+ * alarms still shows the app, with a message, rather than an empty page.
  */
 export async function main(root: HTMLElement = document.getElementById('root')!): Promise<void> {
   await ensureUiBinding();
@@ -48,11 +49,6 @@ export async function main(root: HTMLElement = document.getElementById('root')!)
     await platform('alarms').initialize();
   } catch {
     startupMessage = 'Falha ao preparar os alarmes do planejamento';
-  }
-  try {
-    await PlanScheduler.apply();
-  } catch {
-    startupMessage ??= 'Falha ao aplicar o planejamento';
   }
   createRoot(root).render(<RastreadorApp startupMessage={startupMessage} />);
 }

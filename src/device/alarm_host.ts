@@ -2,7 +2,12 @@
 // kept in <data>/alarms.json, so that they survive a stop of the device; when
 // the device starts they are armed again, and one whose time went by while
 // the device was down fires at once. Each firing runs the alarm's entry point
-// in a fresh alarm-context worker that ends when the callback completes.
+// in a fresh alarm-context worker that ends when the callback completes. An
+// alarm stays in the file until its callback has completed (and so has armed
+// whatever comes next): a device killed in between fires it again when it
+// starts. Pending alarms are held against the wall clock at least once a
+// minute, so a step of the clock (time sync, a suspended machine) makes a due
+// alarm fire within a minute instead of when a long timer runs out.
 //
 // Hub methods: "alarm.initialize" → true; "alarm.oneShotAt" {atMs, id,
 // callback, flags} → true; "alarm.cancel" {id} → true; from an alarm worker
@@ -26,6 +31,9 @@ export const ALARMS_FILE = 'alarms.json';
 
 /** The longest delay one Node timer holds; longer waits are armed in steps. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The longest a pending alarm goes without being held against the wall clock. */
+export const CLOCK_CHECK_MS = 60_000;
 
 /** How long an alarm worker may run before it is ended and reported as failed. */
 export const ALARM_WORKER_LIMIT_MS = 10 * 60_000;
@@ -64,6 +72,12 @@ export interface AlarmHost {
   pending(): PendingAlarm[];
   /** Listens to finished firings; gives the function that stops listening. */
   onRun(cb: (run: AlarmRun) => void): () => void;
+  /**
+   * Runs an entry point once in an alarm context, as the device's start does
+   * with the plan's callback; completes with its outcome (event
+   * "alarm.startRan" too).
+   */
+  runAtStart(callback: EntryPointName): Promise<{ ok: boolean; error?: string }>;
 }
 
 class BadAlarmArgs extends Error {
@@ -168,6 +182,8 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
   const workers = new Set<Worker>();
   const runListeners = new Set<(run: AlarmRun) => void>();
   const finished = new Map<number, { ok: boolean; error?: string }>();
+  /** Alarms whose callback runs now; they stay stored until it has completed. */
+  const firing = new Set<PendingAlarm>();
   let stopped = false;
 
   const save = (): void => {
@@ -182,18 +198,20 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     timers.delete(id);
   };
 
-  // One timer per alarm. A wait longer than a timer holds is armed in steps
-  // of the longest one; each step looks at the clock again, and so does the
-  // last, which re-arms if the clock has not yet reached the alarm's time.
+  // One timer per alarm, never longer than CLOCK_CHECK_MS: each expiry looks
+  // at the wall clock again and fires the alarm once it is due, or waits
+  // another step. A timer counts elapsed time, not the clock's reading, so
+  // this is what catches a clock that was set forward.
   const arm = (alarm: PendingAlarm): void => {
     clearTimer(alarm.id);
+    if (firing.has(alarm)) return;
     const wait = Math.max(0, alarm.atMs - Date.now());
     const h = globalThis.setTimeout(() => {
       if (timers.get(alarm.id) === h) timers.delete(alarm.id);
       if (stopped || alarms.get(alarm.id) !== alarm) return;
       if (Date.now() < alarm.atMs) arm(alarm);
       else fire(alarm);
-    }, Math.min(wait, MAX_TIMER_MS));
+    }, Math.min(wait, CLOCK_CHECK_MS));
     timers.set(alarm.id, h);
   };
 
@@ -203,24 +221,39 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     hub.broadcast('alarm.ran', run, ['ui', 'cli']);
   };
 
-  // The alarm leaves the file before its callback runs, so that an alarm the
-  // callback arms again under the same id is the one kept. A callback that
-  // fails is reported once; the alarm is not tried again.
+  // The alarm stays stored while its callback runs and leaves only when the
+  // callback has completed, unless the callback has replaced or cancelled it
+  // by then (an alarm it arms again under the same id is the one kept). A
+  // device that dies in between finds the alarm overdue at its next start
+  // and fires it again; the plan's callback keeps no state, so a second run
+  // is safe. A callback that fails is reported once and not tried again.
   const fire = (alarm: PendingAlarm): void => {
-    alarms.delete(alarm.id);
-    try {
-      save();
-    } catch (err) {
-      console.error(`alarms: cannot write ${file}: ${(err as Error).message}`);
-    }
+    firing.add(alarm);
     const firedAtMs = Date.now();
     const base = { id: alarm.id, callback: alarm.callback, atMs: alarm.atMs, firedAtMs };
+    runWorker(base, (outcome) => {
+      firing.delete(alarm);
+      if (stopped) return;
+      if (alarms.get(alarm.id) === alarm) {
+        alarms.delete(alarm.id);
+        try {
+          save();
+        } catch (err) {
+          console.error(`alarms: cannot write ${file}: ${(err as Error).message}`);
+        }
+      }
+      report({ ...base, ...outcome });
+    });
+  };
+
+  /** Runs one alarm context; done gets the outcome once its worker has ended (not when the device stopped). */
+  const runWorker = (base: Omit<AlarmWorkerData, 'options'>, done: (outcome: { ok: boolean; error?: string }) => void): void => {
     const data: AlarmWorkerData = { ...base, options: ctx.options };
     let worker: Worker;
     try {
       worker = launch(data);
     } catch (err) {
-      report({ ...base, ok: false, error: `cannot start the alarm worker: ${(err as Error).message}` });
+      done({ ok: false, error: `cannot start the alarm worker: ${(err as Error).message}` });
       return;
     }
     workers.add(worker);
@@ -239,11 +272,26 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
       workers.delete(worker);
       const outcome = finished.get(client.id);
       finished.delete(client.id);
-      if (stopped) return;
-      if (outcome && !workerError) report({ ...base, ...outcome });
-      else report({ ...base, ok: false, error: workerError ?? outcome?.error ?? `alarm worker ended with code ${code} before its callback completed` });
+      if (stopped) {
+        done({ ok: false, error: 'the device stopped' });
+        return;
+      }
+      if (outcome && !workerError) done(outcome);
+      else done({ ok: false, error: workerError ?? outcome?.error ?? `alarm worker ended with code ${code} before its callback completed` });
     });
   };
+
+  const runAtStart = (callback: EntryPointName): Promise<{ ok: boolean; error?: string }> =>
+    new Promise((resolve) => {
+      const now = Date.now();
+      runWorker({ id: 0, callback, atMs: now, firedAtMs: now }, (outcome) => {
+        if (!stopped) {
+          if (!outcome.ok) console.error(`${callback} at the device's start failed: ${outcome.error ?? 'unknown error'}`);
+          hub.broadcast('alarm.startRan', { callback, ...outcome }, ['ui', 'cli']);
+        }
+        resolve(outcome);
+      });
+    });
 
   hub.handle('alarm.initialize', () => true);
 
@@ -290,5 +338,6 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
       runListeners.add(cb);
       return () => runListeners.delete(cb);
     },
+    runAtStart,
   };
 }

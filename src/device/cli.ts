@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { ensureDataFolder } from './data_folder.js';
 import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, UsageError } from './cli_options.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
@@ -74,11 +74,19 @@ async function deviceMain(argv: string[]): Promise<void> {
     return;
   }
   const dataDir = cli.device.dataDir;
+  // Every file the device and its workers make in the data folder is the user's only.
+  process.umask(0o077);
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    accessSync(dataDir, constants.W_OK);
+    ensureDataFolder(dataDir);
   } catch (err) {
-    fail(`cannot write the data folder ${dataDir}: ${(err as Error).message}`);
+    fail((err as Error).message);
+  }
+  if (cli.device.uiHostPublic) {
+    process.stderr.write(
+      `ondo-gps: warning: the app's screens listen on ${cli.device.uiHost}, reachable from other machines over plain HTTP; ` +
+        `anyone who sees the address with its token can drive the tracker
+`,
+    );
   }
   const echoUrl = await resolveEchoUrl(dataDir, cli.echoUrl, (line) => process.stderr.write(`ondo-gps: ${line}\n`));
   if (echoUrl !== undefined) cli.device.echoUrl = echoUrl;

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wsTransport } from '../platform/node/wire_transports.js';
 import { UI_URL_FILE } from './ui_server.js';
+import { UI_SOCKET_PATH, uiSocketProtocols } from '../platform/wire/ui_socket.js';
 
 interface NotificationState {
   running: boolean;
@@ -27,7 +28,8 @@ export async function connectToDevice(dataDir: string): Promise<{ peer: RpcPeer;
   } catch {
     throw new Error(`no running device found for the data folder ${dataDir} (start it with ondo-gps)`);
   }
-  const ws = new WebSocket(`ws://${address.host}/ws${address.search}`, { origin: address.origin });
+  const token = address.searchParams.get('token') ?? '';
+  const ws = new WebSocket(`ws://${address.host}${UI_SOCKET_PATH}`, uiSocketProtocols(token), { origin: address.origin });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', (err) => reject(new Error(`the device at ${address.origin} does not answer: ${err.message}`)));

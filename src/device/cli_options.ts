@@ -7,6 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { DeviceOptions, LocationPermissionSetting } from './context.js';
+import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -22,7 +23,12 @@ source and the app's screens in your browser (open the printed address).
 
 Options:
   --data DIR                 data folder (default: $XDG_DATA_HOME/ondo-gps or ~/.local/share/ondo-gps)
-  --ui-host ADDR             address of the app's screens (default 127.0.0.1)
+  --ui-host ADDR             address of the app's screens (default 127.0.0.1; loopback only
+                             unless --ui-host-public)
+  --ui-host-public           lets --ui-host be an address other machines reach (plain HTTP:
+                             anyone who sees the address with its token can drive the tracker)
+  --new-token                makes a new token for the app's address (pages opened with the
+                             old one are refused); the token is otherwise kept across restarts
   --ui-port PORT             port of the app's screens (default 8765; 0 picks a free one)
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
@@ -47,7 +53,8 @@ Receiver options (ondo-gps receiver):
   --http-port PORT           OsmAnd HTTP port (default 5055)
   --t55-port PORT            T55 TCP port (default 5005)
   --page-port PORT           port of the receiver's page (default 5080; 0 picks a free one)
-  --jsonl FILE               append every received report to FILE as a JSON line
+  --jsonl FILE               append every received report to FILE as a JSON line (its folder
+                             must exist); the receiver keeps only the latest reports in memory
 `;
 
 type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
@@ -59,6 +66,13 @@ function strictParse<O extends OptionSpec>(argv: string[], options: O) {
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
+}
+
+/** A folder or file option: an empty text would mean the current folder, which nobody means. */
+function pathOption(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') throw new UsageError(`--${name} must name a ${name === 'jsonl' ? 'file' : 'folder'}, not an empty text`);
+  return resolve(text);
 }
 
 function port(name: string, text: string | undefined, dflt: number): number {
@@ -100,6 +114,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         data: { type: 'string' },
         'ui-host': { type: 'string' },
         'ui-port': { type: 'string' },
+        'ui-host-public': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         location: { type: 'string' },
         route: { type: 'string' },
         gpsd: { type: 'string' },
@@ -124,17 +140,27 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
   const echoUrl = values['echo-url'] === undefined ? undefined : values['echo-url'] === 'off' ? null : checkEchoUrl(values['echo-url'], '--echo-url');
+  if (values['echo-ca']?.trim() === '') throw new UsageError('--echo-ca must name a file, not an empty text');
   const echoCaFile = values['echo-ca'] === undefined ? undefined : checkCaFile(resolve(values['echo-ca']));
   const perm = values['location-permission'];
   if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
     throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
   }
+  const uiHost = values['ui-host'] ?? '127.0.0.1';
+  const uiHostPublic = values['ui-host-public'] ?? false;
+  if (!isLoopbackHost(uiHost) && !uiHostPublic) {
+    throw new UsageError(
+      `--ui-host ${uiHost} is not a loopback address: the app's screens and their token would be served to other machines over plain HTTP; add --ui-host-public if you mean it`,
+    );
+  }
   const device: DeviceOptions = {
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
-    uiHost: values['ui-host'] ?? '127.0.0.1',
+    uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),
+    ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),
+    ...(values['new-token'] ? { newUiToken: true } : {}),
     ...(echoCaFile ? { echoCaFile } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
   };
@@ -194,7 +220,7 @@ export function parseReceiverArgs(argv: string[]): ReceiverCli {
     httpPort: port('http-port', values['http-port'], 5055),
     t55Port: port('t55-port', values['t55-port'], 5005),
     pagePort: port('page-port', values['page-port'], 5080),
-    ...(values.jsonl ? { jsonlFile: resolve(values.jsonl) } : {}),
+    ...(values.jsonl !== undefined ? { jsonlFile: pathOption('jsonl', values.jsonl)! } : {}),
     help: values.help ?? false,
   };
 }
@@ -209,7 +235,7 @@ export interface NotificationCli {
 export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): NotificationCli {
   const values = strictParse(argv, { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
   return {
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     ...(values.press !== undefined ? { press: values.press } : {}),
     watch: values.watch ?? false,
     help: values.help ?? false,

@@ -20,6 +20,10 @@ export interface DeviceOptions {
   /** UI server bind address and port (0 picks a free port). */
   uiHost: string;
   uiPort: number;
+  /** The user means a UI address that is not loopback (the screens are then reachable from other machines). */
+  uiHostPublic?: boolean;
+  /** Makes a new UI token instead of the one kept in the data folder. */
+  newUiToken?: boolean;
   /** Module whose exported functions replace the app's entry points of the same name (tests). */
   entryModule?: string;
 }

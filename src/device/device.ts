@@ -1,6 +1,6 @@
 // The device's start: the hub, the data folder, every device module, the UI
 // server, and the service that was running when the device last stopped.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { ensureDataFolder } from './data_folder.js';
 import { DeviceHub, type ClientKind } from './hub.js';
 import type { DeviceContext, DeviceOptions } from './context.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
@@ -53,15 +53,8 @@ export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   };
 }
 
-/** Creates the data folder readable by the user only, and narrows an existing one that others could read. */
-function ensureDataDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = statSync(dir);
-  if ((st.mode & 0o077) !== 0 && typeof process.getuid === 'function' && st.uid === process.getuid()) chmodSync(dir, 0o700);
-}
-
 export async function startDevice(options: DeviceOptions, extras: StartDeviceExtras = {}): Promise<Device> {
-  ensureDataDir(options.dataDir);
+  ensureDataFolder(options.dataDir);
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
@@ -91,10 +84,14 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installAccelerometer(context);
     installBattery(context);
     installTelephony(context);
-    installAlarms(context);
+    const alarms = installAlarms(context);
     installPreferencesForUi(context);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
+    // The device's start is the app's start: the plan is applied here, once,
+    // after the service that was running has come back, and never because a
+    // page opened. It runs in an alarm context beside the rest of the start.
+    void alarms.runAtStart('planAlarmCallback');
   } catch (err) {
     await stopAll();
     throw err;

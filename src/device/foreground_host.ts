@@ -10,7 +10,9 @@
 // "host.update" {title, text, buttons} → {success, error?};
 // "host.getNotification" → NotificationState; "host.pressButton" {id},
 // "host.tapNotification", "host.sendDataToTask" {data} → bool delivered;
-// "host.sendDataToMain" {data}; "host.kill" → bool (the system kills the
+// "host.sendDataToMain" {data}; "host.serviceState" → {running, lastData}
+// (the last data the task sent to the pages since the service started, so a
+// page that opens or comes back shows what the task last said); "host.kill" → bool (the system kills the
 // task); the permission asks "host.checkNotificationPermission",
 // "host.requestNotificationPermission", "host.isIgnoringBatteryOptimizations",
 // "host.requestIgnoreBatteryOptimization".
@@ -160,6 +162,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   let phase: 'idle' | 'running' | 'stopping' = 'idle';
   let service: { request: StartServiceRequest; init: ForegroundInitOptions } | null = null;
   let content: NotificationContent | null = null;
+  /** The last data a task of this service sent to the pages; a new task run starts without it. */
+  let lastData: unknown = null;
   let run: TaskRun | null = null;
   let restartTimer: Timer | null = null;
   let quickDeaths = 0;
@@ -182,6 +186,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     const s = service!;
     const worker = launch({ kind: 'task', entry: s.request.callback, options: ctx.options });
     const client = hub.attach('task', portTransport(worker));
+    lastData = null;
     let markDestroyed!: () => void;
     const destroyed = new Promise<void>((resolve) => (markDestroyed = resolve));
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -323,7 +328,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return true;
   });
 
+  hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
+
   hub.handle('host.sendDataToMain', (args: { data?: unknown } | null) => {
+    lastData = args?.data ?? null;
     hub.broadcast('host.taskData', args?.data ?? null, ['ui', 'cli']);
     return true;
   });

@@ -16,7 +16,7 @@ ${body}
 }
 
 export const REFUSAL_PAGE = page('Acesso recusado', [
-  'Esta pagina do ONDO GPS so abre com o token desta execucao do aparelho.',
+  'Esta pagina do ONDO GPS so abre com o token do aparelho.',
   'Abra o endereco completo que o <code>ondo-gps</code> mostrou ao iniciar (ele termina em <code>?token=...</code>). O token tambem esta no arquivo <code>ui-token</code> da pasta de dados.',
 ]);
 

@@ -1,10 +1,13 @@
 // The device's UI server: the built screens and one WebSocket per page, on
 // one loopback address. Every request must name this server in its Host
-// header and carry the run's token; the WebSocket and anything but a read must
-// also come from this server's own origin. A page admitted this way attaches
-// to the hub as a 'ui' client.
+// header; the WebSocket and anything but a read must also come from this
+// server's own origin, and the WebSocket must offer the device's token among
+// its subprotocols. A page admitted this way attaches to the hub as a 'ui'
+// client. The built screens hold no secret and are served to any request
+// that names this server; a request that shows a wrong token is refused at
+// once, so that a stale address says so.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -14,16 +17,9 @@ import type { HubClient } from './hub.js';
 import { wsTransport } from '../platform/node/wire_transports.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
-import {
-  allowedHosts,
-  checkedHost,
-  cookieToken,
-  makeUiToken,
-  queryToken,
-  sameOrigin,
-  tokenCookie,
-  tokenMatches,
-} from './ui_security.js';
+import { allowedHosts, checkedHost, isLoopbackHost, offeredProtocols, protocolToken, requestTarget, sameOrigin, tokenMatches } from './ui_security.js';
+import { UI_PROTOCOL, UI_SOCKET_PATH } from '../platform/wire/ui_socket.js';
+import { deviceUiToken, UI_TOKEN_FILE, writeOwnerOnlyText } from './ui_token.js';
 import { findUiDir, loadStatic } from './ui_static.js';
 import { HOST_REFUSAL_PAGE, NOT_BUILT_PAGE, REFUSAL_PAGE } from './ui_pages.js';
 
@@ -32,7 +28,7 @@ export interface UiServer {
   readonly url: string;
   /** The port the server listens on. */
   readonly port: number;
-  /** This run's token (also written to <data>/ui-token). */
+  /** The device's token (kept in <data>/ui-token across restarts). */
   readonly token: string;
   close(): Promise<void>;
 }
@@ -42,10 +38,8 @@ export interface UiServerOptions {
   staticDir?: string;
 }
 
-/** Path of the WebSocket endpoint. */
-export const UI_SOCKET_PATH = '/ws';
-/** File in the data folder that holds the run's token, readable by the user only. */
-export const UI_TOKEN_FILE = 'ui-token';
+export { UI_SOCKET_PATH };
+export { UI_TOKEN_FILE };
 /** The address of this run's screens, with its token, for the command line (mode 0600). */
 export const UI_URL_FILE = 'ui-url';
 
@@ -118,35 +112,50 @@ function sendPage(res: ServerResponse, status: number, html: string, head: boole
   res.end(head ? undefined : html);
 }
 
+function sendText(res: ServerResponse, status: number, text: string, head: boolean): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end(head ? undefined : text);
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
-  socket.destroy();
+  try {
+    if (socket.writable) {
+      socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+    }
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Refused unless the caller says it means it: a non-loopback address serves the screens to other machines. */
+export class PublicUiHostError extends Error {
+  override name = 'PublicUiHostError';
 }
 
 /**
- * Starts the server on options.uiHost:options.uiPort, writes the run's token to
- * <data>/ui-token (mode 0600) and attaches each admitted WebSocket to the hub
- * as a 'ui' client. The caller prints `url`.
+ * Starts the server on options.uiHost:options.uiPort with the device's token
+ * (kept in <data>/ui-token, mode 0600; a new one with options.newUiToken) and
+ * attaches each admitted WebSocket to the hub as a 'ui' client. The caller
+ * prints `url`.
  */
 export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = {}): Promise<UiServer> {
   const bindHost = ctx.options.uiHost || '127.0.0.1';
+  if (!isLoopbackHost(bindHost) && ctx.options.uiHostPublic !== true) {
+    throw new PublicUiHostError(`${bindHost} is not a loopback address: the screens and their token would be reachable from other machines over plain HTTP`);
+  }
   const staticDir = opts.staticDir ?? findUiDir();
-  const token = makeUiToken();
-  mkdirSync(ctx.options.dataDir, { recursive: true });
-  const tokenFile = join(ctx.options.dataDir, UI_TOKEN_FILE);
-  writeFileSync(tokenFile, token + '\n', { mode: 0o600 });
-  chmodSync(tokenFile, 0o600);
+  mkdirSync(ctx.options.dataDir, { recursive: true, mode: 0o700 });
+  const token = deviceUiToken(ctx.options.dataDir, ctx.options.newUiToken === true);
 
   let hosts = new Set<string>();
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-
-  const admitted = (req: IncomingMessage): { fromQuery: boolean } | null => {
-    const q = queryToken(req);
-    if (q !== null && tokenMatches(q, token)) return { fromQuery: true };
-    if (tokenMatches(cookieToken(req), token)) return { fromQuery: false };
-    return null;
-  };
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // The token entry is never echoed back: the server answers with the protocol's name only.
+    handleProtocols: (offered) => (offered.has(UI_PROTOCOL) ? UI_PROTOCOL : false),
+  });
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const host = checkedHost(req, hosts);
@@ -160,17 +169,14 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
       res.end();
       return;
     }
-    const who = admitted(req);
-    if (!who) return sendPage(res, 403, REFUSAL_PAGE, head);
-    if (who.fromQuery) res.setHeader('Set-Cookie', tokenCookie(token));
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = await loadStatic(staticDir, path);
+    const target = requestTarget(req);
+    if (!target) return sendText(res, 400, 'bad request target', head);
+    const shown = target.query.get('token');
+    if (shown !== null && !tokenMatches(shown, token)) return sendPage(res, 403, REFUSAL_PAGE, head);
+    const file = await loadStatic(staticDir, target.path);
     if (!file) {
-      if (path === '/' || path === '/index.html') return sendPage(res, 503, NOT_BUILT_PAGE, head);
-      res.statusCode = 404;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end(head ? undefined : 'not found');
-      return;
+      if (target.path === '/' || target.path === '/index.html') return sendPage(res, 503, NOT_BUILT_PAGE, head);
+      return sendText(res, 404, 'not found', head);
     }
     res.statusCode = 200;
     res.setHeader('Content-Type', file.type);
@@ -186,18 +192,31 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
     });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, headPart: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, headPart: Buffer): void => {
     const host = checkedHost(req, hosts);
     if (!host) return refuseUpgrade(socket, 403, 'Forbidden host');
     if (!sameOrigin(req, host)) return refuseUpgrade(socket, 403, 'Forbidden origin');
-    if (!admitted(req)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (new URL(req.url ?? '/', 'http://x').pathname !== UI_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const target = requestTarget(req);
+    if (!target) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (!tokenMatches(protocolToken(req), token)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!offeredProtocols(req).includes(UI_PROTOCOL)) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (target.path !== UI_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     wss.handleUpgrade(req, socket, headPart, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => ws.terminate());
       ctx.hub.attach('ui', wsTransport(ws));
     });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, headPart: Buffer) => {
+    // A socket error after the handshake has its own handler; before it, it only ends this socket.
+    socket.on('error', () => socket.destroy());
+    try {
+      onUpgrade(req, socket, headPart);
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+    }
   });
 
   await new Promise<void>((resolveListen, reject) => {
@@ -211,9 +230,7 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
   hosts = allowedHosts(bindHost, port);
   const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
   const url = `http://${shownHost}:${port}/?token=${encodeURIComponent(token)}`;
-  const urlFile = join(ctx.options.dataDir, UI_URL_FILE);
-  writeFileSync(urlFile, url + '\n', { mode: 0o600 });
-  chmodSync(urlFile, 0o600);
+  writeOwnerOnlyText(join(ctx.options.dataDir, UI_URL_FILE), url + '\n');
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

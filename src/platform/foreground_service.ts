@@ -87,6 +87,13 @@ export type TaskDataCallback = (data: unknown) => void;
 
 export type PermissionAnswer = 'granted' | 'denied';
 
+/** What a UI context learns of the service when it opens or comes back. */
+export interface ServiceState {
+  running: boolean;
+  /** The last data the task sent to the UI since the service started, or null. */
+  lastData: unknown;
+}
+
 export interface ForegroundServiceHost {
   /** Gives this context's host its notification and task options; a start is refused before it. */
   init(options: ForegroundInitOptions): void;
@@ -113,4 +120,8 @@ export interface ForegroundServiceHost {
   requestNotificationPermission(): Promise<PermissionAnswer>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimization(): Promise<boolean>;
+  /** UI context: whether the service runs and what its task last sent to the UI. */
+  serviceState(): Promise<ServiceState>;
+  /** UI context: calls cb whenever the service or its notification changes, whoever changed it; gives the function that stops it. */
+  onServiceChange(cb: (running: boolean) => void): () => void;
 }

@@ -14,6 +14,7 @@ import type { TcpSockets } from './tcp.js';
 import type { NetworkInterfaces } from './network_interfaces.js';
 import type { AlarmService } from './alarm_service.js';
 import type { MethodChannels } from './method_channel.js';
+import type { DeviceLink } from './device_link.js';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -29,6 +30,8 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   alarms: AlarmService;
   methodChannels: MethodChannels;
+  /** UI context only: whether the device can be reached now. */
+  link: DeviceLink;
 }
 
 export type Facility = keyof Platform;

@@ -1,6 +1,9 @@
 // The receiver's own page: devices seen, their last report with every field,
 // each device's track drawn from its received positions (an SVG, no map
-// tiles), and a box that sends a command to a device on the socket.
+// tiles), a box that sends a command to a device on the socket, and the
+// messages the receiver refused with the reason, so a user can see why a
+// device does not appear. The 2 s refresh updates each device's section in
+// place: a command being typed and the answer to the last one stay.
 export const pageHtml = `<!doctype html>
 <html lang="en">
 <head>
@@ -8,26 +11,34 @@ export const pageHtml = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>ONDO GPS receiver</title>
 <style>
+  * { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; margin: 0; background: #0b1220; color: #e5e7eb; }
-  header { padding: 12px 20px; background: #111a2e; display: flex; gap: 16px; align-items: baseline; }
+  header { padding: 12px 16px; background: #111a2e; display: flex; flex-wrap: wrap; gap: 4px 16px; align-items: baseline; }
   h1 { font-size: 18px; margin: 0; }
-  main { padding: 16px 20px; display: grid; gap: 16px; }
-  section.device { background: #111a2e; border-radius: 12px; padding: 14px; display: grid; grid-template-columns: 340px 1fr; gap: 16px; }
-  h2 { font-size: 16px; margin: 0 0 8px; }
-  table { border-collapse: collapse; font-size: 13px; width: 100%; }
-  td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #1f2a44; vertical-align: top; word-break: break-all; }
-  th { color: #93a3c4; font-weight: 500; width: 40%; }
-  svg { background: #0b1220; border-radius: 8px; width: 100%; height: 320px; }
-  form { display: flex; gap: 8px; margin-top: 10px; }
-  input[type=text] { flex: 1; padding: 6px 8px; background: #0b1220; color: #e5e7eb; border: 1px solid #2a3a5e; border-radius: 6px; }
-  button { padding: 6px 12px; background: #2a7def; color: white; border: 0; border-radius: 6px; cursor: pointer; }
-  .muted { color: #93a3c4; font-size: 13px; }
+  main { padding: 12px; display: grid; gap: 12px; min-width: 0; }
+  section { background: #111a2e; border-radius: 12px; padding: 14px; min-width: 0; }
+  section.device { display: grid; grid-template-columns: minmax(0, 340px) minmax(0, 1fr); gap: 16px; }
+  @media (max-width: 720px) { section.device { grid-template-columns: minmax(0, 1fr); } }
+  h2 { font-size: 16px; margin: 0 0 8px; overflow-wrap: anywhere; }
+  table { border-collapse: collapse; font-size: 13px; width: 100%; table-layout: fixed; }
+  td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #1f2a44; vertical-align: top; overflow-wrap: anywhere; }
+  th { color: #a9b6d3; font-weight: 500; width: 40%; }
+  svg { background: #0b1220; border-radius: 8px; width: 100%; height: auto; max-height: 320px; display: block; }
+  form { display: flex; gap: 8px; margin-top: 10px; min-width: 0; }
+  input[type=text] { flex: 1; min-width: 0; padding: 6px 8px; background: #0b1220; color: #e5e7eb; border: 1px solid #2a3a5e; border-radius: 6px; }
+  button { flex: none; padding: 6px 12px; background: #1d5fc4; color: white; border: 0; border-radius: 6px; cursor: pointer; }
+  .muted { color: #a9b6d3; font-size: 13px; }
   .ok { color: #22c55e; } .err { color: #f87171; }
+  ol.refusals { margin: 0; padding-left: 20px; font-size: 13px; display: grid; gap: 6px; }
+  ol.refusals code { display: block; color: #a9b6d3; overflow-wrap: anywhere; white-space: pre-wrap; }
 </style>
 </head>
 <body>
 <header><h1>ONDO GPS receiver</h1><span class="muted" id="summary">loading...</span></header>
-<main id="devices" aria-live="polite"></main>
+<main>
+<div id="devices" style="display: grid; gap: 12px; min-width: 0"></div>
+<section aria-labelledby="refusals-title"><h2 id="refusals-title">Refused reports</h2><p class="muted" id="no-refusals">None so far.</p><ol class="refusals" id="refusals"></ol></section>
+</main>
 <script>
 const token = new URLSearchParams(location.search).get('token') || '';
 const api = (path, init) => fetch(path + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token), init);
@@ -42,6 +53,7 @@ function track(points) {
   const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('role', 'img');
   svg.setAttribute('aria-label', 'track');
+  svg.setAttribute('viewBox', '0 0 600 320');
   if (points.length === 0) return svg;
   const lats = points.map(p => p[0]), lons = points.map(p => p[1]);
   const minLat = Math.min(...lats), maxLat = Math.max(...lats), minLon = Math.min(...lons), maxLon = Math.max(...lons);
@@ -49,7 +61,6 @@ function track(points) {
   const w = Math.max((maxLon - minLon) * kx, 1e-5), h = Math.max(maxLat - minLat, 1e-5);
   const s = Math.min(580 / w, 300 / h);
   const xy = p => [10 + (p[1] - minLon) * kx * s, 310 - (p[0] - minLat) * s];
-  svg.setAttribute('viewBox', '0 0 600 320');
   const line = document.createElementNS(svgNs, 'polyline');
   line.setAttribute('points', points.map(p => xy(p).join(',')).join(' '));
   line.setAttribute('fill', 'none'); line.setAttribute('stroke', '#2a7def'); line.setAttribute('stroke-width', '2');
@@ -60,7 +71,7 @@ function track(points) {
   svg.append(dot);
   return svg;
 }
-function deviceSection(d) {
+function reportTable(d) {
   const r = d.last;
   const rows = [
     ['protocol', r.protocol], ['fix time', new Date(r.fixTime).toISOString()], ['received', new Date(r.receivedAt).toISOString()],
@@ -68,32 +79,60 @@ function deviceSection(d) {
     ['altitude', r.altitude], ['accuracy', r.accuracy], ['battery', r.battery],
     ...Object.entries(r.attributes),
   ].filter(([, v]) => v !== undefined && v !== null);
-  const table = el('table', { 'aria-label': 'last report of ' + d.deviceId },
+  return el('table', { 'aria-label': 'last report of ' + d.deviceId },
     ...rows.map(([k, v]) => el('tr', {}, el('th', {}, k), el('td', {}, v))));
+}
+/** One section per device, made once; its report, count and track are replaced on each refresh. */
+const sections = new Map();
+function deviceSection(d) {
   const input = el('input', { type: 'text', name: 'command', 'aria-label': 'command for ' + d.deviceId, placeholder: 'e.g. INTERVAL:30, GPS:OFF, MSG:hello' });
   const status = el('span', { class: 'muted', role: 'status' });
   const form = el('form', {}, input, el('button', { type: 'submit' }, 'Send'));
   form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
-    const res = await api('/api/command', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: d.deviceId, text: input.value }) });
-    const body = await res.json().catch(() => ({}));
-    status.textContent = res.ok && body.sent ? 'sent' : (body.error || 'not sent: the device is not connected over the socket');
-    status.className = res.ok && body.sent ? 'ok' : 'err';
+    let res, body = {};
+    try {
+      res = await api('/api/command', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: d.deviceId, text: input.value }) });
+      body = await res.json().catch(() => ({}));
+    } catch { /* the receiver is gone */ }
+    const ok = !!(res && res.ok);
+    status.textContent = ok && body.sent ? 'sent' : ok && body.queued ? 'queued: goes out with the answer to the next HTTP report' : (body.error || (res ? 'not sent' : 'not sent: no answer from the receiver'));
+    status.className = ok && (body.sent || body.queued) ? 'ok' : 'err';
   });
-  return el('section', { class: 'device', 'aria-label': 'device ' + d.deviceId },
-    el('div', {}, el('h2', {}, d.deviceId), el('div', { class: 'muted' }, d.count + ' reports' + (d.connected ? ' · connected over the socket' : '')), table, form, status),
-    track(d.track));
+  const info = el('div', { class: 'muted' });
+  const table = el('div');
+  const trackBox = el('div');
+  const section = el('section', { class: 'device', 'aria-label': 'device ' + d.deviceId },
+    el('div', { style: 'min-width: 0' }, el('h2', {}, d.deviceId), info, table, form, status), trackBox);
+  return { section, update(next) {
+    info.textContent = next.count + ' reports' + (next.connected ? ' · connected over the socket' : '');
+    table.replaceChildren(reportTable(next));
+    trackBox.replaceChildren(track(next.track));
+  } };
 }
-let typing = false;
-document.addEventListener('focusin', (e) => { typing = e.target instanceof HTMLInputElement; });
-document.addEventListener('focusout', () => { typing = false; });
+function showRefusals(list) {
+  document.getElementById('no-refusals').hidden = list.length > 0;
+  document.getElementById('refusals').replaceChildren(...list.map(r =>
+    el('li', {}, el('span', {}, new Date(r.receivedAt).toISOString() + ' · ' + r.protocol + ' · '), el('strong', {}, r.reason), el('code', {}, r.raw))));
+}
 async function refresh() {
-  if (typing) return;
-  const res = await api('/api/devices');
-  if (!res.ok) { document.getElementById('summary').textContent = 'refused: ' + res.status; return; }
-  const data = await res.json();
+  let data;
+  try {
+    const res = await api('/api/devices');
+    if (!res.ok) { document.getElementById('summary').textContent = 'refused: ' + res.status; return; }
+    data = await res.json();
+  } catch {
+    document.getElementById('summary').textContent = 'no answer from the receiver';
+    return;
+  }
   document.getElementById('summary').textContent = data.devices.length + ' device(s), ' + data.rejected + ' rejected message(s)';
-  document.getElementById('devices').replaceChildren(...data.devices.map(deviceSection));
+  const box = document.getElementById('devices');
+  for (const d of data.devices) {
+    let s = sections.get(d.deviceId);
+    if (!s) { s = deviceSection(d); sections.set(d.deviceId, s); box.append(s.section); }
+    s.update(d);
+  }
+  showRefusals(data.refusals || []);
 }
 refresh();
 setInterval(refresh, 2000);

@@ -3,7 +3,7 @@
 // their Host (and, for the command, as their Origin), so another web site or
 // local user cannot send commands to the tracked devices.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Receiver } from './receiver.js';
 import { pageHtml } from './page_html.js';
@@ -15,17 +15,52 @@ export interface PageServer {
 }
 
 const TRACK_POINTS = 2000;
+/** Refused messages listed on the page, newest first. */
+const REFUSALS_SHOWN = 50;
+/** Characters of a refused message shown with its reason. */
+const REFUSAL_RAW_CHARS = 300;
 
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Constant-time: both sides are hashed, so neither content nor length of the guess shows in the time taken. */
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
 }
 
+/** The page's own inline scripts, allowed by their hashes; nothing else runs. */
+const scriptHashes = [...pageHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+const PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src ${scriptHashes.join(' ') || "'none'"}`,
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 function send(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': PAGE_POLICY,
+  });
   res.end(body);
+}
+
+/** The path and query of an origin-form request target ("/path?query"), or null. */
+function targetOf(target: string | undefined): URL | null {
+  if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://receiver.invalid');
+  } catch {
+    return null;
+  }
 }
 
 function readBody(req: IncomingMessage, limit = 8192): Promise<string> {
@@ -58,7 +93,12 @@ function devicesJson(receiver: Receiver): unknown {
     last: list[list.length - 1],
     track: list.slice(-TRACK_POINTS).map((r) => [r.latitude, r.longitude]),
   }));
-  return { devices, rejected: receiver.store.rejections.length };
+  const all = receiver.store.rejections;
+  const refusals = all
+    .slice(-REFUSALS_SHOWN)
+    .reverse()
+    .map((r) => ({ protocol: r.protocol, receivedAt: r.receivedAt, reason: r.reason, raw: r.raw.slice(0, REFUSAL_RAW_CHARS) }));
+  return { devices, rejected: receiver.store.rejectedCount, refusals };
 }
 
 export async function startPageServer(receiver: Receiver, opts: { host: string; port: number; token?: string }): Promise<PageServer> {
@@ -66,7 +106,8 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
   let origin = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', origin);
+      const url = targetOf(req.url);
+      if (!url) return send(res, 400, 'text/plain; charset=utf-8', 'bad request target\n');
       if (`http://${req.headers.host ?? ''}` !== origin && req.headers.host !== `localhost:${new URL(origin).port}`) {
         return send(res, 421, 'text/plain; charset=utf-8', 'This server answers only at its own address.\n');
       }
@@ -84,11 +125,16 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
         } catch {
           return send(res, 400, 'application/json', JSON.stringify({ error: 'the body must be JSON' }));
         }
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          return send(res, 400, 'application/json', JSON.stringify({ error: 'the body must be a JSON object' }));
+        }
         if (typeof body.deviceId !== 'string' || typeof body.text !== 'string' || body.text.trim() === '') {
           return send(res, 400, 'application/json', JSON.stringify({ error: 'deviceId and a non-empty text are needed' }));
         }
         const sent = await receiver.t55.sendCommand(body.deviceId, body.text);
-        return send(res, 200, 'application/json', JSON.stringify({ sent }));
+        // A device without a socket gets it as the answer to its next HTTP report.
+        if (!sent) receiver.http.queueCommand(body.deviceId, body.text.trim());
+        return send(res, 200, 'application/json', JSON.stringify({ sent, queued: !sent }));
       }
       send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     })().catch(() => {
@@ -105,6 +151,10 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
   return {
     url: `${origin}/?token=${token}`,
     token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

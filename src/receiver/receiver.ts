@@ -24,12 +24,19 @@ export interface Receiver {
 export async function startReceiver(opts: ReceiverOptions = {}): Promise<Receiver> {
   const host = opts.host ?? '127.0.0.1';
   const store = new ReportStore(opts.jsonlFile);
-  const http = await startHttpSide(store, { host, port: opts.httpPort ?? 5055 });
+  let http: HttpSide;
+  try {
+    http = await startHttpSide(store, { host, port: opts.httpPort ?? 5055 });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   let t55: T55Side;
   try {
     t55 = await startT55Side(store, { host, port: opts.t55Port ?? 5005 });
   } catch (err) {
     await http.close();
+    store.close();
     throw err;
   }
   return {
@@ -38,6 +45,7 @@ export async function startReceiver(opts: ReceiverOptions = {}): Promise<Receive
     t55,
     stop: async () => {
       await Promise.all([http.close(), t55.close()]);
+      store.close();
     },
   };
 }

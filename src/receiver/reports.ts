@@ -1,6 +1,8 @@
-// What the receiver keeps: every accepted report (in memory, and as JSON lines
-// in a file when asked) and every rejected message with its reason.
-import { appendFileSync } from 'node:fs';
+// What the receiver keeps: the latest accepted reports and rejected messages
+// with their reasons, in memory and bounded (a receiver runs for weeks), and
+// every accepted report as a JSON line in a file when asked: the file is the
+// long-term record.
+import { closeSync, openSync, writeSync } from 'node:fs';
 
 export type ReceiverProtocol = 'osmand' | 't55';
 
@@ -23,6 +25,10 @@ export interface Report {
   accuracy?: number;
   /** Percent. */
   battery?: number;
+  /** The fix's validity ("A" of T55, "valid" of OsmAnd); true unless said otherwise. */
+  valid?: boolean;
+  /** A report without a position of its own, given the device's last one. */
+  outdated?: boolean;
   /** Every other field of the report, as received. */
   attributes: Record<string, string>;
   /** The report as it came (query text or sentence). */
@@ -38,17 +44,60 @@ export interface Rejection {
 
 type Waiter = { pred: (r: Report) => boolean; resolve: (r: Report) => void };
 
+/** How many reports and rejections the store keeps in memory (the latest ones). */
+export interface StoreLimits {
+  reports: number;
+  rejections: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = { reports: 20_000, rejections: 1_000 };
+
+/** The reports file cannot be opened for appending. */
+export class ReportsFileError extends Error {
+  override name = 'ReportsFileError';
+}
+
+function openReportsFile(file: string): number {
+  try {
+    return openSync(file, 'a');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'its folder does not exist' : code === 'EISDIR' ? 'it is a folder' : (code ?? String(err));
+    throw new ReportsFileError(`cannot write the reports file ${file}: ${why}`);
+  }
+}
+
+/** Cuts a list back to its latest `max` entries once it has grown a tenth past them (in place). */
+function bound<T>(list: T[], max: number): void {
+  if (list.length > max + Math.ceil(max / 10)) list.splice(0, list.length - max);
+}
+
 export class ReportStore {
+  /** The latest accepted reports, oldest first (bounded). */
   readonly reports: Report[] = [];
+  /** The latest rejections, oldest first (bounded). */
   readonly rejections: Rejection[] = [];
+  /** Reports accepted and messages rejected since the start, kept or not. */
+  acceptedCount = 0;
+  rejectedCount = 0;
   private waiters: Waiter[] = [];
   private listeners: Array<(r: Report) => void> = [];
+  private fd: number | null = null;
+  private writeFailed = false;
 
-  constructor(private readonly jsonlFile?: string) {}
+  /** Opens the reports file at once, so that a file that cannot be written is refused before anything arrives. */
+  constructor(
+    private readonly jsonlFile?: string,
+    private readonly limits: StoreLimits = DEFAULT_STORE_LIMITS,
+  ) {
+    if (jsonlFile !== undefined) this.fd = openReportsFile(jsonlFile);
+  }
 
   add(report: Report): void {
     this.reports.push(report);
-    if (this.jsonlFile) appendFileSync(this.jsonlFile, JSON.stringify(report) + '\n');
+    this.acceptedCount++;
+    bound(this.reports, this.limits.reports);
+    this.append(report);
     for (const cb of this.listeners) cb(report);
     this.waiters = this.waiters.filter((w) => {
       if (!w.pred(report)) return true;
@@ -58,7 +107,29 @@ export class ReportStore {
   }
 
   reject(protocol: ReceiverProtocol, reason: string, raw: string): void {
-    this.rejections.push({ protocol, receivedAt: Date.now(), reason, raw });
+    this.rejections.push({ protocol, receivedAt: Date.now(), reason, raw: raw.length > 1000 ? raw.slice(0, 1000) : raw });
+    this.rejectedCount++;
+    bound(this.rejections, this.limits.rejections);
+  }
+
+  /** Closes the reports file. */
+  close(): void {
+    if (this.fd === null) return;
+    closeSync(this.fd);
+    this.fd = null;
+  }
+
+  /** A report that cannot be written (disk full, say) is still kept in memory; the failure is told once. */
+  private append(report: Report): void {
+    if (this.fd === null) return;
+    try {
+      writeSync(this.fd, JSON.stringify(report) + '\n');
+      this.writeFailed = false;
+    } catch (err) {
+      if (this.writeFailed) return;
+      this.writeFailed = true;
+      process.stderr.write(`ondo-gps receiver: cannot append to ${this.jsonlFile}: ${(err as Error).message}\n`);
+    }
   }
 
   onReport(cb: (r: Report) => void): void {
@@ -81,6 +152,12 @@ export class ReportStore {
       if (matching.length >= count) return matching;
       await this.waitFor(pred);
     }
+  }
+
+  /** The device's latest report, if any. */
+  lastOf(deviceId: string): Report | undefined {
+    for (let i = this.reports.length - 1; i >= 0; i--) if (this.reports[i]!.deviceId === deviceId) return this.reports[i];
+    return undefined;
   }
 
   byDevice(deviceId: string): Report[] {

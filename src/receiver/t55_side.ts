@@ -1,18 +1,24 @@
-// The receiver's T55 side: a TCP server that reads lines, takes "IMEI <id>" as
-// the identification of its connection (later ones on the same connection are
-// keepalives), checks every "$TRCCR" sentence and keeps each good one as a
-// report of that device. A bad sentence, or one before any identification, is
-// rejected with its reason and never taken. Commands go back to a device's
-// latest connection.
+// The receiver's T55 side: a TCP server that reads lines as the tracking
+// server does (t55_decoder.ts): identification lines ("IMEI <id>"; later ones
+// on the same connection are keepalives) and "$TRCCR" sentences, each one the
+// server would take kept as a report of the connection's device. What the
+// server would drop is rejected with its reason. Commands go back to a
+// device's latest connection.
 import { createServer, type Server, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { Report, ReportStore } from './reports.js';
+import { decodeT55Line } from './t55_decoder.js';
 
 /** A line longer than this without a line end is discarded as garbage. */
 const MAX_LINE = 64 * 1024;
 /** What a connection keeps of its own traffic, for inspection. */
 const KEEP_TEXT = 256 * 1024;
 const KEEP_LINES = 5000;
+/** A kept line is cut here: the lines are for inspection, and 5000 of 64 Ki each would be a lot. */
+const KEEP_LINE_CHARS = 1024;
+/** Closed connections kept for inspection (open ones are all kept, up to MAX_CONNECTIONS). */
+const KEEP_CLOSED = 64;
+const MAX_CONNECTIONS = 1024;
 const CHUNK_PAUSE_MS = 25;
 
 export interface T55Connection {
@@ -22,7 +28,7 @@ export interface T55Connection {
   readonly deviceId: string | null;
   /** Everything received (at least its last 256 Ki characters), decoded as UTF-8. */
   readonly received: string;
-  /** The complete lines received, without line ends (at least the last 5000). */
+  /** The complete lines received, without line ends, each cut at 1 Ki characters (at least the last 5000). */
   readonly lines: readonly string[];
   readonly open: boolean;
 }
@@ -32,7 +38,7 @@ export interface T55Side {
   readonly port: number;
   /** Connections accepted so far. */
   readonly connectionCount: number;
-  /** The connections accepted so far, oldest first; only those of deviceId when given. */
+  /** The open connections and the latest closed ones, oldest first; only those of deviceId when given. */
   connections(deviceId?: string): T55Connection[];
   /** "IMEI" lines received from deviceId: identifications and keepalives alike. */
   identifications(deviceId: string): number;
@@ -65,79 +71,11 @@ class Conn implements T55Connection {
   ) {}
 }
 
-const TIME_RE = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.(\d{3})$/;
-const DEGREES_RE = /^-?\d+\.\d+$/;
-const DECIMAL_RE = /^-?\d+(\.\d+)?$/;
-const INTEGER_RE = /^\d+$/;
-const SENTENCE_RE = /^\$([^*]*)\*([0-9A-Fa-f]{2})$/;
-const DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-export type CheckedSentence =
-  | { ok: true; fixTime: number; status: string; latitude: number; longitude: number; speed: number; course: number; altitude: number; battery: number }
-  | { ok: false; reason: string };
-
-function parseTime(text: string): number | null {
-  const m = TIME_RE.exec(text);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = Number(m[4]);
-  const mi = Number(m[5]);
-  const s = Number(m[6]);
-  if (mo < 1 || mo > 12 || d < 1 || d > DAYS[mo - 1]! || h > 23 || mi > 59 || s > 59) return null;
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  if (mo === 2 && d === 29 && !leap) return null;
-  const t = Date.UTC(y, mo - 1, d, h, mi, s, Number(m[7]));
-  // Date.UTC reads years 0..99 as 1900..1999.
-  return y < 100 ? new Date(t).setUTCFullYear(y) : t;
-}
-
-/** The value of a field in the given form and range, or null. */
-function numberField(text: string, form: RegExp, min: number, max: number): number | null {
-  if (!form.test(text)) return null;
-  const v = Number(text);
-  return v >= min && v <= max ? v : null;
-}
-
-/** Checks one "$..." sentence: form, checksum, field count, each field's form. */
-export function checkSentence(line: string): CheckedSentence {
-  const m = SENTENCE_RE.exec(line);
-  if (!m) return { ok: false, reason: 'malformed sentence' };
-  const body = m[1]!;
-  let x = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e) return { ok: false, reason: 'sentence is not plain ASCII' };
-    x ^= c;
-  }
-  if (x !== parseInt(m[2]!, 16)) return { ok: false, reason: 'bad checksum' };
-  const f = body.split(',');
-  if (f[0] !== 'TRCCR') return { ok: false, reason: `unknown sentence ${f[0] ?? ''}` };
-  if (f.length !== 10 || f[9] !== '') return { ok: false, reason: `bad field count: ${f.length} fields` };
-  const fixTime = parseTime(f[1]!);
-  if (fixTime === null) return { ok: false, reason: 'bad time' };
-  const status = f[2]!;
-  if (status !== 'A' && status !== 'V') return { ok: false, reason: 'bad fix status' };
-  const latitude = numberField(f[3]!, DEGREES_RE, -90, 90);
-  if (latitude === null) return { ok: false, reason: DEGREES_RE.test(f[3]!) ? 'latitude out of range' : 'bad latitude' };
-  const longitude = numberField(f[4]!, DEGREES_RE, -180, 180);
-  if (longitude === null) return { ok: false, reason: DEGREES_RE.test(f[4]!) ? 'longitude out of range' : 'bad longitude' };
-  const speed = numberField(f[5]!, DECIMAL_RE, 0, Infinity);
-  if (speed === null) return { ok: false, reason: 'bad speed' };
-  const course = numberField(f[6]!, DECIMAL_RE, -360, 360);
-  if (course === null) return { ok: false, reason: 'bad course' };
-  const altitude = numberField(f[7]!, DECIMAL_RE, -Infinity, Infinity);
-  if (altitude === null) return { ok: false, reason: 'bad altitude' };
-  const battery = numberField(f[8]!, INTEGER_RE, 0, 100);
-  if (battery === null) return { ok: false, reason: 'bad battery' };
-  return { ok: true, fixTime, status, latitude, longitude, speed, course, altitude, battery };
-}
-
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startT55Side(store: ReportStore, opts: { host: string; port: number }): Promise<T55Side> {
-  const conns: Conn[] = [];
+  let conns: Conn[] = [];
+  let accepted = 0;
   const sockets = new Set<Socket>();
   let waiters: Array<{ cond: () => boolean; resolve: () => void }> = [];
 
@@ -149,43 +87,24 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
     });
   };
 
+  /** Forgets the oldest closed connections beyond KEEP_CLOSED. */
+  const forgetClosed = (): void => {
+    let closed = conns.reduce((n, c) => n + (c.open ? 0 : 1), 0);
+    if (closed <= KEEP_CLOSED) return;
+    conns = conns.filter((c) => c.open || closed-- <= KEEP_CLOSED);
+  };
+
   const handleLine = (c: Conn, line: string): void => {
-    c.lines.push(line);
+    c.lines.push(line.length > KEEP_LINE_CHARS ? line.slice(0, KEEP_LINE_CHARS) : line);
     if (c.lines.length > 2 * KEEP_LINES) c.lines.splice(0, c.lines.length - KEEP_LINES);
-    if (line === '') return;
-    if (line.startsWith('IMEI ')) {
-      const id = line.slice(5).trim();
-      if (id === '') store.reject('t55', 'empty identification', line);
-      else c.deviceId = id;
-      return;
-    }
-    if (line.startsWith('$')) {
-      if (c.deviceId === null) {
-        store.reject('t55', 'sentence before identification', line);
-        return;
-      }
-      const checked = checkSentence(line);
-      if (!checked.ok) store.reject('t55', checked.reason, line);
+    for (const d of decodeT55Line(line, c.deviceId)) {
+      if (d.kind === 'identify') c.deviceId = d.deviceId;
+      else if (d.kind === 'refused') store.reject('t55', d.reason, line);
       else {
-        const report: Report = {
-          protocol: 't55',
-          deviceId: c.deviceId,
-          receivedAt: Date.now(),
-          fixTime: checked.fixTime,
-          latitude: checked.latitude,
-          longitude: checked.longitude,
-          speed: checked.speed,
-          course: checked.course,
-          altitude: checked.altitude,
-          battery: checked.battery,
-          attributes: { status: checked.status },
-          raw: line,
-        };
+        const report: Report = { ...d.report, deviceId: d.deviceId, receivedAt: Date.now() };
         store.add(report);
       }
-      return;
     }
-    store.reject('t55', 'unknown line', line);
   };
 
   const onText = (c: Conn, text: string): void => {
@@ -210,20 +129,30 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
   };
 
   const server: Server = createServer((socket) => {
-    const c = new Conn(conns.length + 1, socket);
+    const c = new Conn(++accepted, socket);
     conns.push(c);
     sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => onText(c, c.decoder.write(chunk)));
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        onText(c, c.decoder.write(chunk));
+      } catch (err) {
+        // Whatever a peer sends ends at most its own connection.
+        process.stderr.write(`ondo-gps receiver: dropped T55 connection ${c.number}: ${(err as Error).message}\n`);
+        socket.destroy();
+      }
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       c.open = false;
       sockets.delete(socket);
+      forgetClosed();
       changed();
     });
     changed();
   });
 
+  server.maxConnections = MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => {
@@ -248,7 +177,7 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
   return {
     port,
     get connectionCount() {
-      return conns.length;
+      return accepted;
     },
     connections: (deviceId) => conns.filter((c) => deviceId === undefined || c.deviceId === deviceId),
     identifications: (deviceId) =>

@@ -79,14 +79,31 @@ export class AppConfig implements AppConfigFields {
     await p.setInt(K_SOCKET_PORT, this.socketPort);
   }
 
+  /** Writes the tracking mode alone. */
+  static async setMode(mode: string): Promise<void> {
+    await platform('preferences').setString(K_MODE, mode);
+  }
+
+  /** Writes the mode and the capture interval, and no other setting. */
+  static async setModeAndInterval(mode: string, continuoSec: number): Promise<void> {
+    const p = platform('preferences');
+    await p.setString(K_MODE, mode);
+    await p.setInt(K_CONTINUO_SEC, continuoSec);
+  }
+
   /** Writes the tracking switch alone. */
   static async setEnabled(value: boolean): Promise<void> {
     await platform('preferences').setBool(K_ENABLED, value);
   }
 
-  /** The host of the server address, or the address itself when it names no host. */
+  /**
+   * The host of the server address, its percent-escapes decoded (the name the
+   * HTTP uplink reaches for the same address), or the address itself when it
+   * names no host.
+   */
   get socketHost(): string {
-    return uriHost(this.server) || this.server;
+    const host = uriHost(this.server);
+    return host === '' ? this.server : decodeHost(host);
   }
 
   get isInteligente(): boolean {
@@ -122,6 +139,16 @@ function isIpv6(text: string): boolean {
   }
   if (!all.every((g) => RE_H16.test(g))) return false;
   return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/** A host with its %XX escapes decoded as UTF-8; kept as it is when they do not form UTF-8. */
+function decodeHost(host: string): string {
+  if (!host.includes('%')) return host;
+  try {
+    return decodeURIComponent(host);
+  } catch {
+    return host;
+  }
 }
 
 /**

@@ -10,6 +10,7 @@ import { platform } from '../platform/registry.js';
 import { nowMicros } from '../platform/time.js';
 import { AppConfig } from './config.js';
 import { Planner } from './planner.js';
+import type { PlanBlock } from '../models/plan.js';
 import { _initForegroundTask } from './tracker_task.js';
 
 /** The one plan alarm; arming it again replaces the pending one. */
@@ -39,10 +40,14 @@ export function planStartRequest(): StartServiceRequest {
   };
 }
 
+/** Set while the running service is one the plan started; a start by hand clears it. */
+const K_PLAN_STARTED = 'cfg_plan_started';
+
 export class PlanScheduler {
   /**
-   * Enforces the plan now and arms the next alarm; with the scheduled mode
-   * off, cancels the alarm and stops a running service, whoever started it.
+   * Enforces the plan now and arms the next alarm. With the scheduled mode
+   * off it cancels the alarm and stops the service only if the plan started
+   * it: a service the user started by hand is the user's to stop.
    */
   static async apply(): Promise<void> {
     if (await Planner.enabled()) {
@@ -52,9 +57,34 @@ export class PlanScheduler {
     }
     await platform('alarms').cancel(PLAN_ALARM_ID);
     const host = platform('foregroundService');
-    if (await host.isRunningService()) {
+    if ((await host.isRunningService()) && (await PlanScheduler.startedByPlan())) {
       await host.stopService();
       await AppConfig.setEnabled(false);
+      await platform('preferences').setBool(K_PLAN_STARTED, false);
+    }
+  }
+
+  /** Whether the service that runs (or ran last) was started by the plan. */
+  static async startedByPlan(): Promise<boolean> {
+    return (await platform('preferences').getBool(K_PLAN_STARTED)) ?? false;
+  }
+
+  /** The home screen starts the service by hand: the plan's switch no longer owns it. */
+  static async noteStartedByHand(): Promise<void> {
+    await platform('preferences').setBool(K_PLAN_STARTED, false);
+  }
+
+  /**
+   * The stored plan, or the empty plan when the stored text cannot be read:
+   * a damaged plan then stops what it would have run instead of ending the
+   * alarm cycle. The failure goes to the log; the plan screen shows it too.
+   */
+  static async _loadPlan(): Promise<PlanBlock[]> {
+    try {
+      return await Planner.load();
+    } catch (err) {
+      console.error(`plan: the stored plan cannot be read and counts as empty: ${err instanceof Error ? err.message : String(err)}`);
+      return [];
     }
   }
 
@@ -69,7 +99,7 @@ export class PlanScheduler {
       await alarms.cancel(PLAN_ALARM_ID);
       return;
     }
-    const plan = await Planner.load();
+    const plan = await PlanScheduler._loadPlan();
     const event = Planner.nextEvent(plan, nowMicros());
     if (event === null) return;
     await alarms.oneShotAt(Math.floor(event.at / 1000), PLAN_ALARM_ID, 'planAlarmCallback', { ...PLAN_ALARM_FLAGS });
@@ -84,7 +114,7 @@ export class PlanScheduler {
    */
   static async _enforceNow(): Promise<void> {
     const on = await Planner.enabled();
-    const plan = await Planner.load();
+    const plan = await PlanScheduler._loadPlan();
     const due = on && Planner.isActiveAt(plan, nowMicros());
     const host = platform('foregroundService');
     const running = await host.isRunningService();
@@ -92,6 +122,7 @@ export class PlanScheduler {
       const config = await AppConfig.load();
       if (config.deviceId.trim() === '') return;
       await AppConfig.setEnabled(true);
+      await platform('preferences').setBool(K_PLAN_STARTED, true);
       // An alarm context has not been through start-up: give the host the
       // same options here, so that its start is accepted like one from the
       // UI. Giving them again in the UI context changes nothing.
@@ -100,12 +131,18 @@ export class PlanScheduler {
     } else if (!due && running) {
       await host.stopService();
       await AppConfig.setEnabled(false);
+      await platform('preferences').setBool(K_PLAN_STARTED, false);
     }
   }
 }
 
-/** Entry point of the plan alarm, run in a fresh alarm context when it fires. */
+/**
+ * Entry point of the plan alarm, run in a fresh alarm context when it fires,
+ * and by the device once when it starts. It is apply(): with the scheduled
+ * mode on that is enforcing and arming the next event, and an alarm that
+ * still fires after the mode went off does what switching it off does. It
+ * keeps no state, so running it twice for one alarm does no harm.
+ */
 export async function planAlarmCallback(): Promise<void> {
-  await PlanScheduler._enforceNow();
-  await PlanScheduler.armNext();
+  await PlanScheduler.apply();
 }

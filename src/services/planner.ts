@@ -46,30 +46,93 @@ export class Planner {
   }
 
   /**
-   * The earliest start or end of a range strictly after now, looking at today
-   * and the 8 days after it, or null. Each day is taken by its local calendar
-   * date and each range time as that day's wall-clock time, the same reading
-   * isActiveAt uses, so a daylight-saving change inside the horizon moves no
-   * event off the time the plan names.
+   * The earliest instant strictly after now, looking at today and the 8 days
+   * after it, at which a range starts or ends, or null. Each day is taken by
+   * its local calendar date and each range time as that day's wall-clock
+   * time, the same reading isActiveAt uses. Where the clock changes, every
+   * instant at which isActiveAt's answer changes is an event too: a wall time
+   * that happens twice (clocks going back) gives both instants, one that is
+   * skipped (clocks going forward) gives the instant of the jump, and so does
+   * a jump back into or out of a range.
    */
   static nextEvent(blocks: readonly PlanBlock[], nowMicros: number): PlanEvent | null {
-    const today = new Date(Math.floor(nowMicros / 1000));
+    const nowMs = Math.floor(nowMicros / 1000);
+    const today = new Date(nowMs);
     const [y, mo, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
+    const endMs = new Date(y, mo, d + HORIZON_DAYS).getTime();
+    const jumps = clockJumps(nowMs, endMs);
     let best: number | null = null;
     const consider = (t: number) => {
       if (t > nowMicros && (best === null || t < best)) best = t;
     };
     for (let i = 0; i < HORIZON_DAYS; i++) {
       const base = new Date(y, mo, d + i).getTime() * 1000;
-      const at = (minutes: number) => new Date(y, mo, d + i, 0, minutes).getTime() * 1000;
       for (const b of blocks) {
         if (!b.appliesTo(base)) continue;
         for (const r of b.ranges) {
-          consider(at(r.s));
-          consider(at(r.e));
+          for (const t of wallInstants(Date.UTC(y, mo, d + i, 0, r.s), jumps)) consider(t * 1000);
+          for (const t of wallInstants(Date.UTC(y, mo, d + i, 0, r.e), jumps)) consider(t * 1000);
         }
       }
     }
+    for (const j of jumps) {
+      if (Planner.isActiveAt(blocks, j.atMs * 1000 - 1) !== Planner.isActiveAt(blocks, j.atMs * 1000)) consider(j.atMs * 1000);
+    }
     return best === null ? null : new PlanEvent(best);
   }
+}
+
+/** A change of the local clock's offset from UTC: at atMs it goes from before to after (ms). */
+interface ClockJump {
+  atMs: number;
+  before: number;
+  after: number;
+}
+
+/** The local clock's offset from UTC at an instant, in ms. */
+const offsetAt = (ms: number): number => -new Date(ms).getTimezoneOffset() * 60_000;
+
+/** Clocks change at most every few hours; the zone is sampled this often. */
+const JUMP_SCAN_MS = 3 * 3_600_000;
+
+/** The offset changes from fromMs to toMs, each found to the millisecond. */
+function clockJumps(fromMs: number, toMs: number): ClockJump[] {
+  const out: ClockJump[] = [];
+  let t = fromMs;
+  let off = offsetAt(t);
+  while (t < toMs) {
+    const next = Math.min(t + JUMP_SCAN_MS, toMs);
+    const nextOff = offsetAt(next);
+    if (nextOff !== off) {
+      let lo = t; // offset off
+      let hi = next; // offset nextOff
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (offsetAt(mid) === off) lo = mid;
+        else hi = mid;
+      }
+      out.push({ atMs: hi, before: off, after: nextOff });
+    }
+    t = next;
+    off = nextOff;
+  }
+  return out;
+}
+
+/**
+ * The instants (epoch ms) at which the local clock reads the wall time w,
+ * given as the epoch ms of that reading in UTC: usually one, two where clocks
+ * go back over it, and where clocks skip it the instant of the jump.
+ */
+function wallInstants(w: number, jumps: readonly ClockJump[]): number[] {
+  const offsets = new Set<number>([offsetAt(w - offsetAt(w))]);
+  for (const j of jumps) {
+    offsets.add(j.before);
+    offsets.add(j.after);
+  }
+  const out: number[] = [];
+  for (const o of offsets) if (offsetAt(w - o) === o) out.push(w - o);
+  if (out.length > 0) return out;
+  for (const j of jumps) if (j.after > j.before && w - j.after < j.atMs && j.atMs <= w - j.before) return [j.atMs];
+  return [];
 }

@@ -1,7 +1,10 @@
 // HTTP uplink: one position report per request, every field in the query of
-// the URL, an empty POST body, and a 2xx status meaning "accepted".
+// the URL, an empty POST body, and a 2xx status meaning "accepted". A server
+// that has a command queued for the device sends it as the body of its 2xx
+// answer; the commands found there go to the same receiver as the socket's.
 import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
+import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
 export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -50,7 +53,26 @@ function entriesOf(fields: HttpFieldMap): Iterable<[string, unknown]> {
   return fields instanceof Map ? fields.entries() : Object.entries(fields as Record<string, unknown>);
 }
 
+function isAccepted(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 export class Sender {
+  /** The command receiver for commands in answer bodies; the tracking task sets it at its start. */
+  static onCommand: ((command: string) => void) | null = null;
+
+  /** Hands each command of an accepted answer's body to `onCommand`, in order. */
+  static _onBody(body: string | null): void {
+    if (body === null || body === '') return;
+    for (const c of commandsIn(body)) {
+      try {
+        Sender.onCommand?.(c);
+      } catch {
+        // One failing command does not keep back the next.
+      }
+    }
+  }
+
   /** The query text of a field map: encoded key=value pairs joined by "&". */
   static buildQuery(fields: HttpFieldMap): string {
     const pairs: string[] = [];
@@ -80,9 +102,17 @@ export class Sender {
       }
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
       // The wait ends at 20 s, but the request itself goes on: a late answer
-      // is simply not looked at.
-      const answer = await withTimeout(platform('http').post(url.href), ANSWER_WAIT_MS);
-      return answer.status >= 200 && answer.status < 300;
+      // does not count as delivery. Its body is still read: the server has
+      // taken the command in it as delivered.
+      const pending = platform('http').post(url.href, { bodyChars: COMMAND_TEXT_LIMIT });
+      pending.then(
+        (a) => {
+          if (isAccepted(a.status)) a.body?.then(Sender._onBody, () => {});
+        },
+        () => {},
+      );
+      const answer = await withTimeout(pending, ANSWER_WAIT_MS);
+      return isAccepted(answer.status);
     } catch {
       return false;
     }

@@ -16,12 +16,14 @@
 // a late error or end notice of an old connection never drops its successor,
 // and late text of an old connection never reaches the new receive buffer.
 import { platform } from '../platform/registry.js';
-import { withTimeout } from '../platform/time.js';
+import { oneShot, withTimeout, type Timer } from '../platform/time.js';
 import type { BatteryMonitor } from '../platform/battery.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
 import type { PositionRecord } from './buffer.js';
+import { fixSecondMs } from './fix_second.js';
+import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 /**
@@ -31,12 +33,10 @@ const CONNECT_LIMIT_MS = 10_000;
  * neither be sent nor queued.
  */
 const WRITE_LIMIT_MS = 20_000;
-const BUF_LIMIT = 1000;
 /** Sizes of the kept encode buffer: made at least this large, never kept larger. */
 const SPARE_MIN = 4096;
 const SPARE_LIMIT = 1 << 20;
 const KNOTS_PER_MS = 1.943844;
-const CMD_PATTERN = String.raw`(INTERVAL:\d+|GPS:ON|GPS:OFF|RING:ON|RING:OFF|LOCATE|MSG:[^\r\n]{1,200}|MODE:AUTO|MODE:INTELIGENTE|MODE:CONTINUO)`;
 
 type Encoder = InstanceType<typeof TextEncoder>;
 
@@ -163,6 +163,8 @@ export class SocketSender {
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
   static _bat: BatteryMonitor | null = null;
+  /** Runs while `_buf` starts with a command whose argument may still go on. */
+  static _quiet: Timer | null = null;
 
   /** Tail of the chain that serialises the operations on the connection. */
   static _tail: Promise<unknown> = Promise.resolve();
@@ -243,6 +245,8 @@ export class SocketSender {
     } catch {
       // Without no-delay the frames still go out, only later.
     }
+    // A command the old connection left waiting is complete: its stream ended.
+    SocketSender._flushHeld();
     SocketSender._buf = '';
     SocketSender._socket = conn;
     SocketSender._key = key;
@@ -250,10 +254,14 @@ export class SocketSender {
       if (SocketSender._socket === conn) SocketSender._onData(chunk);
     });
     conn.onError(() => {
-      if (SocketSender._socket === conn) SocketSender._drop();
+      if (SocketSender._socket !== conn) return;
+      SocketSender._flushHeld();
+      SocketSender._drop();
     });
     conn.onEnd(() => {
-      if (SocketSender._socket === conn) SocketSender._drop();
+      if (SocketSender._socket !== conn) return;
+      SocketSender._flushHeld();
+      SocketSender._drop();
     });
     return true;
   }
@@ -310,7 +318,7 @@ export class SocketSender {
       let frame: string;
       try {
         frame = SocketSender._frameFromParts(
-          new Date(Math.floor(fix.timestamp)),
+          new Date(fixSecondMs(fix.timestamp)),
           battery,
           fix.latitude,
           fix.longitude,
@@ -359,9 +367,9 @@ export class SocketSender {
     const speedMs = frameValue(record, 'speedMs');
     const heading = frameValue(record, 'heading');
     const alt = frameValue(record, 'alt');
-    // The time as a Date would hold it: whole milliseconds, nothing beyond
-    // the Date range.
-    const t = Math.floor(tsMs);
+    // The record's second, the one its "ts" and the duplicate filter have,
+    // as a Date would hold it: nothing beyond the Date range.
+    const t = fixSecondMs(tsMs);
     return frameText(Math.abs(t) <= MAX_TIME_MS ? t : NaN, battery, lat, lon, speedMs, heading, alt);
   }
 
@@ -393,33 +401,45 @@ export class SocketSender {
   /**
    * Handles one received chunk: decoded by itself (a character split between
    * chunks becomes U+FFFD), appended to the buffer, commands handed to
-   * `onCommand` in order. Lengths count UTF-16 code units.
+   * `onCommand` in order. A last command whose argument runs to the end of
+   * what has arrived ("INTERVAL:1" of "INTERVAL:15") waits for more text, or
+   * for the stream to stay quiet for a moment, before it is handed over.
+   * Lengths count UTF-16 code units.
    */
   static _onData(chunk: Uint8Array): void {
     try {
       SocketSender._decoder ??= new TextDecoder('utf-8');
-      let buf = SocketSender._buf + SocketSender._decoder.decode(chunk);
-      const re = SocketSender._cmdRegex();
-      re.lastIndex = 0;
-      const commands: string[] = [];
-      let end = -1;
-      for (let m = re.exec(buf); m !== null; m = re.exec(buf)) {
-        commands.push(m[0]);
-        end = re.lastIndex;
-      }
-      if (end >= 0) buf = buf.slice(end);
-      if (buf.length > BUF_LIMIT) buf = buf.slice(buf.length - BUF_LIMIT);
-      // The buffer is settled before the receiver runs, so a command is never
-      // handed over twice, whatever the receiver does.
-      SocketSender._buf = buf;
-      for (const c of commands) SocketSender.onCommand?.(c);
+      SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk), false);
     } catch {
       // The rest of this chunk's handling is skipped.
     }
   }
 
+  /** Hands over a command held back for more text, if any. */
+  static _flushHeld(): void {
+    if (SocketSender._quiet === null) return;
+    try {
+      SocketSender._take(SocketSender._buf, true);
+    } catch {
+      // Nothing more to hand over.
+    }
+  }
+
+  static _take(text: string, final: boolean): void {
+    SocketSender._quiet?.cancel();
+    SocketSender._quiet = null;
+    const scan = scanStream(text, final);
+    // The buffer is settled before the receiver runs, so a command is never
+    // handed over twice, whatever the receiver does.
+    SocketSender._buf = scan.rest;
+    if (scan.held) SocketSender._quiet = oneShot(COMMAND_QUIET_MS, () => SocketSender._flushHeld());
+    for (const c of scan.commands) SocketSender.onCommand?.(c);
+  }
+
   /** Forgets all state, destroying an open connection (tests). */
   static _resetForTests(): void {
+    SocketSender._quiet?.cancel();
+    SocketSender._quiet = null;
     SocketSender._drop();
     SocketSender._buf = '';
     SocketSender.onCommand = null;

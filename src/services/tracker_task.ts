@@ -5,7 +5,7 @@
 // delivers the queue in batches, publishes its status and answers the
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
-import { localIso, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
+import { localIso, nowMicros, nowMs, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
 import type {
   ForegroundInitOptions,
   NotificationButton,
@@ -23,6 +23,8 @@ import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
 import { fixed } from './fixed_point.js';
+import { fixSecond } from './fix_second.js';
+import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
@@ -120,15 +122,21 @@ export function startCallback(): void {
 
 const SINGLE_FIX_LIMIT_MS = 20_000;
 const KEEPALIVE_MS = 25_000;
-const ACCEL_SAMPLING_MS = 500;
+export const ACCEL_SAMPLING_MS = 500;
 const ACCEL_LIMIT = 1.2;
+/** A pending stopped-phase tick further away than this is brought forward to it by movement. */
+export const MOVEMENT_TICK_MS = 3000;
+/** A smart-mode stream that delivers no fix for this long is given up for the stopped phase. */
+export const SILENT_STREAM_MS = 60_000;
+/** Continuous captures accept a fix this much early: a tenth of the interval, at most 500 ms. */
+export function captureToleranceMs(intervalSec: number): number {
+  return Math.min(intervalSec * 100, 500);
+}
 
 const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-/** Rounds to the nearest integer, halves away from zero. */
-const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 const statusDoRegistro: Record<Estado, string> = {
   [Estado.movendo]: 'movendo',
@@ -179,6 +187,14 @@ export class TrackerTaskHandler implements TaskHandler {
   // One flush at a time; a flush asked for while one runs is run once after it.
   private _flushEmCurso: Promise<void> | null = null;
   private _flushSeguinte: Promise<void> | null = null;
+  // When the pending stopped-phase tick is due (epoch ms), so that movement
+  // can bring a far one forward.
+  private _tickDevidoEm: number | null = null;
+  // Ends a smart-mode stream that has gone silent.
+  private _timerSilencio: Timer | null = null;
+  private _ultimoFixStreamMs = 0;
+  // Server commands from both uplinks, handled at a bounded rate.
+  private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
   // ------------------------------------------------------------------ start, stop
 
@@ -195,7 +211,9 @@ export class TrackerTaskHandler implements TaskHandler {
       // Tracking goes on without motion hints.
       this.subAcel = null;
     }
-    SocketSender.onCommand = (cmd: string) => this._onComandoSocket(cmd);
+    const receber = (cmd: string): void => this._comandos.push(cmd);
+    SocketSender.onCommand = receber;
+    Sender.onCommand = receber;
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
       this._socketKeepalive().catch(() => {});
     });
@@ -205,8 +223,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._comandos.stop();
+    this._cancelarTick();
     this.timerKeepalive?.cancel();
     this.timerKeepalive = null;
     this.timerLote?.cancel();
@@ -225,7 +243,16 @@ export class TrackerTaskHandler implements TaskHandler {
     if (m > ACCEL_LIMIT) {
       this.acelMovendo = true;
       this.acelUltimo = nowMicros();
+      this._anteciparTick();
     }
+  }
+
+  // Movement during a long wait of the stopped phase: the pending tick comes
+  // in 3 s instead of up to 20 minutes later. A tick already that close is
+  // left alone, so a stream of movement samples moves it once, not per sample.
+  private _anteciparTick(): void {
+    if (this._tickDevidoEm === null || this.pausado || this._encerrado) return;
+    if (this._tickDevidoEm - nowMs() > MOVEMENT_TICK_MS) this._agendarParado(MOVEMENT_TICK_MS);
   }
 
   // ------------------------------------------------------------------ engine
@@ -241,8 +268,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _aplicarModo(): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
     if (this.pausado) return;
     if (this._continuo) {
@@ -254,13 +280,22 @@ export class TrackerTaskHandler implements TaskHandler {
     this._agendarParado(0);
   }
 
+  /** Nothing is scheduled while paused or after onDestroy. */
   _agendarParado(ms: number): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
-    if (this._encerrado) return;
+    this._cancelarTick();
+    if (this._encerrado || this.pausado) return;
+    this._tickDevidoEm = nowMs() + ms;
     this.timerParado = oneShot(ms, () => {
+      this.timerParado = null;
+      this._tickDevidoEm = null;
       this._tickParado().catch(() => {});
     });
+  }
+
+  private _cancelarTick(): void {
+    this.timerParado?.cancel();
+    this.timerParado = null;
+    this._tickDevidoEm = null;
   }
 
   async _tickParado(): Promise<void> {
@@ -283,11 +318,23 @@ export class TrackerTaskHandler implements TaskHandler {
         if (wholeMinutes(this.paradoDesde, nowMicros()) > 29) this.estado = Estado.parado;
         await this._enviar(cfg, fix);
       }
+    } catch {
+      // The rest of this tick is skipped; the next one is still scheduled.
+      this._agendarProximoTick();
+      return;
+    }
+    // The next tick is scheduled before the flush: a slow server delays the
+    // delivery of the queue, never the stopped phase's own rhythm.
+    this._agendarProximoTick();
+    try {
       await this._flushLote();
       await this._publicarStatus();
     } catch {
-      // The rest of this tick is skipped; the next one is still scheduled.
+      // Delivery and status wait for the next tick.
     }
+  }
+
+  private _agendarProximoTick(): void {
     if (!this.pausado && !this._continuo) this._agendarParado(this._delayParadoMs());
   }
 
@@ -300,18 +347,39 @@ export class TrackerTaskHandler implements TaskHandler {
     return 1_200_000;
   }
 
+  /** Nothing is started while paused or after onDestroy. */
   _iniciarStream(): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
-    if (this._encerrado) return;
-    if (!this._continuo) this.estado = Estado.movendo;
+    if (this._encerrado || this.pausado) return;
+    const continuo = this._continuo;
+    if (!continuo) this.estado = Estado.movendo;
     this.paradasSeguidas = 0;
-    const intervalo = this._continuo ? (this.config?.continuoSec ?? 1) : 1;
+    const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
     const geracao = ++this._streamGeracao;
+    this._ultimoFixStreamMs = nowMs();
+    if (!continuo) this._vigiarSilencio(geracao, SILENT_STREAM_MS);
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
+      this._ultimoFixStreamMs = nowMs();
       this._onStreamPos(fix).catch(() => {});
+    });
+  }
+
+  // A smart stream stands for "moving, one fix a second". One that delivers
+  // nothing for SILENT_STREAM_MS (no sky, permission taken away, a receiver
+  // without a fix) is stopped and the stopped phase takes over, whose ticks
+  // keep asking for a position.
+  // The timer is not reset by each fix (one a second); it looks at the time
+  // of the last fix when it runs out and waits again for the rest.
+  private _vigiarSilencio(geracao: number, ms: number): void {
+    this._timerSilencio?.cancel();
+    this._timerSilencio = oneShot(ms, () => {
+      this._timerSilencio = null;
+      if (geracao !== this._streamGeracao || this.pausado || this._encerrado) return;
+      const quieto = nowMs() - this._ultimoFixStreamMs;
+      if (quieto < SILENT_STREAM_MS) this._vigiarSilencio(geracao, SILENT_STREAM_MS - quieto);
+      else this._pararStream();
     });
   }
 
@@ -333,7 +401,9 @@ export class TrackerTaskHandler implements TaskHandler {
       if (cfg.mode === 'continuo') {
         this.estado = this._ehMovimento(fix) ? Estado.movendo : Estado.parado;
         const n = clamp(cfg.continuoSec, 1, 3600);
-        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000) {
+        // The stream delivers about every n s; a fix a little early is still
+        // that interval's, not an extra one.
+        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000 - captureToleranceMs(n)) {
           this.ultimaCaptura = nowMicros();
           await this._capturar(fix);
           await this._publicarStatus();
@@ -374,7 +444,8 @@ export class TrackerTaskHandler implements TaskHandler {
   async _setModo(modo: string): Promise<void> {
     if (this.config === null) this.config = await AppConfig.load();
     this.config.mode = modo;
-    await this.config.save();
+    // Only the mode: the user may have changed other settings since this task started.
+    await AppConfig.setMode(modo);
     this.ultimaCaptura = null;
     this._aplicarModo();
     await this._publicarStatus();
@@ -384,6 +455,8 @@ export class TrackerTaskHandler implements TaskHandler {
     const sub = this.subPos;
     this.subPos = null;
     this._streamGeracao += 1;
+    this._timerSilencio?.cancel();
+    this._timerSilencio = null;
     if (sub) sub.cancel().catch(() => {});
   }
 
@@ -396,7 +469,7 @@ export class TrackerTaskHandler implements TaskHandler {
   /** The fix's times, or null when its second was handled last (then nothing changes). */
   private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
     const tsMs = Math.floor(fix.timestamp);
-    const ts = roundHalfAway(tsMs / 1000);
+    const ts = fixSecond(tsMs);
     if (ts === this.ultimoTs) return null;
     this.ultimoTs = ts;
     return { ts, tsMs };
@@ -630,8 +703,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _pausar(): void {
     this.pausado = true;
-    this.timerParado?.cancel();
-    this.timerParado = null;
+    this._cancelarTick();
     this._cancelarStream();
     this._publicarStatus().catch(() => {});
   }
@@ -653,7 +725,7 @@ export class TrackerTaskHandler implements TaskHandler {
         if (!(n > 0) || cfg === null) return;
         cfg.mode = 'continuo';
         cfg.continuoSec = clamp(n, 1, 3600);
-        cfg.save().catch(() => {});
+        AppConfig.setModeAndInterval(cfg.mode, cfg.continuoSec).catch(() => {});
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();
@@ -673,14 +745,14 @@ export class TrackerTaskHandler implements TaskHandler {
       } else if (u === 'MODE:AUTO' || u === 'MODE:INTELIGENTE') {
         if (cfg === null) return;
         cfg.mode = 'inteligente';
-        cfg.save().catch(() => {});
+        AppConfig.setMode(cfg.mode).catch(() => {});
         this.pausado = false;
         this._aplicarModo();
         this._publicarStatus().catch(() => {});
       } else if (u === 'MODE:CONTINUO') {
         if (cfg === null) return;
         cfg.mode = 'continuo';
-        cfg.save().catch(() => {});
+        AppConfig.setMode(cfg.mode).catch(() => {});
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();

@@ -24,6 +24,7 @@ import { colors, m3, withOpacity } from './theme.js';
 import { TitleBar } from './title_bar.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
+import { isLinkFailure, useLinkUp, whenLinkUp } from './link_state.js';
 
 /** Rounds to the nearest whole number, halves away from zero. */
 export function roundHalfAway(x: number): number {
@@ -122,14 +123,26 @@ export function ConfigPage({ close }: { close: ClosePage }) {
   const shown = useMounted();
   const showSnack = useSnack();
 
+  const linkUp = useLinkUp();
+
   useEffect(() => {
     void (async () => {
       let cfg: AppConfig;
-      try {
-        cfg = await AppConfig.load();
-      } catch {
-        if (shown()) showSnack('Falha ao ler a configuracao');
-        return;
+      for (;;) {
+        try {
+          cfg = await AppConfig.load();
+          break;
+        } catch (err) {
+          if (!shown()) return;
+          // Without the device the settings cannot be read yet: read them when it is back.
+          if (isLinkFailure(err)) {
+            await whenLinkUp();
+            if (!shown()) return;
+            continue;
+          }
+          showSnack('Falha ao ler a configuracao');
+          return;
+        }
       }
       if (!shown()) return;
       const s = f.current;
@@ -161,9 +174,14 @@ export function ConfigPage({ close }: { close: ClosePage }) {
 
   const s = f.current;
   if (!s._loaded) {
+    // While the device is away the page can wait for it, and the user can go back.
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Carregando" />
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {!linkUp && <TitleBar title="Configuracao" onBack={() => close()} />}
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Carregando" />
+          {!linkUp && <Typography sx={{ color: 'text.secondary' }}>Aguardando a conexao com o aparelho...</Typography>}
+        </Box>
       </Box>
     );
   }
@@ -268,10 +286,10 @@ export function ConfigPage({ close }: { close: ClosePage }) {
             onTap: () => set('_transport', 'socket'),
           }}
         />
-        <Button variant="outlined" startIcon={<MessageIcon />} onClick={() => void OndoTelephony.requestOverlay()} sx={{ mt: 1, py: 1.25 }}>
+        <Button variant="outlined" startIcon={<MessageIcon />} disabled={!linkUp} onClick={() => void OndoTelephony.requestOverlay()} sx={{ mt: 1, py: 1.25 }}>
           Permitir mensagens na tela
         </Button>
-        <Button variant="contained" fullWidth startIcon={<SaveIcon />} onClick={() => void _salvar()} sx={{ mt: 2, py: 1.5 }}>
+        <Button variant="contained" fullWidth startIcon={<SaveIcon />} disabled={!linkUp} onClick={() => void _salvar().catch(() => showSnack('Falha ao salvar a configuracao'))} sx={{ mt: 2, py: 1.5 }}>
           Salvar
         </Button>
       </Box>

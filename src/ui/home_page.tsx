@@ -1,7 +1,11 @@
 // The home screen: the status circle, what the task last reported, and the
 // main button that starts, pauses and resumes tracking. It learns the task's
 // state from the status maps the task sends and asks the host whether the
-// service runs on creation and whenever the settings or plan screen closes.
+// service runs whenever the settings or plan screen closes. It shows nothing
+// before it knows the service's state (whether it runs and the task's last
+// status map), follows every start and stop whoever makes it, takes the live
+// state again when the link to the device comes back, and keeps its buttons
+// from acting while that link is down.
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,9 +26,12 @@ import { platform } from '../platform/registry.js';
 import type { TaskDataCallback } from '../platform/foreground_service.js';
 import { AppConfig } from '../services/config.js';
 import { notificationButtons, trackerStartRequest } from '../services/tracker_task.js';
-import { colors, m3, withOpacity } from './theme.js';
+import { PlanScheduler } from '../services/plan_scheduler.js';
+import { colors, m3, mixWithWhite, onAccent, withOpacity } from './theme.js';
 import { IconTile } from './icon_tile.js';
-import { useMounted, useNavigator, useRedraw, useSnack } from './shell.js';
+import { useMounted, useNavigator, useRedraw, useSnack, useSnackClearance } from './shell.js';
+import { onLinkBack, useLinkUp } from './link_state.js';
+import { VisuallyHidden } from './visually_hidden.js';
 import { ConfigPage } from './config_page.js';
 import { PlanPage } from './plan_page.js';
 import logoUrl from '../../assets/ondo_logo.png';
@@ -39,6 +46,8 @@ export interface _InfoCard {
 }
 
 interface HomeFields {
+  /** The service's state has been learned once; nothing is drawn before. */
+  _known: boolean;
   _running: boolean;
   _estado: string;
   _fila: number;
@@ -48,10 +57,38 @@ interface HomeFields {
 }
 
 const PULSE_PERIOD_MS = 1600;
+/** The circle's label is a light shade of the state colour, so it reads on the tinted disc. */
+const LABEL_LIGHTEN = 0.6;
 
 /** The text of a JSON value as the status map gives it. */
 function asText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * Takes one status map (the JSON text of an object) into the fields; gives
+ * false when it is none or its "fila" is of the wrong kind (the handling ends
+ * there, keeping what was taken before it).
+ */
+function takeStatusMap(s: HomeFields, data: unknown): boolean {
+  if (typeof data !== 'string') return false;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return false;
+  const map = m as Record<string, unknown>;
+  if (map.estado !== undefined && map.estado !== null) s._estado = asText(map.estado);
+  if (map.fila !== undefined && map.fila !== null) {
+    if (typeof map.fila !== 'number' || !Number.isInteger(map.fila)) return true;
+    s._fila = map.fila;
+  }
+  if (map.ultimo !== undefined && map.ultimo !== null) s._ultimo = asText(map.ultimo);
+  if (map.modo !== undefined && map.modo !== null) s._modoLabel = asText(map.modo).startsWith('Intel') ? 'Inteligente' : 'Tempo inteiro';
+  if (map.pausado !== undefined && map.pausado !== null) s._paused = map.pausado === true;
+  return true;
 }
 
 /** "Ultimo envio": the time of day of an ISO-8601 local date-time, or "--". */
@@ -103,9 +140,12 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
       role="img"
       aria-label={`Estado: ${look.label}`}
       data-state-color={c}
+      data-circle
       sx={{
         width: 240,
         height: 240,
+        // Never squeezed by a short window: the screen scrolls instead.
+        flexShrink: 0,
         borderRadius: '50%',
         display: 'flex',
         alignItems: 'center',
@@ -134,7 +174,7 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
         <Box sx={{ '& svg': { fontSize: 44 } }}>{look.icon}</Box>
         <Typography
           component="span"
-          sx={{ fontWeight: 700, fontSize: 20, color: c, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
+          sx={{ fontWeight: 700, fontSize: 20, color: mixWithWhite(c, LABEL_LIGHTEN), textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
         >
           {look.label}
         </Typography>
@@ -189,6 +229,7 @@ function TonalIconButton({ label, onClick, children }: { label: string; onClick:
 
 export function HomePage() {
   const f = useRef<HomeFields>({
+    _known: false,
     _running: false,
     _estado: 'Parado',
     _fila: 0,
@@ -200,6 +241,9 @@ export function HomePage() {
   const shown = useMounted();
   const showSnack = useSnack();
   const nav = useNavigator();
+  const linkUp = useLinkUp();
+  const bottomButtons = useRef<HTMLDivElement>(null);
+  useSnackClearance(bottomButtons);
 
   const _snack = useCallback(
     (text: string) => {
@@ -222,25 +266,38 @@ export function HomePage() {
 
   const _onData = useCallback<TaskDataCallback>(
     (data) => {
-      if (typeof data !== 'string') return;
-      let m: unknown;
-      try {
-        m = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (typeof m !== 'object' || m === null || Array.isArray(m)) return;
       if (!shown()) return;
-      const map = m as Record<string, unknown>;
+      if (takeStatusMap(f.current, data)) redraw();
+    },
+    [shown, redraw],
+  );
+
+  /** The service's state now: whether it runs and the task's last status map. */
+  const takeLiveState = useCallback(async () => {
+    let state;
+    try {
+      state = await platform('foregroundService').serviceState();
+    } catch {
+      return; // the link is down: taken again when it is back
+    }
+    if (!shown()) return;
+    const s = f.current;
+    s._running = state.running;
+    if (state.lastData !== null) takeStatusMap(s, state.lastData);
+    if (!s._running) s._paused = false;
+    s._known = true;
+    redraw();
+  }, [shown, redraw]);
+
+  /** A start or stop made anywhere (the notification, the plan, another page). */
+  const onServiceChange = useCallback(
+    (running: boolean) => {
       const s = f.current;
-      if (map.estado !== undefined && map.estado !== null) s._estado = asText(map.estado);
-      if (map.fila !== undefined && map.fila !== null) {
-        if (typeof map.fila !== 'number' || !Number.isInteger(map.fila)) return;
-        s._fila = map.fila;
-      }
-      if (map.ultimo !== undefined && map.ultimo !== null) s._ultimo = asText(map.ultimo);
-      if (map.modo !== undefined && map.modo !== null) s._modoLabel = asText(map.modo).startsWith('Intel') ? 'Inteligente' : 'Tempo inteiro';
-      if (map.pausado !== undefined && map.pausado !== null) s._paused = map.pausado === true;
+      if (!shown() || !s._known || running === s._running) return;
+      s._running = running;
+      // A service that starts anew runs unpaused and has not told its state yet.
+      s._paused = false;
+      s._estado = 'Parado';
       redraw();
     },
     [shown, redraw],
@@ -249,9 +306,15 @@ export function HomePage() {
   useEffect(() => {
     const host = platform('foregroundService');
     host.addTaskDataCallback(_onData);
-    void _refresh();
-    return () => host.removeTaskDataCallback(_onData);
-  }, [_onData, _refresh]);
+    const offService = host.onServiceChange(onServiceChange);
+    const offLink = onLinkBack(() => void takeLiveState());
+    void takeLiveState();
+    return () => {
+      host.removeTaskDataCallback(_onData);
+      offService();
+      offLink();
+    };
+  }, [_onData, takeLiveState, onServiceChange]);
 
   const _openConfig = useCallback(async () => {
     await nav.push((close) => <ConfigPage close={close} />);
@@ -288,6 +351,7 @@ export function HomePage() {
   const _onBig = useCallback(async () => {
     const s = f.current;
     const host = platform('foregroundService');
+    if (!linkUp) return;
     if (s._running) {
       if (s._paused) {
         host.sendDataToTask(JSON.stringify({ cmd: 'retomar' }));
@@ -307,6 +371,7 @@ export function HomePage() {
     }
     if (!(await _perms())) return;
     await AppConfig.setEnabled(true);
+    await PlanScheduler.noteStartedByHand();
     await host.startService(
       trackerStartRequest('ONDO GPS', `Modo: ${cfg.isInteligente ? 'Inteligente' : 'Continuo'}`, [
         notificationButtons.modoInt,
@@ -318,9 +383,10 @@ export function HomePage() {
     s._running = true;
     s._paused = false;
     redraw();
-  }, [redraw, _snack, _openConfig, _perms, shown]);
+  }, [redraw, _snack, _openConfig, _perms, shown, linkUp]);
 
   const _sair = useCallback(async () => {
+    if (!linkUp) return;
     await platform('foregroundService').stopService();
     await AppConfig.setEnabled(false);
     if (!shown()) return;
@@ -329,9 +395,23 @@ export function HomePage() {
     s._paused = false;
     s._estado = 'Parado';
     redraw();
-  }, [shown, redraw]);
+  }, [shown, redraw, linkUp]);
 
   const s = f.current;
+  const screen = {
+    minHeight: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background: `linear-gradient(180deg, #0B1C3F 0%, ${m3.background} 70%)`,
+    px: 2.5,
+    pt: 'max(16px, env(safe-area-inset-top))',
+    pb: 'max(20px, env(safe-area-inset-bottom))',
+    boxSizing: 'border-box',
+    overflow: 'auto',
+  } as const;
+  // Until the service's state is known, only the background: never a state that is not true.
+  if (!s._known) return <Box component="main" sx={screen} aria-busy="true" />;
   const look = circleLook(s._running, s._paused, s._estado);
   const big = !s._running
     ? { label: 'INICIAR RASTREIO', icon: <PlayCircleFilledIcon />, color: colors.green }
@@ -349,21 +429,7 @@ export function HomePage() {
   const modoCard: _InfoCard = { icon: <TuneIcon />, label: 'Modo', value: s._modoLabel, color: m3.tertiary, alignStart: true };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: `linear-gradient(180deg, #0B1C3F 0%, ${m3.background} 70%)`,
-        px: 2.5,
-        pt: 'max(16px, env(safe-area-inset-top))',
-        pb: 'max(20px, env(safe-area-inset-bottom))',
-        boxSizing: 'border-box',
-        overflow: 'auto',
-      }}
-    >
+    <Box component="main" sx={screen}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="img" src={logoUrl} alt="ONDO" sx={{ height: 40, width: 'auto' }} />
         <Typography component="span" sx={{ fontWeight: 800, fontSize: 22, color: m3.primary, letterSpacing: 1 }}>
@@ -379,6 +445,7 @@ export function HomePage() {
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <StatusCircle running={s._running} look={look} />
+      <VisuallyHidden aria-live="polite" data-circle-announcer>{`Estado: ${look.label}`}</VisuallyHidden>
       <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
         <InfoCard card={filaCard} />
         <InfoCard card={ultimoCard} />
@@ -387,31 +454,35 @@ export function HomePage() {
         <InfoCard card={modoCard} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Box ref={bottomButtons}>
       <Button
         fullWidth
         variant="contained"
         size="large"
         startIcon={big.icon}
-        onClick={() => void _onBig()}
+        disabled={!linkUp}
+        onClick={() => void _onBig().catch(() => {})}
         data-color={big.color}
         sx={{
           bgcolor: big.color,
-          color: '#FFFFFF',
+          color: onAccent,
           fontWeight: 800,
           fontSize: 18,
           py: 1.75,
           borderRadius: 4,
           '& .MuiButton-startIcon svg': { fontSize: 28 },
           '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
+          '&.Mui-disabled': { bgcolor: withOpacity(big.color, 0.35), color: withOpacity(onAccent, 0.7) },
         }}
       >
         {big.label}
       </Button>
       {s._running && (
-        <Button fullWidth variant="outlined" startIcon={<CloseIcon />} onClick={() => void _sair()} sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}>
+        <Button fullWidth variant="outlined" startIcon={<CloseIcon />} disabled={!linkUp} onClick={() => void _sair().catch(() => {})} sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}>
           Sair (fechar tudo)
         </Button>
       )}
+      </Box>
     </Box>
   );
 }

@@ -11,7 +11,6 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -33,6 +32,7 @@ import { nowMicros } from '../platform/time.js';
 import { colors, m3 } from './theme.js';
 import { TitleBar } from './title_bar.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
+import { isLinkFailure, useLinkUp, whenLinkUp } from './link_state.js';
 import { PickerDialog, type DatePickerRequest, type PickerRequest, type TimePickerRequest } from './pickers.js';
 
 type PickerAsk = Omit<DatePickerRequest, 'resolve'> | Omit<TimePickerRequest, 'resolve'>;
@@ -101,6 +101,18 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
   const shown = useMounted();
   const showSnack = useSnack();
   const [picker, setPicker] = useState<PickerRequest | null>(null);
+  const linkUp = useLinkUp();
+  const addButton = useRef<HTMLButtonElement>(null);
+  const rangeList = useRef<HTMLDivElement>(null);
+  /** Position of a range just removed: the focus goes to the remove button now there, or the one before, or "Adicionar". */
+  const focusAfterRemoval = useRef<number | null>(null);
+  useEffect(() => {
+    const i = focusAfterRemoval.current;
+    if (i === null) return;
+    focusAfterRemoval.current = null;
+    const buttons = rangeList.current?.querySelectorAll<HTMLButtonElement>('[data-range-remove]') ?? [];
+    (buttons[Math.min(i, buttons.length - 1)] ?? addButton.current)?.focus();
+  });
 
   const ask = useCallback(
     (req: PickerAsk): Promise<Dayjs | null> => new Promise((resolve) => setPicker({ ...req, resolve } as PickerRequest)),
@@ -206,11 +218,12 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
         <Typography sx={{ fontWeight: 700, flex: 1 }}>Faixas de horario</Typography>
-        <Button startIcon={<AddIcon />} onClick={() => void _addRange()}>
+        <Button ref={addButton} startIcon={<AddIcon />} onClick={() => void _addRange()}>
           Adicionar
         </Button>
       </Box>
       {st._ranges.length === 0 && <Typography sx={{ color: 'text.secondary' }}>Nenhuma faixa ainda.</Typography>}
+      <Box ref={rangeList} sx={{ display: 'contents' }}>
       {st._ranges.map((r, i) => (
         <Box key={`${i}-${r.s}-${r.e}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
           <ScheduleIcon fontSize="small" sx={{ color: 'text.secondary' }} />
@@ -218,8 +231,10 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
           <IconButton
             size="small"
             aria-label={`Remover ${r.label}`}
+            data-range-remove
             onClick={() => {
               st._ranges.splice(i, 1);
+              focusAfterRemoval.current = i;
               redraw();
             }}
           >
@@ -227,7 +242,8 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
           </IconButton>
         </Box>
       ))}
-      <Button variant="contained" fullWidth onClick={_save} sx={{ mt: 1, py: 1.25 }}>
+      </Box>
+      <Button variant="contained" fullWidth disabled={!linkUp} onClick={_save} sx={{ mt: 1, py: 1.25 }}>
         Salvar
       </Button>
       {picker && <PickerDialog key={`${picker.kind}-${picker.kind === 'time' ? picker.helpText : ''}`} request={picker} onDone={() => setPicker(null)} />}
@@ -257,14 +273,25 @@ export function PlanPage({ close }: { close: ClosePage }) {
   const [sheet, setSheet] = useState<SheetState | null>(null);
   const sheetKey = useRef(1);
 
+  const linkUp = useLinkUp();
+
   useEffect(() => {
     void (async () => {
       const s = f.current;
-      try {
-        s._blocks = await Planner.load();
-        s._on = await Planner.enabled();
-      } catch {
-        if (!shown()) return;
+      for (;;) {
+        try {
+          s._blocks = await Planner.load();
+          s._on = await Planner.enabled();
+          break;
+        } catch (err) {
+          if (!shown()) return;
+          // The device is away, the plan is not damaged: read it when the device is back.
+          if (isLinkFailure(err)) {
+            await whenLinkUp();
+            if (!shown()) return;
+            continue;
+          }
+        }
         s._unreadable = true;
         s._loading = false;
         showSnack('Nao foi possivel ler o planejamento salvo');
@@ -329,6 +356,9 @@ export function PlanPage({ close }: { close: ClosePage }) {
       ) : s._unreadable ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
           <Typography>O planejamento salvo esta danificado e nao pode ser lido.</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Enquanto isso ele conta como vazio: nenhum horario liga o rastreio.
+          </Typography>
           <Button
             variant="outlined"
             onClick={() => {
@@ -353,7 +383,8 @@ export function PlanPage({ close }: { close: ClosePage }) {
             </Box>
             <Switch
               checked={s._on}
-              onChange={(_e, v) => void onScheduledMode(v)}
+              disabled={!linkUp}
+              onChange={(_e, v) => void onScheduledMode(v).catch(() => {})}
               slotProps={{ input: { 'aria-labelledby': 'modo-agendado-t', 'aria-describedby': 'modo-agendado-d' } }}
             />
           </Box>
@@ -369,40 +400,40 @@ export function PlanPage({ close }: { close: ClosePage }) {
               {s._blocks.map((b, i) => {
                 const title = _blockTitle(b);
                 return (
-                  <Card component="li" key={b.id} sx={{ bgcolor: m3.surfaceContainer }}>
-                    <ListItem
-                      component="div"
-                      disablePadding
-                      secondaryAction={
-                        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                          <Switch
-                            checked={b.enabled}
-                            onChange={(_e, v) => {
-                              b.enabled = v;
-                              void _persist();
-                            }}
-                            slotProps={{ input: { 'aria-label': `Ativo: ${title}` } }}
-                          />
-                          <IconButton
-                            aria-label={`Excluir ${title}`}
-                            onClick={() => {
-                              s._blocks.splice(i, 1);
-                              void _persist();
-                            }}
-                          >
-                            <DeleteOutlinedIcon />
-                          </IconButton>
-                        </Box>
-                      }
-                      sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
-                    >
-                      <ListItemButton onClick={() => void _editBlock(b)} sx={{ pr: 16, borderRadius: 3 }}>
-                        <ListItemIcon sx={{ minWidth: 40, color: b.enabled ? m3.primary : colors.grey }} data-icon-color={b.enabled ? m3.primary : colors.grey}>
-                          {b.type === 'date' ? <EventIcon /> : <RepeatIcon />}
-                        </ListItemIcon>
-                        <ListItemText primary={title} secondary={blockSubtitle(b)} slotProps={{ secondary: { sx: { whiteSpace: 'pre' } } }} />
-                      </ListItemButton>
-                    </ListItem>
+                  <Card component="li" key={b.id} sx={{ bgcolor: m3.surfaceContainer, display: 'flex', alignItems: 'center', pr: 1 }} data-plan-card>
+                    {/* The texts take the room the controls leave them, and wrap there. */}
+                    <ListItemButton onClick={() => void _editBlock(b).catch(() => {})} sx={{ flex: 1, minWidth: 0, borderRadius: 3, alignSelf: 'stretch' }}>
+                      <ListItemIcon sx={{ minWidth: 40, color: b.enabled ? m3.primary : colors.grey }} data-icon-color={b.enabled ? m3.primary : colors.grey}>
+                        {b.type === 'date' ? <EventIcon /> : <RepeatIcon />}
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={title}
+                        secondary={blockSubtitle(b)}
+                        sx={{ minWidth: 0 }}
+                        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
+                      />
+                    </ListItemButton>
+                    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }} data-plan-card-controls>
+                      <Switch
+                        checked={b.enabled}
+                        disabled={!linkUp}
+                        onChange={(_e, v) => {
+                          b.enabled = v;
+                          void _persist().catch(() => {});
+                        }}
+                        slotProps={{ input: { 'aria-label': `Ativo: ${title}` } }}
+                      />
+                      <IconButton
+                        aria-label={`Excluir ${title}`}
+                        disabled={!linkUp}
+                        onClick={() => {
+                          s._blocks.splice(i, 1);
+                          void _persist().catch(() => {});
+                        }}
+                      >
+                        <DeleteOutlinedIcon />
+                      </IconButton>
+                    </Box>
                   </Card>
                 );
               })}
@@ -413,8 +444,8 @@ export function PlanPage({ close }: { close: ClosePage }) {
       <Fab
         variant="extended"
         color="primary"
-        disabled={locked}
-        onClick={() => void _editBlock(null)}
+        disabled={locked || !linkUp}
+        onClick={() => void _editBlock(null).catch(() => {})}
         sx={{ position: 'fixed', right: 'max(16px, calc((100vw - 520px) / 2 + 16px))', bottom: 24 }}
       >
         <AddIcon sx={{ mr: 1 }} />

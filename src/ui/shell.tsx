@@ -2,7 +2,7 @@
 // first screen (with the browser's back as the system back), app-wide snack
 // bars that outlive the page that showed them, and a "still shown" test for
 // steps that follow a wait.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -14,42 +14,93 @@ export const SNACK_MS = 4000;
 type ShowSnack = (text: string) => void;
 const SnackContext = createContext<ShowSnack>(() => {});
 
-/** Shows snack bars one after another at the bottom of the app, each for 4 s. */
+const ClearanceContext = createContext<(el: RefObject<HTMLElement | null>) => () => void>(() => () => {});
+
+/** Gap between a snack bar and what it must not cover, and its distance from the bottom otherwise. */
+const SNACK_GAP_PX = 8;
+/** The snack bar's fade-out; it starts early enough for the bar to be gone when its 4 s are up. */
+const SNACK_EXIT_MS = 150;
+const SNACK_BOTTOM_PX = 24;
+
+/** How far above the bottom of the window a snack bar sits to leave every shown element of `keepClear` uncovered. */
+function snackBottom(keepClear: Iterable<RefObject<HTMLElement | null>>): number {
+  let top = Infinity;
+  for (const ref of keepClear) {
+    const el = ref.current;
+    if (!el || el.getClientRects().length === 0) continue; // not shown (a page covers it)
+    top = Math.min(top, el.getBoundingClientRect().top);
+  }
+  return top === Infinity ? SNACK_BOTTOM_PX : Math.max(SNACK_BOTTOM_PX, window.innerHeight - top + SNACK_GAP_PX);
+}
+
+/**
+ * Shows snack bars one after another at the bottom of the app, each for 4 s
+ * whatever the pointer does (the toolkit would hold one while hovered), and
+ * above the elements that screens ask to keep clear (the home screen's
+ * buttons).
+ */
 export function SnackHost({ children, initial }: { children: ReactNode; initial?: string | null }) {
   const [queue, setQueue] = useState<Array<{ key: number; text: string }>>(() => (initial ? [{ key: 0, text: initial }] : []));
   const [open, setOpen] = useState(queue.length > 0);
+  const [bottom, setBottom] = useState(SNACK_BOTTOM_PX);
   const nextKey = useRef(1);
+  const keepClear = useRef(new Set<RefObject<HTMLElement | null>>());
   const show = useCallback<ShowSnack>((text) => {
     setQueue((q) => [...q, { key: nextKey.current++, text }]);
     setOpen(true);
   }, []);
+  const register = useCallback((el: RefObject<HTMLElement | null>) => {
+    keepClear.current.add(el);
+    return () => void keepClear.current.delete(el);
+  }, []);
   const current = queue[0];
+  const shownKey = open ? current?.key : undefined;
+  useEffect(() => {
+    if (shownKey === undefined) return;
+    const place = () => setBottom(snackBottom(keepClear.current));
+    place();
+    window.addEventListener('resize', place);
+    const timer = window.setTimeout(() => setOpen(false), SNACK_MS - SNACK_EXIT_MS);
+    return () => {
+      window.clearTimeout(timer);
+      window.removeEventListener('resize', place);
+    };
+  }, [shownKey]);
   return (
     <SnackContext.Provider value={show}>
-      {children}
-      <Snackbar
-        key={current?.key}
-        open={open && current !== undefined}
-        message={current?.text}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setOpen(false);
-        }}
-        slotProps={{
-          transition: {
-            onExited: () => {
-              setQueue((q) => {
-                const rest = q.slice(1);
-                if (rest.length > 0) setOpen(true);
-                return rest;
-              });
+      <ClearanceContext.Provider value={register}>
+        {children}
+        <Snackbar
+          key={current?.key}
+          open={open && current !== undefined}
+          message={current?.text}
+          style={{ bottom }}
+          transitionDuration={{ exit: SNACK_EXIT_MS }}
+          onClose={(_e, reason) => {
+            if (reason === 'clickaway') return;
+            setOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((q) => {
+                  const rest = q.slice(1);
+                  if (rest.length > 0) setOpen(true);
+                  return rest;
+                });
+              },
             },
-          },
-        }}
-      />
+          }}
+        />
+      </ClearanceContext.Provider>
     </SnackContext.Provider>
   );
+}
+
+/** Keeps snack bars from covering the element while it is shown. */
+export function useSnackClearance(el: RefObject<HTMLElement | null>): void {
+  const register = useContext(ClearanceContext);
+  useEffect(() => register(el), [register, el]);
 }
 
 export function useSnack(): ShowSnack {
@@ -87,6 +138,8 @@ interface Route {
   key: number;
   view: () => ReactNode;
   resolve: (result: unknown) => void;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 interface Navigator {
@@ -110,6 +163,7 @@ export function PageStack({ children }: { children: ReactNode }) {
   const routesRef = useRef<Route[]>([]);
   const ignorePops = useRef(0);
   const nextKey = useRef(1);
+  const returnFocus = useRef<Element | null>(null);
 
   const setStack = useCallback((next: Route[]) => {
     routesRef.current = next;
@@ -122,10 +176,28 @@ export function PageStack({ children }: { children: ReactNode }) {
       const top = stack[stack.length - 1];
       if (!top) return;
       setStack(stack.slice(0, -1));
+      returnFocus.current = top.opener;
       top.resolve(result);
     },
     [setStack],
   );
+
+  // The focus follows the screens: into a page when it opens, back to what
+  // opened it when it closes.
+  const pageBoxes = useRef(new Map<number, HTMLElement>());
+  const firstScreen = useRef<HTMLDivElement>(null);
+  const topKey = routes[routes.length - 1]?.key;
+  useEffect(() => {
+    if (topKey !== undefined) {
+      const box = pageBoxes.current.get(topKey);
+      if (box && !box.contains(document.activeElement)) (box.querySelector<HTMLElement>('h1') ?? box).focus();
+      return;
+    }
+    const back = returnFocus.current;
+    returnFocus.current = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+    else if (back !== null) firstScreen.current?.focus();
+  }, [topKey]);
 
   useEffect(() => {
     const onPop = () => {
@@ -160,7 +232,7 @@ export function PageStack({ children }: { children: ReactNode }) {
             popTop(result);
           };
           window.history.pushState({ ondoPage: key }, '');
-          setStack([...routesRef.current, { key, resolve, view: () => render(close) }]);
+          setStack([...routesRef.current, { key, resolve, view: () => render(close), opener: document.activeElement }]);
         }),
     }),
     [popTop, setStack],
@@ -169,13 +241,18 @@ export function PageStack({ children }: { children: ReactNode }) {
   return (
     <NavContext.Provider value={nav}>
       <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
-        <Box sx={{ height: '100%', display: routes.length > 0 ? 'none' : 'block' }} aria-hidden={routes.length > 0 || undefined}>
+        <Box ref={firstScreen} tabIndex={-1} sx={{ height: '100%', display: routes.length > 0 ? 'none' : 'block', outline: 'none' }} aria-hidden={routes.length > 0 || undefined}>
           {children}
         </Box>
         {routes.map((r, i) => (
           <Box
             key={r.key}
-            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: i === routes.length - 1 ? 'block' : 'none', overflow: 'auto' }}
+            tabIndex={-1}
+            ref={(el: HTMLElement | null) => {
+              if (el) pageBoxes.current.set(r.key, el);
+              else pageBoxes.current.delete(r.key);
+            }}
+            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: i === routes.length - 1 ? 'block' : 'none', overflow: 'auto', outline: 'none' }}
           >
             {r.view()}
           </Box>

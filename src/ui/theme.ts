@@ -67,6 +67,21 @@ export const colors = {
   orange: '#FF9800',
 } as const;
 
+/** Labels on the bright accent colours (green, amber): the screen's navy reads on both (over 8:1). */
+export const onAccent = '#02091C';
+
+/** A #RRGGBB colour moved towards white by t (0..1): a lighter shade of it. */
+export function mixWithWhite(hex: string, t: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const ch = (shift: number) => {
+    const v = (n >> shift) & 0xff;
+    return Math.round(v + (255 - v) * t)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${ch(16)}${ch(8)}${ch(0)}`.toUpperCase();
+}
+
 /** A CSS colour with an opacity (0..1), for #RRGGBB inputs. */
 export function withOpacity(hex: string, opacity: number): string {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255)

@@ -13,7 +13,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack: () => void 
         <IconButton edge="start" aria-label="Back" title="Back" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+        <Typography variant="h6" component="h1" tabIndex={-1} sx={{ ml: 1, outline: 'none' }}>
           {title}
         </Typography>
       </Toolbar>

@@ -46,6 +46,11 @@ describe('ondo-gps', () => {
     [['--echo-url', 'http://example.invalid/'], /--echo-url must be an https:\/\/ address/],
     [['--location-permission', 'maybe'], /--location-permission must be granted, denied or deniedForever/],
     [['receiver', '--http-port', '70000'], /--http-port must be a port number/],
+    [['--data', ''], /--data must name a folder, not an empty text/],
+    [['notification', '--data', ''], /--data must name a folder, not an empty text/],
+    [['--ui-host', '0.0.0.0'], /--ui-host 0\.0\.0\.0 is not a loopback address.*--ui-host-public/],
+    [['--ui-host', '::'], /--ui-host :: is not a loopback address/],
+    [['receiver', '--jsonl', ''], /--jsonl must name a file, not an empty text/],
   ])('refuses %j with a clear message and exit code 2', (args, message) => {
     const r = cli(args);
     expect(r.code).toBe(2);
@@ -59,6 +64,34 @@ describe('ondo-gps', () => {
     const r = cli(['--data', join(file, 'data'), '--ui-port', '0']);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/cannot write the data folder/);
+  });
+
+  it.each([
+    ['a data folder under /proc, where a recursive mkdir would loop for ever', () => ['--data', '/proc/ondo-x/data', '--ui-port', '0'], /cannot write the data folder \/proc\/ondo-x\/data: cannot create \/proc\/ondo-x/],
+    ['a reports file in a missing folder, before taking any report', () => ['receiver', '--http-port', '0', '--t55-port', '0', '--page-port', '0', '--jsonl', join(tempDir(), 'missing', 'r.jsonl')], /cannot write the reports file .*r\.jsonl: its folder does not exist/],
+  ])('refuses %s at once, with exit code 1', (_what, args, message) => {
+    const r = cli(args());
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+
+  it('serves the screens on every interface only with --ui-host-public, and warns', async () => {
+    const device = await startDeviceProcess(tempDir(), ['--ui-host', '0.0.0.0', '--ui-host-public']);
+    cleanups.push(() => device.stop());
+    expect(device.output()).toMatch(/warning: the app's screens listen on 0\.0\.0\.0, reachable from other machines over plain HTTP/);
+    expect(device.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+  });
+
+  it('keeps the token across restarts and makes a new one with --new-token', async () => {
+    const dataDir = tempDir();
+    const first = await startDeviceProcess(dataDir);
+    await first.stop();
+    const again = await startDeviceProcess(dataDir);
+    await again.stop();
+    expect(new URL(again.uiUrl).searchParams.get('token')).toBe(new URL(first.uiUrl).searchParams.get('token'));
+    const renewed = await startDeviceProcess(dataDir, ['--new-token']);
+    cleanups.push(() => renewed.stop());
+    expect(new URL(renewed.uiUrl).searchParams.get('token')).not.toBe(new URL(first.uiUrl).searchParams.get('token'));
   });
 
   it('refuses a UI port in use, with exit code 1', async () => {

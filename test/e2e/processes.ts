@@ -71,8 +71,8 @@ export interface DeviceProc extends Proc {
   uiUrl: string;
 }
 
-export async function startDeviceProcess(dataDir: string, extra: string[] = []): Promise<DeviceProc> {
-  const p = run(['--data', dataDir, '--ui-port', '0', '--echo-url', 'https://127.0.0.1:9/', '--battery', 'sim', ...extra]);
+export async function startDeviceProcess(dataDir: string, extra: string[] = [], uiPort = 0): Promise<DeviceProc> {
+  const p = run(['--data', dataDir, '--ui-port', String(uiPort), '--echo-url', 'https://127.0.0.1:9/', '--battery', 'sim', ...extra]);
   const m = await p.waitFor(/Open the app: (\S+)/);
   return Object.assign(p, { uiUrl: m[1]! });
 }

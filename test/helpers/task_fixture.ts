@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { setImmediate as realTurn, setTimeout as realSleep } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
-import type { HttpClient, HttpResponse } from '../../src/platform/http_client.js';
+import type { HttpClient, HttpResponse, PostAnswer } from '../../src/platform/http_client.js';
 import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
 import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
 import { FakeForegroundService } from '../../src/platform/fake/foreground_service.js';
@@ -29,6 +29,7 @@ import type { Report } from '../../src/receiver/reports.js';
 import { AppConfig, type AppConfigFields } from '../../src/services/config.js';
 import { PositionBuffer, _resetPositionBuffer } from '../../src/services/buffer.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
+import { Sender } from '../../src/services/sender.js';
 import { Telemetry } from '../../src/services/telemetry.js';
 import { botoesRodando, startCallback, trackerStartRequest, TrackerTaskHandler } from '../../src/services/tracker_task.js';
 
@@ -47,15 +48,18 @@ export class LoopbackHttp implements HttpClient {
   readonly posts: string[] = [];
   /** Gives a status to answer the n-th POST (0-based) without the network, or null to send it. */
   answerPost: ((url: string, n: number) => number | null) | null = null;
+  /** A slow server: each POST is answered this much fake time after it was made. */
+  postDelayMs = 0;
 
-  async post(url: string): Promise<{ status: number }> {
+  async post(url: string, opts?: { bodyChars?: number }): Promise<PostAnswer> {
     loopbackOnly(url);
     const n = this.posts.push(url) - 1;
+    if (this.postDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.postDelayMs));
     const status = this.answerPost?.(url, n) ?? null;
     if (status !== null) return { status };
     this.pending += 1;
     try {
-      return await this.inner.post(url);
+      return await this.inner.post(url, opts);
     } finally {
       this.pending -= 1;
     }
@@ -120,6 +124,10 @@ export interface TaskFixtureOptions {
 
 export const DEVICE_ID = 'car-7';
 
+/** Bounds of one settle(): event-loop turns and real milliseconds. */
+export const SETTLE_MAX_TURNS = 100_000;
+export const SETTLE_LIMIT_MS = 10_000;
+
 /** A place in São Paulo and a point `metres` north of it. */
 export const HOME = { latitude: -23.5505199, longitude: -46.6333094 };
 export function north(metres: number, from = HOME): { latitude: number; longitude: number } {
@@ -165,6 +173,7 @@ export class TaskFixture {
     _resetPositionBuffer();
     Telemetry._resetForTests();
     SocketSender._resetForTests();
+    Sender.onCommand = null;
     f.echoUrlBefore = Telemetry.echoUrl;
     const addr = echo.address();
     Telemetry.echoUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
@@ -206,9 +215,19 @@ export class TaskFixture {
     return h;
   }
 
-  /** Lets real I/O run until nothing is in flight for a few event-loop turns. */
+  /**
+   * Lets real I/O run until nothing is in flight for a few event-loop turns.
+   * Bounded in turns and in real time: a request that never completes (a
+   * server that does not answer, a leaked count) fails the test here with
+   * what is in flight instead of hanging it.
+   */
   async settle(): Promise<void> {
+    const end = performance.now() + SETTLE_LIMIT_MS;
+    let turns = 0;
     for (let quiet = 0; quiet < 4; ) {
+      if (++turns > SETTLE_MAX_TURNS || performance.now() > end) {
+        throw new Error(`settle: still ${this.http.pending} HTTP and ${this.tcp.pending} TCP operations in flight after ${turns - 1} turns`);
+      }
       await realTurn();
       quiet = this.http.pending === 0 && this.tcp.pending === 0 ? quiet + 1 : 0;
     }

@@ -122,6 +122,16 @@ describe('message', () => {
     expect(pageMsgs).toEqual([{ text: 'ola' }]);
   });
 
+  it('a burst of 200 messages reaches the pages whole but runs one notify-send at a time: the first, then the latest', async () => {
+    const { stubs, native, ui, call } = setup(['notify-send']);
+    const pageMsgs = events(ui, 'telephony.message');
+    await Promise.all(Array.from({ length: 200 }, (_, i) => call('message', { text: `m${i}` })));
+    await native.settled();
+    await flush();
+    expect(pageMsgs).toHaveLength(200);
+    expect(stubs.calls('notify-send').map((a) => a.at(-1))).toEqual(['m0', 'm199']);
+  });
+
   it('refuses an argument without a text', async () => {
     const { call } = setup(['notify-send']);
     await expect(call('message', { text: 5 })).rejects.toBeInstanceOf(PlatformChannelError);

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../src/device/device.js';
 import type { AlarmRun } from '../../src/device/alarm_host.js';
-import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
+import { platform, registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
 import { RemoteAlarmService } from '../../src/platform/wire/remote_alarm_service.js';
@@ -24,7 +24,7 @@ import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { PlanBlock, TimeRange } from '../../src/models/plan.js';
 import { Planner } from '../../src/services/planner.js';
 import { PlanScheduler } from '../../src/services/plan_scheduler.js';
-import { _initForegroundTask } from '../../src/services/tracker_task.js';
+import { _initForegroundTask, botoesRodando, trackerStartRequest } from '../../src/services/tracker_task.js';
 import { makeDataDir, startProbeDevice } from '../helpers/device_fixture.js';
 
 const MIN = 60_000;
@@ -75,6 +75,15 @@ const nextRun = (cli: RpcPeer): Promise<AlarmRun> =>
     const off = cli.on('alarm.ran', (r) => {
       off();
       resolve(r as AlarmRun);
+    });
+  });
+
+/** The run of the plan's callback that the device's start makes. */
+const startRan = (cli: RpcPeer): Promise<void> =>
+  new Promise((resolve) => {
+    const off = cli.on('alarm.startRan', () => {
+      off();
+      resolve();
     });
   });
 
@@ -158,6 +167,48 @@ describe('the plan on the device', () => {
     });
     expect(await flag()).toBe(true);
     expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
+  });
+
+  it('fires within a minute an alarm that a step of the wall clock made due', async () => {
+    const { device, cli } = await boot();
+    await uiStartUp(device);
+    expect(pendingPlanAlarm()).toBe(monday + HOUR);
+    // Ten minutes of timers pass, then the clock is set 5 minutes past the alarm (time sync, a resumed machine).
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    vi.setSystemTime(monday + HOUR + 5 * MIN);
+    const run = nextRun(cli);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await run).toMatchObject({ id: 1001, ok: true, atMs: monday + HOUR });
+    expect(device.host.isRunning()).toBe(true);
+    expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
+  });
+
+  it('applies the plan when the device starts, with no page open', async () => {
+    vi.setSystemTime(monday + HOUR + 10 * MIN); // inside Monday's range
+    const { device, cli } = await boot();
+    await startRan(cli);
+    expect(device.host.isRunning()).toBe(true);
+    expect(device.host.notification().content?.title).toBe('ONDO GPS (agendado)');
+    expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
+  });
+
+  it('with the scheduled mode off, the device\'s start leaves a service started by hand running', async () => {
+    await Planner.setEnabled(false);
+    const first = await boot();
+    const link = first.device.attachLocalLink('ui');
+    resetPlatform();
+    registerPlatform('preferences', () => prefs);
+    registerPlatform('foregroundService', () => new RemoteForegroundService(link.peer, 'ui'));
+    _initForegroundTask();
+    await PlanScheduler.noteStartedByHand();
+    expect(await platform('foregroundService').startService(trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando))).toEqual({ success: true });
+    link.close();
+    await first.device.stop();
+
+    const second = await boot();
+    await startRan(second.cli);
+    expect(second.device.host.isRunning()).toBe(true);
+    expect(second.device.host.notification().content?.title).toBe('ONDO GPS');
   });
 
   it('with the scheduled mode off at start-up, stops a running service and cancels the plan alarm', async () => {

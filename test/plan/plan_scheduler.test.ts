@@ -132,19 +132,71 @@ describe('PlanScheduler.apply', () => {
     expect(pendingAt()).toBe(alarmAt);
   });
 
-  it('with the scheduled mode off, cancels the plan alarm and stops a running service whoever started it', async () => {
+  it.each([
+    ['the plan started', true, false],
+    ['the user started by hand', false, true],
+  ])('with the scheduled mode off, cancels the plan alarm; a running service that %s is stopped: %s', async (_who, byPlan, runsAfter) => {
     vi.setSystemTime(local(MON, 10));
     await setUp({ on: false, plan: [weekly('1', [1], [480, 720])], running: true });
+    await prefs.setBool('cfg_enabled', true);
+    await prefs.setBool('cfg_plan_started', byPlan);
     await alarms.oneShotAt(local(MON, 12), PLAN_ALARM_ID, 'planAlarmCallback', {
       exact: true, wakeup: true, allowWhileIdle: true, rescheduleOnReboot: true, alarmClock: false,
     });
 
     await PlanScheduler.apply();
 
-    expect(host.running).toBe(false);
+    expect(host.running).toBe(runsAfter);
     expect(host.startRequests).toEqual([]);
-    expect(await enabledFlag()).toBe(false);
+    expect(await enabledFlag()).toBe(runsAfter);
     expect(alarms.alarm(PLAN_ALARM_ID)).toBeNull();
+  });
+
+  it('a service the plan started and the user then started again by hand is no longer the switch\'s to stop', async () => {
+    vi.setSystemTime(local(MON, 9));
+    await setUp({ on: true, plan: [weekly('1', [1], [480, 720])] });
+    await PlanScheduler.apply();
+    expect(await PlanScheduler.startedByPlan()).toBe(true);
+    // The user leaves through the notification, then starts again from the home screen.
+    await host.stopService();
+    await PlanScheduler.noteStartedByHand();
+    host.running = true;
+
+    await prefs.setBool('cfg_plan_on', false);
+    await PlanScheduler.apply();
+    expect(host.running).toBe(true);
+  });
+
+  it('with the scheduled mode on, a service started by hand is stopped outside the plan as before', async () => {
+    vi.setSystemTime(local(MON, 13));
+    await setUp({ on: true, plan: [weekly('1', [1], [480, 720])], running: true });
+    await PlanScheduler.noteStartedByHand();
+    await PlanScheduler.apply();
+    expect(host.running).toBe(false);
+    expect(await enabledFlag()).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['a block of the wrong form', '[{"id":"1","type":"weekly","weekdays":"mon","ranges":[]}]'],
+  ])('a stored plan that is %s counts as empty: the running service stops, the failure is logged, nothing fails', async (_label, text) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      vi.setSystemTime(local(MON, 9));
+      await setUp({ on: true, plan: [weekly('1', [1], [480, 720])] });
+      await PlanScheduler.apply();
+      expect(host.running).toBe(true);
+      await prefs.setString('cfg_plan', text);
+
+      await fire();
+
+      expect(host.running).toBe(false);
+      expect(await enabledFlag()).toBe(false);
+      expect(pendingAt()).toBeNull();
+      expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^plan: the stored plan cannot be read and counts as empty: /));
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('with the scheduled mode off and nothing running, only cancels the alarm', async () => {

@@ -75,14 +75,13 @@ describe('receiver, OsmAnd side', () => {
   });
 
   it('takes a report on any path, with only the required fields', async () => {
-    expect((await call('POST', '/track/?id=a&lat=0&lon=0&timestamp=1')).status).toBe(200);
-    expect(store.reports[0]).toMatchObject({ deviceId: 'a', latitude: 0, longitude: 0, fixTime: 1000, attributes: {} });
+    expect((await call('POST', '/track/?id=a&lat=1&lon=2&timestamp=1')).status).toBe(200);
+    expect(store.reports[0]).toMatchObject({ deviceId: 'a', latitude: 1, longitude: 2, fixTime: 1000, attributes: {} });
     expect(store.reports[0]!.speed).toBeUndefined();
   });
 
   it.each([
     ['1700000000', 1_700_000_000_000],
-    ['1700000000.25', 1_700_000_000_250],
     ['1700000000123', 1_700_000_000_123],
     ['2023-11-14T22:13:20Z', 1_700_000_000_000],
     ['2023-11-14T19%3A13%3A20.5-03%3A00', 1_700_000_000_500],
@@ -91,26 +90,17 @@ describe('receiver, OsmAnd side', () => {
     expect(store.reports[0]!.fixTime).toBe(fixTime);
   });
 
+  // The server's whole table of cases is in server_twin_cases.ts; these check
+  // what a refusal leaves: the status, the reason and the rejection kept.
   it.each([
-    ['no id', 'lat=1&lon=2&timestamp=1', 'missing field "id"'],
+    ['no id', 'lat=1&lon=2&timestamp=1', 'no field "id" or "deviceid"'],
     ['an empty id', 'id=&lat=1&lon=2&timestamp=1', 'field "id" is empty'],
-    ['no lat', 'id=a&lon=2&timestamp=1', 'missing field "lat"'],
-    ['no lon', 'id=a&lat=1&timestamp=1', 'missing field "lon"'],
-    ['no timestamp', 'id=a&lat=1&lon=2', 'missing field "timestamp"'],
-    ['no query at all', '', 'missing field "id"'],
     ['a lat that is no number', 'id=a&lat=north&lon=2&timestamp=1', 'field "lat" is not a number'],
     ['a lat with a comma', 'id=a&lat=1%2C5&lon=2&timestamp=1', 'field "lat" is not a number'],
-    ['a lat out of range', 'id=a&lat=91&lon=2&timestamp=1', 'field "lat" is out of range'],
-    ['a lon out of range', 'id=a&lat=1&lon=-180.5&timestamp=1', 'field "lon" is out of range'],
     ['a speed that is no number', 'id=a&lat=1&lon=2&timestamp=1&speed=fast', 'field "speed" is not a number'],
     ['an empty batt', 'id=a&lat=1&lon=2&timestamp=1&batt=', 'field "batt" is not a number'],
-    ['a timestamp in words', 'id=a&lat=1&lon=2&timestamp=yesterday', 'field "timestamp" is neither'],
-    ['an ISO date without a zone', 'id=a&lat=1&lon=2&timestamp=2023-11-14T22%3A13%3A20', 'field "timestamp" is neither'],
-    ['a field given twice', 'id=a&lat=1&lon=2&timestamp=1&lat=3', 'field "lat" given twice'],
+    ['a timestamp in words', 'id=a&lat=1&lon=2&timestamp=yesterday', 'field "timestamp" is not a time the server reads'],
     ['a malformed escape', 'id=a%zz&lat=1&lon=2&timestamp=1', 'malformed escape'],
-    ['bytes that are not UTF-8', 'id=%C3&lat=1&lon=2&timestamp=1', 'malformed escape'],
-    ['a field without "="', 'id=a&lat=1&lon=2&timestamp=1&flag', 'malformed field "flag"'],
-    ['an empty field', 'id=a&&lat=1&lon=2&timestamp=1', 'empty field'],
   ])('refuses a report with %s', async (_name, query, reason) => {
     const res = await call('POST', `/?${query}`);
     expect(res.status).toBe(400);
@@ -121,11 +111,16 @@ describe('receiver, OsmAnd side', () => {
     expect(store.rejections[0]!.reason).toContain(reason);
   });
 
-  it('refuses a report that carries a body, and other methods', async () => {
-    expect(await call('POST', '/?id=a&lat=1&lon=2&timestamp=1', 'id=a')).toEqual({ status: 400, text: 'a report carries no body\n' });
-    expect((await call('PUT', '/?id=a&lat=1&lon=2&timestamp=1')).status).toBe(405);
-    expect(store.reports).toEqual([]);
-    expect(store.rejections).toHaveLength(2);
+  it('answers an accepted report with the first command queued for its device, once', async () => {
+    side.queueCommand('q1', 'INTERVAL:30');
+    side.queueCommand('q1', 'GPS:OFF');
+    const texts: string[] = [];
+    for (let i = 0; i < 3; i++) texts.push((await call('POST', '/?id=q1&lat=1&lon=2')).text);
+    expect(texts).toEqual(['INTERVAL:30', 'GPS:OFF', '']);
+    // A refused report takes no command.
+    side.queueCommand('q2', 'LOCATE');
+    expect((await call('POST', '/?id=q2&lat=x&lon=2')).status).toBe(400);
+    expect(side.queuedCommands('q2')).toEqual(['LOCATE']);
   });
 
   it('takes what the uplink sends, field for field', async () => {

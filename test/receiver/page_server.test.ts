@@ -64,10 +64,42 @@ describe('receiver page', () => {
     const json = { 'content-type': 'application/json' };
     expect((await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin: 'http://evil.example' }, body })).status).toBe(403);
     const ok = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body });
-    expect(JSON.parse(ok.body)).toEqual({ sent: true });
+    expect(JSON.parse(ok.body)).toEqual({ sent: true, queued: false });
     await receiver.t55.until(() => got.includes('GPS:OFF'));
     const none = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body: JSON.stringify({ deviceId: 'nobody', text: 'LOCATE' }) });
-    expect(JSON.parse(none.body)).toEqual({ sent: false });
+    // A device without a socket gets it with the answer to its next HTTP report.
+    expect(JSON.parse(none.body)).toEqual({ sent: false, queued: true });
+    expect(receiver.http.queuedCommands('nobody')).toEqual(['LOCATE']);
     sock.destroy();
+  });
+});
+
+describe('receiver page under odd input', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['null', 'null'],
+    ['an array', '["car-9","GPS:OFF"]'],
+    ['a number', '42'],
+    ['a text', '"GPS:OFF"'],
+    ['no JSON', '{'],
+    ['an object without the fields', '{}'],
+  ])('answers a command whose body is %s with 400', async (_what, body) => {
+    const r = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body });
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toEqual(expect.any(String));
+  });
+
+  it.each([['//'], ['//x/?token=y']])('answers the request target %s with 400', async (target) => {
+    expect((await call(target)).status).toBe(400);
+  });
+
+  it('sends a policy that runs only its own script and forbids framing', async () => {
+    const r = await fetch(`${origin}/?token=${page.token}`);
+    const policy = r.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'none'");
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });

@@ -51,21 +51,15 @@ describe('T55 side', () => {
     });
   });
 
+  // The server's whole table of cases is in server_twin_cases.ts; these check
+  // what a refusal leaves.
   it.each([
-    ['a wrong checksum', `$${GOOD_BODY}*0B`, 'bad checksum'],
-    ['a missing field', sentence(GOOD_BODY.replace('87.5,', '')), 'bad field count'],
-    ['an extra field', sentence(GOOD_BODY + 'x,'), 'bad field count'],
-    ['no final comma', sentence(GOOD_BODY.slice(0, -1)), 'bad field count'],
-    ['a time without milliseconds', sentence(GOOD_BODY.replace('.000', '')), 'bad time'],
-    ['month 13', sentence(GOOD_BODY.replace('20240305', '20241305')), 'bad time'],
-    ['31 April', sentence(GOOD_BODY.replace('20240305', '20240431')), 'bad time'],
-    ['a latitude with an exponent', sentence(GOOD_BODY.replace('-23.5505200', '-2.35e1')), 'bad latitude'],
-    ['a latitude beyond the pole', sentence(GOOD_BODY.replace('-23.5505200', '-93.5505200')), 'latitude out of range'],
-    ['a longitude without decimals', sentence(GOOD_BODY.replace('-46.6333100', '-46')), 'bad longitude'],
-    ['a text speed', sentence(GOOD_BODY.replace('19.4', 'fast')), 'bad speed'],
-    ['a fractional battery', sentence(GOOD_BODY.replace(',85,', ',85.5,')), 'bad battery'],
-    ['another sentence', sentence('GPRMC,1,2,3'), 'unknown sentence'],
-    ['no checksum', `$${GOOD_BODY}`, 'malformed sentence'],
+    ['a missing field', sentence(GOOD_BODY.replace('87.5,', '')), 'not in the form the server reads'],
+    ['a latitude with an exponent', sentence(GOOD_BODY.replace('-23.5505200', '-2.35e1')), 'not in the form the server reads'],
+    ['a longitude without decimals', sentence(GOOD_BODY.replace('-46.6333100', '-46')), 'not in the form the server reads'],
+    ['a text speed', sentence(GOOD_BODY.replace('19.4', 'fast')), 'not in the form the server reads'],
+    ['another sentence', sentence('GPRMC,1,2,3'), 'sentence not read by this receiver: $GPRMC'],
+    ['a line that is no sentence', 'hello', 'unknown line'],
   ])('rejects %s', async (_name, line, reason) => {
     client.write(`IMEI dev1\r\n${line}\r\n`);
     await settle(1);

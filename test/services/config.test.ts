@@ -208,6 +208,10 @@ describe('socketHost', () => {
     ['http://[::1', 'http://[::1'],
     ['http://[1:2:3]:5055', 'http://[1:2:3]:5055'],
     ['1http://x', '1http://x'],
+    // Escapes are decoded, as the HTTP uplink's URL parser does for the same address.
+    ['http://%6Cocalhost:5055', 'localhost'],
+    ['http://tr%C3%A1cker.example', 'trácker.example'],
+    ['http://bad%C3host', 'bad%C3host'],
   ])('%j gives %j', (server, host) => {
     expect(new AppConfig({ server }).socketHost).toBe(host);
   });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SocketSender } from '../../src/services/socket_sender.js';
+import { fixSecondMs } from '../../src/services/fix_second.js';
 
 const record = (tsMs: number): Record<string, unknown> => ({ lat: 1, lon: 2, tsMs, alt: 3, speedMs: 4, heading: 5 });
 
-/** The time field as Date's UTC getters give it. */
+/** The time field as Date's UTC getters give it for the fix's second (the duplicate filter's). */
 function stampByDate(tsMs: number): string {
-  const d = new Date(Math.floor(tsMs));
+  const d = new Date(fixSecondMs(tsMs));
   const two = (n: number): string => (n < 10 ? '0' : '') + String(n);
   return (
     String(d.getUTCFullYear()) +
@@ -32,7 +33,7 @@ describe('frame time field', () => {
     0, -1, 1, 0.5, -0.5, 86_399_999, -86_400_000, -86_400_001,
     Date.UTC(2000, 1, 29, 23, 59, 59, 999), Date.UTC(1900, 1, 28, 12), Date.UTC(2100, 2, 1),
     Date.UTC(0, 0, 1) - 1, -62_198_755_200_000, -62_198_755_200_001, 253_402_300_799_999, 253_402_300_800_000,
-    8.64e15, -8.64e15,
+    8.64e15, -8.64e15, 499, 500, -500, -501, Date.UTC(2024, 11, 31, 23, 59, 59, 500),
   ];
   it.each(edges)('matches the Date getters at %d', (tsMs) => {
     const frame = SocketSender.buildFrame(record(tsMs), 50);
@@ -53,7 +54,7 @@ describe('frame time field', () => {
     }
   });
 
-  it.each([8.64e15 + 1, -8.64e15 - 1, 1e300])('fails for %d, beyond what a Date holds', (tsMs) => {
+  it.each([8.64e15 + 500, -8.64e15 - 500, 1e300])('fails for %d, beyond what a Date holds', (tsMs) => {
     expect(() => SocketSender.buildFrame(record(tsMs), 50)).toThrow(RangeError);
   });
 

@@ -44,7 +44,8 @@ describe('frames', () => {
   });
 
   it.each([
-    ['time field in UTC', { tsMs: Date.UTC(2025, 0, 2, 3, 4, 5, 678) }, 1, '20250102030405.000'],
+    ['time field in UTC', { tsMs: Date.UTC(2025, 0, 2, 3, 4, 5, 321) }, 1, '20250102030405.000'],
+    ['the second rounded as the duplicate filter rounds it', { tsMs: Date.UTC(2025, 0, 2, 3, 4, 5, 678) }, 1, '20250102030406.000'],
     ['a year without leading zeros', { tsMs: Date.UTC(2031, 10, 30, 23, 59, 59) }, 1, '20311130235959.000'],
     ['speed 0', { speedMs: 0 }, 5, '0.0'],
     ['speed 2.5 m/s in knots', { speedMs: 2.5 }, 5, '4.9'],
@@ -280,19 +281,19 @@ describe('SocketSender against the receiver', () => {
 
     it.each([
       ['a command split over two chunks', ['GPS:O', 'FF'], [[], ['GPS:OFF']], ''],
-      ['INTERVAL:1, then 20 and a line end', ['INTERVAL:1', '20\r\n'], [['INTERVAL:1'], []], '20\r\n'],
+      ['INTERVAL:1, then 20 and a line end', ['INTERVAL:1', '20\r\n'], [[], ['INTERVAL:120']], '\r\n'],
       ['a 250-character message', ['MSG:' + msg250], [['MSG:' + msg250.slice(0, 200)]], msg250.slice(200)],
       ['two commands in one chunk', ['xxLOCATE then RING:ON\n'], [['LOCATE', 'RING:ON']], '\n'],
       ['1500 characters without a command', [text1500], [[]], text1500.slice(500)],
       ['lower case', ['gps:off'], [['gps:off']], ''],
-      ['mixed case and digits as sent', ['Mode:Continuo interval:0042'], [['Mode:Continuo', 'interval:0042']], ''],
+      ['mixed case and digits as sent', ['Mode:Continuo interval:0042 '], [['Mode:Continuo', 'interval:0042']], ' '],
       ['a message ends at the line end', ['MSG:ola mundo\r\nLOCATE'], [['MSG:ola mundo', 'LOCATE']], ''],
       ['text around commands is dropped up to the last one', ['abc GPS:ON def RING:OFF ghi'], [['GPS:ON', 'RING:OFF']], ' ghi'],
       [
         'a character split between chunks',
-        [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!')],
-        [['MSG:ol\uFFFD'], []],
-        '\uFFFD!',
+        [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!\n')],
+        [[], ['MSG:ol\uFFFD\uFFFD!']],
+        '\n',
       ],
     ])('%s', async (_name, chunks, perChunk, rest) => {
       await SocketSender.keepalive(fx.host, fx.port, 'dev1');

@@ -24,12 +24,14 @@ async function scenario(settings: Partial<AppConfigFields>): Promise<TaskFixture
 }
 
 describe('capture', () => {
+  // A fix may come a tenth of the interval early (at most 500 ms) and still
+  // be that interval's capture; one earlier than that is not captured.
   it.each([
-    [0, 1],
-    [-5, 1],
-    [10, 10],
-    [5000, 3600],
-  ])('continuoSec %i streams every %i s and captures once per interval', async (continuoSec, n) => {
+    [0, 1, 100],
+    [-5, 1, 100],
+    [10, 10, 500],
+    [5000, 3600, 500],
+  ])('continuoSec %i streams every %i s and captures once per interval, up to %i ms early', async (continuoSec, n, early) => {
     // Without a device id nothing is delivered, so the queue shows every capture.
     const t = await scenario({ continuoSec, deviceId: '' });
     expect(t.location.stream.settings.intervalSeconds).toBe(n);
@@ -37,15 +39,40 @@ describe('capture', () => {
     emit();
     await t.settle();
     expect(await t.queued()).toBe(1);
-    await t.runFor(n * 1000 - 20);
-    emit(); // 20 ms short of the interval
+    await t.runFor(n * 1000 - early - 1);
+    emit(); // just too early
     await t.settle();
     expect(await t.queued()).toBe(1);
-    await t.runFor(20);
+    await t.runFor(1);
     emit();
     await t.settle();
     expect(await t.queued()).toBe(2);
     expect(t.receiver.store.reports).toHaveLength(0);
+  });
+
+  it('at 1 s a stream whose fixes come a millisecond early keeps every one (the jitter that used to drop one in eight)', async () => {
+    const t = await scenario({ continuoSec: 1, deviceId: '' });
+    // 40 fixes, each 999 or 1001 ms after the one before.
+    for (let i = 0; i < 40; i++) {
+      await t.runFor(i % 2 === 0 ? 999 : 1001);
+      t.location.emit(makeFix({ ...HOME, timestamp: Date.now() }));
+      await t.settle();
+    }
+    expect(await t.queued()).toBe(40);
+  });
+
+  it('at 10 s a fix 9.98 s after the last capture is captured, one 9.49 s after it is not', async () => {
+    const t = await scenario({ continuoSec: 10, deviceId: '' });
+    t.location.emit(makeFix({ ...HOME, timestamp: Date.now() }));
+    await t.settle();
+    await t.runFor(9490);
+    t.location.emit(makeFix({ ...HOME, timestamp: Date.now() }));
+    await t.settle();
+    expect(await t.queued()).toBe(1);
+    await t.runFor(490);
+    t.location.emit(makeFix({ ...HOME, timestamp: Date.now() }));
+    await t.settle();
+    expect(await t.queued()).toBe(2);
   });
 
   it('sets the state by the movement test of every fix and moves the last position even when not capturing', async () => {

@@ -116,7 +116,6 @@ describe('buttons', () => {
     await t.host.pressButton('modo_cont');
     const stored = await t.stored();
     expect(stored.mode).toBe('continuo');
-    expect(stored.server).toBe(t.handler.config!.server); // the whole copy is written back
     expect(t.location.stream.settings.intervalSeconds).toBe(15);
     expect(t.host.notification!.title).toBe('ONDO GPS - Continuo (Parado)');
     t.location.emit(makeFix({ ...HOME }));

@@ -197,6 +197,7 @@ describe('records and the duplicate filter', () => {
 
   it('drops a fix of the second last handled, rounds halves up and lets an older second through', async () => {
     const t = await scenario();
+    const sentBefore = t.receiver.store.reports.length;
     t.location.scriptCurrent({ fix: fixAt(1_700_000_000_400) }); // LOCATE
     t.handler._onComandoSocket('LOCATE');
     await t.settle();
@@ -210,6 +211,9 @@ describe('records and the duplicate filter', () => {
     }
     const stamps = t.receiver.store.reports.slice(-3).map((r) => /timestamp=(\d+)/.exec(r.raw)![1]);
     expect(stamps).toEqual(['1700000000', '1700000001', '1699999990']);
+    // The fix of the same second went nowhere: neither sent nor queued.
+    expect(t.receiver.store.reports.length).toBe(sentBefore + 3);
+    expect(await t.queued()).toBe(0);
     expect(t.handler.ultimoTs).toBe(1_699_999_990);
 
     // LOCATE forgets the last second, so its fix is never dropped.

@@ -1,6 +1,7 @@
 // The home and settings screens in chromium against a real device running the
 // real tracking task (simulated route, a tracking server that is not there).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Each test starts from a stopped service, nothing stored and a fresh page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuilt, launchChromium, screenshot, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
@@ -15,11 +16,28 @@ const running = () => dev.device.attachLocal('cli').call('host.isRunning');
 const shade = () => page.getByRole('complementary', { name: 'Notificacoes' });
 const mainButton = (label: string) => page.getByRole('button', { name: label, exact: true });
 
+const SETTINGS = ['cfg_server', 'cfg_device_id', 'cfg_mode', 'cfg_enabled', 'cfg_continuo_sec', 'cfg_lote_sec', 'cfg_transport', 'cfg_socket_port'];
+
+/** Tracking started from the page, with an identifier stored. */
+async function startTracking(): Promise<void> {
+  await prefs.setString('cfg_device_id', 'car-7');
+  await mainButton('INICIAR RASTREIO').click();
+  await mainButton('PAUSAR').waitFor();
+  // The task's first status map (or none within a second) settles the screen.
+  await shade().getByRole('button', { name: 'Pausar', exact: true }).waitFor();
+}
+
 beforeAll(async () => {
   ensureUiBuilt();
   browser = await launchChromium();
   dev = await startUiDevice(browser);
   prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
+});
+
+beforeEach(async () => {
+  await page?.close();
+  if (await running()) await dev.device.attachLocal('cli').call('host.stop');
+  for (const key of SETTINGS) await prefs.remove(key);
   page = await dev.open();
 });
 
@@ -75,6 +93,7 @@ describe('home and settings against the device', () => {
   });
 
   it('shows a stored interval outside the slider as stored and saves it unchanged', async () => {
+    await prefs.setString('cfg_mode', 'continuo');
     await prefs.setInt('cfg_continuo_sec', 3600);
     await page.getByRole('button', { name: 'Configuracao' }).click();
     await page.getByText('Captura: 3600s').waitFor();
@@ -86,6 +105,7 @@ describe('home and settings against the device', () => {
   });
 
   it('starts tracking, and the notification shows the start request', async () => {
+    await prefs.setString('cfg_device_id', 'car-7');
     await mainButton('INICIAR RASTREIO').click();
     await mainButton('PAUSAR').waitFor();
     await page.getByRole('button', { name: 'Sair (fechar tudo)' }).waitFor();
@@ -96,6 +116,7 @@ describe('home and settings against the device', () => {
   });
 
   it('pauses and resumes from the page', async () => {
+    await startTracking();
     await mainButton('PAUSAR').click();
     await mainButton('RETOMAR').waitFor();
     await page.getByRole('img', { name: 'Estado: Pausado' }).waitFor();
@@ -107,6 +128,7 @@ describe('home and settings against the device', () => {
   });
 
   it('pauses and resumes from the notification shade', async () => {
+    await startTracking();
     await shade().getByRole('button', { name: 'Pausar', exact: true }).click();
     await mainButton('RETOMAR').waitFor();
     await page.getByRole('img', { name: 'Estado: Pausado' }).waitFor();
@@ -118,6 +140,7 @@ describe('home and settings against the device', () => {
   });
 
   it('"Sair (fechar tudo)" stops the service and turns tracking off', async () => {
+    await startTracking();
     await page.getByRole('button', { name: 'Sair (fechar tudo)' }).click();
     await mainButton('INICIAR RASTREIO').waitFor();
     await page.getByRole('img', { name: 'Estado: Desligado' }).waitFor();

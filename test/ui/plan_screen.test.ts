@@ -1,7 +1,8 @@
 // The plan list and the block editor in chromium against a real device:
 // blocks made, edited, switched and deleted with the toolkit's pickers, and
-// the scheduled mode starting tracking at once inside a range.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// the scheduled mode starting tracking at once inside a range. Each test
+// stores the plan it starts from and opens the list on a fresh page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -43,14 +44,29 @@ async function subtitleOf(card: Locator): Promise<string> {
   return (await card.locator('.MuiListItemText-secondary').textContent()) ?? '';
 }
 
+const weekly = (weekdays: number[], ranges: Array<{ s: number; e: number }>, id = '1700000000000001') => ({ id, type: 'weekly', date: null, weekdays, ranges, enabled: true });
+
+/** The plan list on a fresh page, over the given stored plan (none: nothing stored), the service stopped. */
+async function openPlan(plan?: unknown[]): Promise<void> {
+  await page?.close();
+  if (await dev.device.attachLocal('cli').call('host.isRunning')) await dev.device.attachLocal('cli').call('host.stop');
+  await prefs.remove('cfg_plan_on');
+  if (plan) await prefs.setString('cfg_plan', JSON.stringify(plan));
+  else await prefs.remove('cfg_plan');
+  page = await dev.open();
+  await page.getByRole('button', { name: 'Planejamento' }).click();
+  await page.getByRole('heading', { name: 'Planejamento' }).waitFor();
+}
+
 beforeAll(async () => {
   ensureUiBuilt();
   browser = await launchChromium();
   dev = await startUiDevice(browser, { entryModule: quietTask });
   prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
-  page = await dev.open();
-  await page.getByRole('button', { name: 'Planejamento' }).click();
-  await page.getByRole('heading', { name: 'Planejamento' }).waitFor();
+});
+
+beforeEach(async () => {
+  await prefs.remove('cfg_device_id');
 });
 
 afterAll(async () => {
@@ -60,6 +76,7 @@ afterAll(async () => {
 
 describe('plan list and block editor', () => {
   it('starts empty with the scheduled mode off', async () => {
+    await openPlan();
     await page.getByText('Nenhum planejamento.').waitFor();
     expect(await page.getByText('Toque em + para criar.').count()).toBe(1);
     expect(await page.getByRole('switch', { name: 'Modo agendado' }).isChecked()).toBe(false);
@@ -68,6 +85,7 @@ describe('plan list and block editor', () => {
   });
 
   it('makes a weekly block with the time pickers', async () => {
+    await openPlan();
     await page.getByRole('button', { name: 'Novo' }).click();
     await sheet().getByText('Novo planejamento').waitFor();
     expect(await sheet().getByRole('button', { name: 'Escolher data' }).count()).toBe(1);
@@ -101,6 +119,7 @@ describe('plan list and block editor', () => {
   });
 
   it('proposes 23:59 as the end of a start in hour 23', async () => {
+    await openPlan([weekly([1, 3], [{ s: 540, e: 600 }])]);
     await blockButton('Toda(s): Seg, Qua').click();
     await sheet().getByRole('button', { name: 'Adicionar' }).click();
     await pickTime('Hora de INICIO', '23:30');
@@ -115,6 +134,7 @@ describe('plan list and block editor', () => {
   });
 
   it('edits a block in place, keeping its id and place', async () => {
+    await openPlan([weekly([1, 3], [{ s: 540, e: 600 }])]);
     const before = await storedPlan();
     await blockButton('Toda(s): Seg, Qua').click();
     await addRange('13:00', '18:00');
@@ -134,6 +154,7 @@ describe('plan list and block editor', () => {
   });
 
   it('makes a date block within the date picker\'s years', async () => {
+    await openPlan([weekly([1, 3], [{ s: 540, e: 600 }])]);
     const y = new Date().getFullYear();
     await page.getByRole('button', { name: 'Novo' }).click();
     await sheet().getByRole('button', { name: 'Escolher data' }).click();
@@ -157,6 +178,10 @@ describe('plan list and block editor', () => {
   });
 
   it('switches a block off and deletes one, storing each change', async () => {
+    await openPlan([
+      weekly([1, 3, 5], [{ s: 540, e: 600 }, { s: 780, e: 1080 }]),
+      { id: '1700000000000002', type: 'date', date: '2031-03-05', weekdays: [], ranges: [{ s: 540, e: 600 }], enabled: true },
+    ]);
     await page.getByRole('switch', { name: 'Ativo: Toda(s): Seg, Qua, Sex' }).click();
     await expect.poll(async () => (await storedPlan())[0]?.enabled).toBe(false);
     await expect.poll(() => page.getByRole('switch', { name: 'Ativo: Toda(s): Seg, Qua, Sex' }).isChecked()).toBe(false);
@@ -168,6 +193,7 @@ describe('plan list and block editor', () => {
   });
 
   it('starts tracking at once when the scheduled mode is switched on inside a range', async () => {
+    await openPlan();
     const today = new Date().getDay() || 7;
     await prefs.setString('cfg_device_id', 'car-7');
     await prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [today], ranges: [{ s: 0, e: 1440 }], enabled: true }]));

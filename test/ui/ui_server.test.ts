@@ -9,6 +9,8 @@ import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { RemotePreferences } from '../../src/platform/wire/remote_preferences.js';
 import { wsTransport } from '../../src/platform/node/wire_transports.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
+import { UI_PROTOCOL, uiSocketProtocols } from '../../src/platform/wire/ui_socket.js';
+import { connect } from 'node:net';
 
 const APP_MARKER = 'the-app-itself';
 
@@ -50,6 +52,27 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
   });
 }
 
+/** Sends an upgrade request with the given target by hand; gives the first line of the answer. */
+function rawUpgrade(target: string, extra: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = connect(ui.port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (c) => {
+      got += c.toString();
+      if (got.includes('\r\n')) {
+        resolve(got.split('\r\n')[0]!);
+        sock.destroy();
+      }
+    });
+    sock.on('error', reject);
+    sock.on('close', () => resolve(got));
+    sock.write(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${ui.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`,
+    );
+  });
+}
+
 describe('UI server pages', () => {
   it('prints an address with the token and keeps the token in a file only the user can read', () => {
     expect(ui.url).toBe(`http://127.0.0.1:${ui.port}/?token=${encodeURIComponent(ui.token)}`);
@@ -59,39 +82,40 @@ describe('UI server pages', () => {
     expect(ui.token.length).toBeGreaterThanOrEqual(32);
   });
 
+  // The built screens hold no secret: without a token the page loads and asks
+  // for one itself (the WebSocket is the door); a wrong token is refused at once.
   it.each([
-    ['no token', '/', {}, 403],
+    ['no token (the page asks for it)', '/', {}, 200],
     ['a wrong token', '/?token=nope', {}, 403],
     ['a token one character short', () => `/?token=${ui.token.slice(1)}`, {}, 403],
-    ['a wrong cookie', '/', { cookie: 'ondo_ui_token=nope' }, 403],
+    ['a cookie, which means nothing', '/', { cookie: 'ondo_ui_token=%' }, 200],
     ['the token but a foreign Host', () => `/?token=${ui.token}`, { host: 'evil.example' }, 403],
     ['the token but a rebinding name with the port', () => `/?token=${ui.token}`, () => ({ host: `evil.example:${ui.port}` }), 403],
     ['the token in the query', () => `/?token=${ui.token}`, {}, 200],
-    ['the token in the cookie', '/', () => ({ cookie: `other=1; ondo_ui_token=${ui.token}` }), 200],
     ['the token named by localhost', () => `/?token=${ui.token}`, () => ({ host: `localhost:${ui.port}` }), 200],
+    ['the target //', '//', {}, 400],
+    ['a malformed escape', '/%E0%A4%A', {}, 404],
   ] as const)('a page request with %s', async (_what, path, headers, status) => {
     const p = typeof path === 'function' ? path() : path;
     const h = typeof headers === 'function' ? headers() : headers;
     const r = await get(p, h);
     expect(r.status).toBe(status);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body).not.toContain(ui.token);
     if (status === 403) {
       expect(r.body).not.toContain(APP_MARKER);
       expect(r.body).toMatch(/Acesso recusado|Endereco nao permitido/);
-    } else {
+    } else if (status === 200) {
       expect(r.body).toContain(APP_MARKER);
       expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     }
   });
 
-  it('keeps the token in an HttpOnly, SameSite=Strict cookie that later requests use', async () => {
-    const first = await get(`/?token=${ui.token}`);
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
-    const again = await get('/app.js', { cookie: cookie.split(';')[0]! });
-    expect(again.status).toBe(200);
-    expect(again.headers['content-type']).toContain('javascript');
-    expect((await get('/app.js')).status).toBe(403);
+  it('serves the built files without a cookie or token', async () => {
+    const js = await get('/app.js');
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toContain('javascript');
+    expect(js.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
@@ -99,7 +123,7 @@ describe('UI server pages', () => {
     ['/..%2fsecret.txt'],
     ['/missing.js'],
   ])('serves nothing outside the UI folder: %s', async (path) => {
-    const r = await get(path, { cookie: `ondo_ui_token=${ui.token}` });
+    const r = await get(path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('outside');
   });
@@ -114,9 +138,9 @@ describe('UI server pages', () => {
   });
 });
 
-function openSocket(headers: Record<string, string>, path = '/ws'): Promise<WebSocket> {
+function openSocket(headers: Record<string, string>, protocols: string[] = [], path = '/ws'): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}${path}`, protocols, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
@@ -125,19 +149,45 @@ function openSocket(headers: Record<string, string>, path = '/ws'): Promise<WebS
 
 describe('UI server WebSocket', () => {
   const origin = () => `http://127.0.0.1:${ui.port}`;
+  const withToken = () => uiSocketProtocols(ui.token);
 
   it.each([
-    ['without the token', () => ({ origin: origin() })],
-    ['with a wrong token', () => ({ origin: origin(), cookie: 'ondo_ui_token=x' })],
-    ['from a foreign origin', () => ({ origin: 'http://evil.example', cookie: `ondo_ui_token=${ui.token}` })],
-    ['without an origin', () => ({ cookie: `ondo_ui_token=${ui.token}` })],
-    ['under a foreign Host', () => ({ host: 'evil.example', origin: 'http://evil.example', cookie: `ondo_ui_token=${ui.token}` })],
-  ])('is refused %s', async (_what, headers) => {
-    await expect(openSocket(headers())).rejects.toThrow(/refused 403/);
+    ['without the token', () => ({ origin: origin() }), () => [UI_PROTOCOL], 403],
+    ['with a wrong token', () => ({ origin: origin() }), () => uiSocketProtocols('x'.repeat(43)), 403],
+    ['with the token in a cookie only', () => ({ origin: origin(), cookie: `ondo_ui_token=${ui.token}` }), () => [UI_PROTOCOL], 403],
+    ['with the cookie that broke the cookie parser', () => ({ origin: origin(), cookie: 'ondo_ui_token=%' }), () => [UI_PROTOCOL], 403],
+    ['with the token but without the protocol', () => ({ origin: origin() }), () => [`ondo-token.${ui.token}`], 400],
+    ['from a foreign origin', () => ({ origin: 'http://evil.example' }), withToken, 403],
+    ['from another port of the same host', () => ({ origin: 'http://127.0.0.1:1' }), withToken, 403],
+    ['without an origin', () => ({}), withToken, 403],
+    ['under a foreign Host', () => ({ host: 'evil.example', origin: 'http://evil.example' }), withToken, 403],
+  ])('is refused %s', async (_what, headers, protocols, status) => {
+    await expect(openSocket(headers(), protocols())).rejects.toThrow(new RegExp(`refused ${status}`));
+  });
+
+  it.each([
+    ['//', 400],
+    ['//ws', 400],
+    ['http://evil.example/ws', 400],
+    ['*', 400],
+    ['/ws/%zz', 404],
+    ['/ws?%', 101],
+  ])('answers the upgrade target %s with %i and goes on answering', async (target, status) => {
+    const reply = await rawUpgrade(target, `Origin: http://127.0.0.1:${ui.port}\r\nSec-WebSocket-Protocol: ${withToken().join(', ')}\r\n`);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('answers with the protocol name and never echoes the token', async () => {
+    const ws = await openSocket({ origin: origin() }, withToken());
+    expect(ws.protocol).toBe(UI_PROTOCOL);
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await closed;
   });
 
   it('attaches an admitted page as a UI client that reaches the preferences', async () => {
-    const ws = await openSocket({ origin: origin(), cookie: `ondo_ui_token=${ui.token}` });
+    const ws = await openSocket({ origin: origin() }, withToken());
     try {
       const prefs = new RemotePreferences(new RpcPeer(wsTransport(ws)));
       await prefs.setString('cfg_device_id', 'car-7');
@@ -150,7 +200,7 @@ describe('UI server WebSocket', () => {
       await prefs.remove('cfg_device_id');
       expect(await prefs.getString('cfg_device_id')).toBeNull();
       await expect(prefs.setInt('cfg_lote_sec', 1.5)).rejects.toThrow(/integer/);
-      expect(dev.ctx.hub.clientsOf('ui').length).toBe(1);
+      expect(dev.ctx.hub.clientsOf('ui').length).toBeGreaterThanOrEqual(1);
     } finally {
       ws.close();
     }

@@ -190,13 +190,38 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     void p.finally(() => pending.delete(p)).catch(() => {});
     return p;
   };
+  // One notify-send at a time: a flood of server messages must not become a
+  // flood of processes. Each call waits for the one before it.
+  let notifyTail: Promise<unknown> = Promise.resolve();
   // Gives notify-send's output; null when it failed, 'missing' when there is none.
-  const notify = (args: string[], body: string): Promise<string | null | 'missing'> =>
-    track(
+  const notify = (args: string[], body: string): Promise<string | null | 'missing'> => {
+    const runIt = (): Promise<string | null | 'missing'> =>
       run('notify-send', [`--app-name=${APP_TITLE}`, ...args, '--', APP_TITLE, notificationBody(body)]).catch((err: unknown) =>
         (err as { code?: unknown }).code === 'ENOENT' ? ('missing' as const) : null,
-      ),
-    );
+      );
+    const p = notifyTail.then(runIt, runIt);
+    notifyTail = p.catch(() => undefined);
+    return track(p);
+  };
+  // Message notes that wait for their turn: only the latest one is kept, the
+  // page shows every message anyway.
+  let messageWaiting: string | null = null;
+  let messageRunning = false;
+  const notifyMessage = (text: string): void => {
+    messageWaiting = text;
+    if (messageRunning) return;
+    messageRunning = true;
+    const next = (): void => {
+      const t = messageWaiting;
+      messageWaiting = null;
+      if (t === null || stopped) {
+        messageRunning = false;
+        return;
+      }
+      void notify([], t).finally(next);
+    };
+    next();
+  };
 
   let ringing = false;
   let ringNote: Promise<string | null> | null = null;
@@ -235,7 +260,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     const text = (args as { text?: unknown } | null)?.text;
     if (typeof text !== 'string') throw new PlatformChannelError('bad-args', 'message needs {text: string}');
     hub.broadcast('telephony.message', { text }, ['ui']);
-    void notify([], text);
+    notifyMessage(text);
   };
 
   const requestOverlay = async (): Promise<void> => {

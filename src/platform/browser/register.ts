@@ -7,9 +7,10 @@ import { RemoteForegroundService } from '../wire/remote_foreground_service.js';
 import { RemoteLocation } from '../wire/remote_location.js';
 import { RemoteAlarmService } from '../wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../wire/remote_method_channels.js';
+import type { DeviceLink } from '../device_link.js';
 
 /** Registers the page's facilities; gives the names of those that failed. */
-export function registerBrowserPlatform(peer: RpcPeer): string[] {
+export function registerBrowserPlatform(peer: RpcPeer, link: DeviceLink): string[] {
   const failed: string[] = [];
   const reg = (ok: boolean, name: string) => {
     if (!ok) failed.push(name);
@@ -19,5 +20,6 @@ export function registerBrowserPlatform(peer: RpcPeer): string[] {
   reg(registerPlatform('location', () => new RemoteLocation(peer)), 'location');
   reg(registerPlatform('alarms', () => new RemoteAlarmService(peer)), 'alarms');
   reg(registerPlatform('methodChannels', () => new RemoteMethodChannels(peer)), 'methodChannels');
+  reg(registerPlatform('link', () => link), 'link');
   return failed;
 }

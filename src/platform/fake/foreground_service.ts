@@ -10,6 +10,7 @@ import type {
   NotificationContent,
   PermissionAnswer,
   ServiceRequestResult,
+  ServiceState,
   StartServiceRequest,
   TaskDataCallback,
   TaskHandler,
@@ -40,6 +41,7 @@ export class FakeForegroundService implements ForegroundServiceHost {
   ignoringBatteryOptimizations = true;
   communicationPortOpen = false;
   private readonly callbacks: TaskDataCallback[] = [];
+  private readonly serviceWatchers = new Set<(running: boolean) => void>();
   private initDone: boolean;
   private startChain: Promise<void> = Promise.resolve();
 
@@ -67,6 +69,8 @@ export class FakeForegroundService implements ForegroundServiceHost {
     if (!this.initDone) return { success: false, error: 'host not initialised in this context' };
     if (this.running) return { success: false, error: 'service already running' };
     this.running = true;
+    this.dataToMainSinceStart = 0;
+    this.changed();
     this.updates.push({ title: request.notificationTitle, text: request.notificationText, buttons: [...(request.notificationButtons ?? [])] });
     const entry = this.opts.entryPoints?.[request.callback];
     if (entry) {
@@ -88,6 +92,7 @@ export class FakeForegroundService implements ForegroundServiceHost {
     this.stopRequests += 1;
     if (!this.running) return { success: false, error: 'service not running' };
     this.running = false;
+    this.changed();
     const h = this.handler;
     this.handler = null;
     if (h) await h.onDestroy(new Date(), false);
@@ -111,6 +116,7 @@ export class FakeForegroundService implements ForegroundServiceHost {
 
   sendDataToMain(data: unknown): void {
     this.dataToMain.push(data);
+    this.dataToMainSinceStart += 1;
     for (const cb of [...this.callbacks]) cb(data);
   }
 
@@ -139,6 +145,22 @@ export class FakeForegroundService implements ForegroundServiceHost {
   /** Taps the notification itself. */
   tapNotification(): void {
     this.handler?.onNotificationPressed?.();
+  }
+
+  private dataToMainSinceStart = 0;
+
+  private changed(): void {
+    for (const cb of [...this.serviceWatchers]) cb(this.running);
+  }
+
+  async serviceState(): Promise<ServiceState> {
+    const sinceStart = this.dataToMain.slice(this.dataToMain.length - this.dataToMainSinceStart);
+    return { running: this.running, lastData: this.dataToMainSinceStart > 0 ? sinceStart.at(-1) : null };
+  }
+
+  onServiceChange(cb: (running: boolean) => void): () => void {
+    this.serviceWatchers.add(cb);
+    return () => this.serviceWatchers.delete(cb);
   }
 
   async checkNotificationPermission(): Promise<PermissionAnswer> {

@@ -3,7 +3,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import tls, { type SecureContext } from 'node:tls';
-import type { HttpClient, HttpResponse } from '../http_client.js';
+import type { HttpClient, HttpResponse, PostAnswer } from '../http_client.js';
 
 /**
  * A connection silent for this long is given up. Callers stop waiting much
@@ -13,6 +13,36 @@ import type { HttpClient, HttpResponse } from '../http_client.js';
 const IDLE_LIMIT_MS = 120_000;
 /** A GET body larger than this fails the request instead of filling memory. */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The first `limit` characters of an answer's body; once they are there the
+ * connection is closed and the rest is never read. Null when the answer ends
+ * early through an error or a cut connection.
+ */
+function readStart(req: ClientRequest, res: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const decoder = new TextDecoder('utf-8');
+    let text = '';
+    let done = false;
+    const finish = (value: string | null): void => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    res.on('data', (chunk: Buffer) => {
+      if (done) return;
+      text += decoder.decode(chunk, { stream: true });
+      if (text.length >= limit) {
+        finish(text.slice(0, limit));
+        req.destroy();
+      }
+    });
+    res.on('end', () => finish((text + decoder.decode()).slice(0, limit)));
+    res.on('aborted', () => finish(null));
+    res.on('error', () => finish(null));
+    res.on('close', () => finish(null));
+  });
+}
 
 export class NodeHttpClient implements HttpClient {
   private readonly ca: string | undefined;
@@ -41,11 +71,16 @@ export class NodeHttpClient implements HttpClient {
     return this.secureContext;
   }
 
-  post(url: string): Promise<{ status: number }> {
+  post(url: string, opts: { bodyChars?: number } = {}): Promise<PostAnswer> {
     return new Promise((resolve, reject) => {
       const req = this.start(url, 'POST', { 'Content-Length': '0' }, reject);
       if (!req) return;
       req.on('response', (res: IncomingMessage) => {
+        res.on('error', () => {});
+        if (opts.bodyChars !== undefined) {
+          resolve({ status: res.statusCode ?? 0, body: readStart(req, res, opts.bodyChars) });
+          return;
+        }
         // The status is all a post is for; the body is read and dropped so the
         // connection ends cleanly, and a long one is cut off.
         resolve({ status: res.statusCode ?? 0 });
@@ -54,7 +89,6 @@ export class NodeHttpClient implements HttpClient {
           seen += chunk.length;
           if (seen > MAX_BODY_BYTES) req.destroy();
         });
-        res.on('error', () => {});
       });
       req.end();
     });

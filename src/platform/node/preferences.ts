@@ -5,8 +5,7 @@
 // writer proceed side by side; synchronous=FULL makes a committed write
 // survive a crash; the busy timeout lets a writer wait its turn instead of
 // failing when another connection holds the write lock.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { prepareOwnerOnlyDatabase } from './owner_only.js';
 import Database from 'better-sqlite3';
 import type { PreferenceKind, PreferencesStore } from '../preferences.js';
 
@@ -19,7 +18,7 @@ export class SqlitePreferences implements PreferencesStore {
   private readonly removeStmt: Database.Statement<[string]>;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    prepareOwnerOnlyDatabase(file);
     this.db = new Database(file, { timeout: 10_000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');

@@ -8,8 +8,8 @@
 // moment afterwards, and a power cut too. WAL keeps the file consistent after
 // a crash at any point; the next open replays or discards the WAL tail.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { prepareOwnerOnlyDatabase } from './owner_only.js';
+import { resolve } from 'node:path';
 import type { OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
 
 type Handle = Database.Database;
@@ -166,7 +166,7 @@ export class NodeSqlite implements SqliteAccess {
     const version = options.version;
     if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`database version must be a positive integer, not ${version}`);
     const readOnly = options.readOnly === true;
-    if (!readOnly) mkdirSync(dirname(path), { recursive: true });
+    if (!readOnly) prepareOwnerOnlyDatabase(path);
     const handle = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
     try {
       handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -1,7 +1,7 @@
 // WireTransports over a worker's message port and over a WebSocket.
 import type { MessagePort, Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
-import type { WireMessage, WireTransport } from '../wire/protocol.js';
+import type { WireTransport } from '../wire/protocol.js';
 
 type PortLike = MessagePort | Worker;
 
@@ -22,7 +22,7 @@ export function portTransport(port: PortLike): WireTransport {
       if (!closed) port.postMessage(msg);
     },
     onMessage: (cb) => {
-      p.on('message', (m: WireMessage) => cb(m));
+      p.on('message', (m: unknown) => cb(m));
     },
     onClose: (cb) => {
       if (closed) cb();
@@ -38,10 +38,11 @@ export function wsTransport(ws: WebSocket): WireTransport {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
     },
     onMessage: (cb) => {
-      ws.on('message', (raw) => {
-        let msg: WireMessage;
+      ws.on('message', (raw, isBinary) => {
+        if (isBinary) return; // the link carries JSON texts only
+        let msg: unknown;
         try {
-          msg = JSON.parse(raw.toString()) as WireMessage;
+          msg = JSON.parse(raw.toString());
         } catch {
           return; // not one of ours
         }

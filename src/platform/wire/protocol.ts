@@ -16,7 +16,8 @@ export type WireMessage =
 
 export interface WireTransport {
   send(msg: WireMessage): void;
-  onMessage(cb: (msg: WireMessage) => void): void;
+  /** Takes each message as it arrived, unchecked: the receiver checks its shape (wire_shape). */
+  onMessage(cb: (msg: unknown) => void): void;
   /** Called once when the other side is gone. */
   onClose(cb: () => void): void;
 }

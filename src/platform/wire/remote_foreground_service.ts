@@ -8,12 +8,14 @@ import type {
   NotificationContent,
   PermissionAnswer,
   ServiceRequestResult,
+  ServiceState,
   StartServiceRequest,
   TaskDataCallback,
   TaskHandler,
   TaskStarter,
 } from '../foreground_service.js';
 import type { RpcPeer } from './rpc_peer.js';
+import { isRecord } from './wire_shape.js';
 
 export type HostClientKind = 'ui' | 'task' | 'alarm';
 
@@ -30,6 +32,30 @@ export type TaskEventMessage =
 export interface NotificationState {
   running: boolean;
   content: NotificationContent | null;
+}
+
+const STARTERS: ReadonlySet<unknown> = new Set<TaskStarter>(['developer', 'system']);
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The message when it has the shape of its op, else null (dropped). */
+export function taskEventMessage(v: unknown): TaskEventMessage | null {
+  if (!isRecord(v)) return null;
+  switch (v['op']) {
+    case 'start':
+      return isTime(v['at']) && STARTERS.has(v['starter']) ? { op: 'start', at: v['at'], starter: v['starter'] as TaskStarter } : null;
+    case 'destroy':
+      return isTime(v['at']) && typeof v['isTimeout'] === 'boolean' ? { op: 'destroy', at: v['at'], isTimeout: v['isTimeout'] } : null;
+    case 'data':
+      return { op: 'data', data: v['data'] ?? null };
+    case 'button':
+      return typeof v['id'] === 'string' ? { op: 'button', id: v['id'] } : null;
+    case 'notificationPressed':
+      return { op: 'notificationPressed' };
+    case 'repeat':
+      return isTime(v['at']) ? { op: 'repeat', at: v['at'] } : null;
+    default:
+      return null;
+  }
 }
 
 const notInitialised: ServiceRequestResult = { success: false, error: 'the foreground service was not initialised in this context' };
@@ -126,7 +152,11 @@ export class RemoteForegroundService implements ForegroundServiceHost {
     const first = this.handler === null;
     this.handler = handler;
     if (!first) return;
-    this.peer.on('host.task', (msg) => void this.dispatch(msg as TaskEventMessage));
+    this.peer.on('host.task', (data) => {
+      const msg = taskEventMessage(data);
+      if (msg) void this.dispatch(msg);
+      else console.error('ondo-gps: task context dropped a malformed host event');
+    });
     // Only now may the device deliver onStart: the handler is there to take it.
     this.peer.call('host.taskReady').catch(() => {});
   }
@@ -147,9 +177,18 @@ export class RemoteForegroundService implements ForegroundServiceHost {
     return (await this.peer.call('host.requestIgnoreBatteryOptimization')) === true;
   }
 
+  async serviceState(): Promise<ServiceState> {
+    const v = (await this.peer.call('host.serviceState')) as Partial<ServiceState> | null;
+    return { running: v?.running === true, lastData: v?.lastData ?? null };
+  }
+
+  onServiceChange(cb: (running: boolean) => void): () => void {
+    return this.peer.on('host.notification', (data) => cb((data as Partial<NotificationState> | null)?.running === true));
+  }
+
   private async dispatch(msg: TaskEventMessage): Promise<void> {
     const h = this.handler;
-    if (!h || !msg || typeof msg !== 'object') return;
+    if (!h) return;
     try {
       switch (msg.op) {
         case 'start':

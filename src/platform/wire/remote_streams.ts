@@ -3,6 +3,7 @@
 // the id, and "<facility>.cancel" {id} ends it.
 import type { Subscription } from '../subscription.js';
 import type { RpcPeer } from './rpc_peer.js';
+import { isRecord } from './wire_shape.js';
 
 type Listener<T> = { onItem: (item: T) => void; onError?: (err: unknown) => void };
 
@@ -48,13 +49,15 @@ export class RemoteStreams<T> {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
+    // Items and errors of streams this end did not open (or of no shape at all) are dropped.
     this.peer.on(this.itemTopic, (d) => {
-      const data = d as Record<string, unknown> & { id: number };
-      this.subs.get(data.id)?.onItem(data[this.itemKey] as T);
+      if (!isRecord(d) || typeof d['id'] !== 'number' || !(this.itemKey in d)) return;
+      this.subs.get(d['id'])?.onItem(d[this.itemKey] as T);
     });
     this.peer.on(`${this.facility}.error`, (d) => {
-      const { id, message } = d as { id: number; message: string };
-      this.subs.get(id)?.onError?.(new Error(message));
+      if (!isRecord(d) || typeof d['id'] !== 'number') return;
+      const message = typeof d['message'] === 'string' ? d['message'] : `${this.facility} stream failed`;
+      this.subs.get(d['id'])?.onError?.(new Error(message));
     });
   }
 }

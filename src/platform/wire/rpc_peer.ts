@@ -1,6 +1,13 @@
 // One end of a call/event link over a WireTransport. Either end may call the
-// other and emit events to it.
+// other and emit events to it. Whatever arrives is checked for its shape
+// first; a malformed message, or a listener that fails on one, is logged and
+// dropped and never ends the context.
 import type { WireError, WireMessage, WireTransport } from './protocol.js';
+import { wireMessageProblem } from './wire_shape.js';
+
+/** The first this many drops of a link are logged one by one, later ones every LOG_EVERY-th. */
+const LOG_FIRST = 10;
+const LOG_EVERY = 1000;
 
 export type CallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
@@ -25,9 +32,14 @@ export class RpcPeer {
   private callHandler: CallHandler | null = null;
   private closed = false;
   private closeListeners: Array<() => void> = [];
+  private dropped = 0;
 
   constructor(private readonly transport: WireTransport) {
-    transport.onMessage((msg) => this.receive(msg));
+    transport.onMessage((msg: unknown) => {
+      const problem = wireMessageProblem(msg);
+      if (problem !== null) this.drop(`a malformed message (${problem})`);
+      else this.receive(msg as WireMessage);
+    });
     transport.onClose(() => this.markClosed());
   }
 
@@ -84,6 +96,14 @@ export class RpcPeer {
     for (const cb of this.closeListeners) cb();
   }
 
+  /** Logs a dropped message to stderr, sparingly, so that a flood cannot flood the log too. */
+  private drop(what: string): void {
+    this.dropped++;
+    if (this.dropped <= LOG_FIRST || this.dropped % LOG_EVERY === 0) {
+      console.error(`ondo-gps: link dropped ${what}; ${this.dropped} dropped on this link so far`);
+    }
+  }
+
   private receive(msg: WireMessage): void {
     switch (msg.t) {
       case 'result': {
@@ -96,7 +116,14 @@ export class RpcPeer {
       }
       case 'event': {
         const set = this.listeners.get(msg.topic);
-        if (set) for (const cb of [...set]) cb(msg.data);
+        if (!set) return;
+        for (const cb of [...set]) {
+          try {
+            cb(msg.data);
+          } catch (err) {
+            this.drop(`an event "${msg.topic.slice(0, 80)}" its listener failed on (${err instanceof Error ? err.message : String(err)})`);
+          }
+        }
         return;
       }
       case 'call':
@@ -109,7 +136,7 @@ export class RpcPeer {
     let reply: WireMessage;
     try {
       if (!this.callHandler) throw Object.assign(new Error(`no handler for ${method}`), { name: 'MissingPluginError' });
-      const value = await this.callHandler(method, args);
+      const value = await this.callHandler(method, args ?? null);
       reply = { t: 'result', id, ok: true, value: value ?? null };
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));

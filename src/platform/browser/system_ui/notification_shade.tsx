@@ -12,7 +12,8 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import type { NotificationButton, NotificationContent } from '../../foreground_service.js';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
-import { useDeviceState } from './device_events.js';
+import type { DeviceLink } from '../../device_link.js';
+import { useDeviceState, useLinkUp } from './device_events.js';
 
 export interface NotificationState {
   running: boolean;
@@ -32,9 +33,10 @@ function asState(v: unknown): NotificationState {
   return { running: o.running === true, content };
 }
 
-export function NotificationShade({ peer }: { peer: RpcPeer }) {
+export function NotificationShade({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
   const initial = useCallback(async () => asState(await peer.call('host.getNotification')), [peer]);
-  const raw = useDeviceState<unknown>(peer, 'host.notification', NONE, initial);
+  const raw = useDeviceState<unknown>(peer, link, 'host.notification', NONE, initial);
+  const up = useLinkUp(link);
   const state = asState(raw);
   const [open, setOpen] = useState(true);
   if (!state.running || !state.content) return null;
@@ -48,6 +50,7 @@ export function NotificationShade({ peer }: { peer: RpcPeer }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <NotificationsActiveIcon fontSize="small" sx={{ color: '#adc6ff' }} aria-hidden />
         <ButtonBase
+          disabled={!up}
           onClick={() => void peer.call('host.tapNotification').catch(() => {})}
           aria-label={`Notificacao: ${title}`}
           sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1, minWidth: 0 }}
@@ -70,7 +73,7 @@ export function NotificationShade({ peer }: { peer: RpcPeer }) {
       {open && buttons.length > 0 && (
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', pl: 3.5 }}>
           {buttons.map((b) => (
-            <Button key={b.id} size="small" onClick={() => void peer.call('host.pressButton', { id: b.id }).catch(() => {})} sx={{ color: '#adc6ff', textTransform: 'none' }}>
+            <Button key={b.id} size="small" disabled={!up} onClick={() => void peer.call('host.pressButton', { id: b.id }).catch(() => {})} sx={{ color: '#adc6ff', textTransform: 'none' }}>
               {b.text}
             </Button>
           ))}

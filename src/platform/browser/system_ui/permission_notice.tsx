@@ -18,6 +18,9 @@ const WHAT: Record<string, { text: string; allow: Record<string, unknown> }> = {
   batteryOptimization: { text: 'O app pediu para ignorar a economia de bateria e o aparelho recusou.', allow: { batteryOptimizationExempt: true } },
 };
 
+/** The notice is light; its buttons take a dark blue that reads on it (the theme's light blue does not). */
+const ACTION_COLOR = '#0B4A9E';
+
 function refused(a: Asked): boolean {
   return a.answer === 'denied' || a.answer === 'deniedForever' || a.answer === false;
 }
@@ -41,6 +44,7 @@ export function PermissionNotice({ peer }: { peer: RpcPeer }) {
         <>
           <Button
             size="small"
+            sx={{ color: ACTION_COLOR }}
             onClick={() => {
               if (what) peer.call('deviceSettings.set', what.allow).catch(() => {});
               setAsked(null);
@@ -48,7 +52,7 @@ export function PermissionNotice({ peer }: { peer: RpcPeer }) {
           >
             Permitir da proxima vez
           </Button>
-          <Button size="small" onClick={() => setAsked(null)}>
+          <Button size="small" sx={{ color: ACTION_COLOR }} onClick={() => setAsked(null)}>
             OK
           </Button>
         </>

@@ -13,19 +13,28 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
+import type { DeviceLink } from '../../device_link.js';
 import { useDeviceEvent } from './device_events.js';
 import { RingTone } from './ring_tone.js';
 
 const CHANNEL = 'ondo_telephony';
 
-/** Server messages, one dialog at a time, oldest first. */
+/** Messages kept for the dialog: a flood of them leaves only the latest few. */
+const MESSAGES_KEPT = 5;
+
+/** Server messages, one dialog at a time, oldest first; a message equal to the last one waiting is not shown twice. */
 export function MessageOverlay({ peer }: { peer: RpcPeer }) {
   const [messages, setMessages] = useState<Array<{ key: number; text: string }>>([]);
   const nextKey = useRef(1);
   const onMessage = useCallback((data: unknown) => {
     const text = (data as { text?: unknown } | null)?.text;
     if (typeof text !== 'string') return;
-    setMessages((m) => [...m, { key: nextKey.current++, text }]);
+    setMessages((m) => {
+      if (m.length > 0 && m[m.length - 1]!.text === text) return m;
+      const all = [...m, { key: nextKey.current++, text }];
+      // The one on the screen stays; of those waiting, the latest.
+      return all.length <= MESSAGES_KEPT ? all : [all[0]!, ...all.slice(all.length - MESSAGES_KEPT + 1)];
+    });
   }, []);
   useDeviceEvent(peer, 'telephony.message', onMessage);
   const current = messages[0];
@@ -48,7 +57,7 @@ export function MessageOverlay({ peer }: { peer: RpcPeer }) {
 }
 
 /** The ringing phone: a sound until stopped, and an indicator with a stop control. */
-export function Ringer({ peer }: { peer: RpcPeer }) {
+export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
   const [ringing, setRinging] = useState(false);
   const [, setSoundState] = useState('stopped');
   const tone = useRef<RingTone | null>(null);
@@ -58,16 +67,23 @@ export function Ringer({ peer }: { peer: RpcPeer }) {
   useDeviceEvent(peer, 'telephony.ring', onRing);
   useEffect(() => {
     let live = true;
-    peer.call('telephony.state').then(
-      (s) => {
-        if (live && (s as { ringing?: unknown } | null)?.ringing === true) setRinging(true);
-      },
-      () => {},
-    );
+    // Asked at mount and each time the link comes back (a ring may have started or ended meanwhile).
+    const ask = () =>
+      peer.call('telephony.state').then(
+        (s) => {
+          if (live) setRinging((s as { ringing?: unknown } | null)?.ringing === true);
+        },
+        () => {},
+      );
+    void ask();
+    const off = link.onChange((up) => {
+      if (up) void ask();
+    });
     return () => {
       live = false;
+      off();
     };
-  }, [peer]);
+  }, [peer, link]);
 
   useEffect(() => {
     const t = tone.current!;

@@ -1,0 +1,79 @@
+// The receiver's page in chromium at a phone's width: no sideways scroll, a
+// command being typed and the answer to the last one survive the refresh, and
+// the refused reports are listed with their reason.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/ui_browser.js';
+import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
+import { startPageServer, type PageServer } from '../../src/receiver/page_server.js';
+
+let browser: Browser;
+let receiver: Receiver;
+let server: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
+  server = await startPageServer(receiver, { host: '127.0.0.1', port: 0 });
+  // A device with a long name and many fields, one that is on the socket, and a refused report.
+  await fetch(`http://127.0.0.1:${receiver.http.port}/?id=a-device-with-a-rather-long-identifier-0001&lat=-25.4&lon=-49.2&timestamp=1700000000&batt=80&operator=SomeOperatorWithALongName&nettype=LTE`, { method: 'POST' });
+  await fetch(`http://127.0.0.1:${receiver.http.port}/?lat=-25.4&lon=-49.2`, { method: 'POST' });
+  page = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
+  page.setDefaultTimeout(10_000);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await receiver?.stop();
+});
+
+describe('receiver page', () => {
+  it('fits a 360 px window without sideways scrolling', async () => {
+    await page.goto(server.url);
+    await page.getByRole('region', { name: /^device a-device/ }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(send.x + send.width).toBeLessThanOrEqual(360);
+    const track = (await page.getByRole('img', { name: 'track' }).boundingBox())!;
+    expect(track.x + track.width).toBeLessThanOrEqual(360);
+  });
+
+  it('keeps a typed command and the answer to the last one across refreshes', async () => {
+    const sock = connect(receiver.t55.port, '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write('IMEI car-9\r\n');
+    await receiver.t55.until(() => receiver.t55.isConnected('car-9'));
+    // A position makes the device appear on the page.
+    await fetch(`http://127.0.0.1:${receiver.http.port}/?id=car-9&lat=-25.41&lon=-49.21&timestamp=1700000001`, { method: 'POST' });
+    try {
+      await page.goto(server.url);
+      const input = page.getByRole('textbox', { name: 'command for car-9' });
+      await input.fill('GPS:OFF');
+      await page.getByRole('region', { name: 'device car-9' }).getByRole('button', { name: 'Send' }).click();
+      const status = page.getByRole('region', { name: 'device car-9' }).getByRole('status');
+      await expect.poll(() => status.textContent()).toBe('sent');
+      await input.fill('INTERVAL:30');
+      await page.getByRole('heading', { name: 'ONDO GPS receiver' }).click(); // focus leaves the box
+      // Two refreshes later, with a new report in between.
+      await fetch(`http://127.0.0.1:${receiver.http.port}/?id=car-9&lat=-25.42&lon=-49.22&timestamp=1700000002`, { method: 'POST' });
+      await page.getByRole('region', { name: 'device car-9' }).getByText('2 reports', { exact: false }).waitFor();
+      await page.waitForTimeout(2200);
+      expect(await input.inputValue()).toBe('INTERVAL:30');
+      expect(await status.textContent()).toBe('sent');
+    } finally {
+      sock.destroy();
+    }
+  });
+
+  it('lists the refused reports with their reason', async () => {
+    await page.goto(server.url);
+    const refused = page.getByRole('region', { name: 'Refused reports' });
+    await refused.getByRole('listitem').first().waitFor();
+    const reason = receiver.store.rejections[0]!.reason;
+    expect(await refused.getByRole('listitem').first().textContent()).toContain(reason);
+    expect(await refused.textContent()).toContain('lat=-25.4&lon=-49.2');
+  });
+});

@@ -1,0 +1,114 @@
+// A page load is not an app start: with tracking started by hand on a real
+// device (real task, real receiver), reloading the page and opening a second
+// tab leave it running and reporting. The plan's switch then stops only a
+// service that the plan started.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
+
+let browser: Browser;
+let dev: UiDevice;
+let receiver: Receiver;
+let prefs: SqlitePreferences;
+let dir: string;
+
+const mainButton = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+const running = () => dev.device.host.isRunning();
+
+/** Waits (bounded) until the receiver holds more reports than now. */
+async function moreReports(): Promise<void> {
+  const n = receiver.store.reports.length;
+  await receiver.store.waitForCount(n + 1);
+}
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function scheduledMode(p: Page, on: boolean): Promise<void> {
+  await p.getByRole('button', { name: 'Planejamento' }).click();
+  const sw = p.getByRole('switch', { name: 'Modo agendado' });
+  await sw.waitFor();
+  if ((await sw.isChecked()) !== on) await sw.click();
+  await until(async () => (await prefs.getBool('cfg_plan_on')) === on);
+  await p.getByRole('button', { name: 'Back' }).click();
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'ondo-page-load-'));
+  prefs = new SqlitePreferences(join(dir, 'preferences.db'));
+  await prefs.setString('cfg_server', `http://127.0.0.1:${receiver.http.port}`);
+  await prefs.setString('cfg_device_id', 'car-7');
+  // Continuous capture every second, delivered every 5 s: reports keep coming.
+  await prefs.setString('cfg_mode', 'continuo');
+  await prefs.setInt('cfg_continuo_sec', 1);
+  await prefs.setInt('cfg_lote_sec', 5);
+  // A plan due all day, every day, with its switch off.
+  await prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]));
+  browser = await launchChromium();
+  dev = await startUiDevice(browser, {}, dir);
+}, 60_000);
+
+afterAll(async () => {
+  await dev?.stop();
+  await browser?.close();
+  await receiver?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a page load is not an app start', () => {
+  let page: Page;
+
+  it('tracking started by hand survives a reload and a second tab, and reports keep arriving', async () => {
+    page = await dev.open();
+    await mainButton(page, 'INICIAR RASTREIO').click();
+    await mainButton(page, 'PAUSAR').waitFor();
+    await moreReports();
+
+    await page.reload();
+    await mainButton(page, 'PAUSAR').waitFor();
+    const second = await dev.open();
+    await mainButton(second, 'PAUSAR').waitFor();
+    expect(running()).toBe(true);
+    expect(await prefs.getBool('cfg_enabled')).toBe(true);
+    await moreReports();
+    await moreReports();
+    await second.close();
+  }, 60_000);
+
+  it('switching the scheduled mode on and off leaves a service started by hand running', async () => {
+    await scheduledMode(page, true);
+    expect(running()).toBe(true); // due and running: left as it is
+    await scheduledMode(page, false);
+    expect(running()).toBe(true);
+    expect(await prefs.getBool('cfg_enabled')).toBe(true);
+    await moreReports();
+  }, 60_000);
+
+  it('a service that the plan started is stopped when the switch goes off', async () => {
+    await page.getByRole('button', { name: 'Sair (fechar tudo)' }).click();
+    await mainButton(page, 'INICIAR RASTREIO').waitFor();
+    await scheduledMode(page, true);
+    await until(() => running());
+    const stored = JSON.parse(readFileSync(join(dir, 'device-state.json'), 'utf8')) as { request: { notificationTitle: string } };
+    expect(stored.request.notificationTitle).toBe('ONDO GPS (agendado)');
+    await moreReports();
+    await page.reload(); // still not a start: the plan's service runs on
+    await mainButton(page, 'PAUSAR').waitFor();
+    expect(running()).toBe(true);
+    await scheduledMode(page, false);
+    await until(() => !running());
+    expect(await prefs.getBool('cfg_enabled')).toBe(false);
+  }, 60_000);
+});
