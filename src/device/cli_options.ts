@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
@@ -17,6 +18,7 @@ export class UsageError extends Error {
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
+       ondo-gps status [--data DIR] [--json]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
@@ -40,6 +42,8 @@ Options:
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
+  --log-level debug|info|warn|error
+                             lowest level written to the log on stderr (default info)
   --with-receiver            also run the receiver peer on its default ports (what npm start does)
   -h, --help                 show this help
 
@@ -47,6 +51,12 @@ Notification (ondo-gps notification): shows the tracking service's notification
 of the device running on the data folder (--data as above), with its buttons;
   --press ID                 presses the button ID first (e.g. pausar, retomar, sair)
   --watch                    keeps printing the notification as it changes
+
+Status (ondo-gps status): the whole state of the device running on the data
+folder: the service and who started it, mode, transport, server, the queue and
+its age, the last send and the last error, the location source and its last
+fix, the plan;
+  --json                     prints it as JSON
 
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
@@ -123,6 +133,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
         'location-permission': { type: 'string' },
+        'log-level': { type: 'string' },
         'with-receiver': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       } as const);
@@ -153,6 +164,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
       `--ui-host ${uiHost} is not a loopback address: the app's screens and their token would be served to other machines over plain HTTP; add --ui-host-public if you mean it`,
     );
   }
+  const logLevel = values['log-level'];
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
@@ -163,6 +176,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     ...(values['new-token'] ? { newUiToken: true } : {}),
     ...(echoCaFile ? { echoCaFile } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
+    ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
   return { device, echoUrl, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
 }
@@ -240,4 +254,15 @@ export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = p
     watch: values.watch ?? false,
     help: values.help ?? false,
   };
+}
+
+export interface StatusCli {
+  dataDir: string;
+  json: boolean;
+  help: boolean;
+}
+
+export function parseStatusArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StatusCli {
+  const values = strictParse(argv, { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
+  return { dataDir: resolve(values.data ?? defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
 }

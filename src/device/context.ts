@@ -1,6 +1,8 @@
 // What every device module gets when the device starts: the hub through which
 // contexts reach it, the data folder, and the device's options.
 import type { DeviceHub } from './hub.js';
+import type { LogContext, Logger, LogLevel } from '../platform/log.js';
+import type { FailureLog } from '../platform/failure_log.js';
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
@@ -24,6 +26,8 @@ export interface DeviceOptions {
   uiHostPublic?: boolean;
   /** Makes a new UI token instead of the one kept in the data folder. */
   newUiToken?: boolean;
+  /** Lowest level of the entries written to the log (default info). */
+  logLevel?: LogLevel;
   /** Module whose exported functions replace the app's entry points of the same name (tests). */
   entryModule?: string;
 }
@@ -31,6 +35,10 @@ export interface DeviceOptions {
 export interface DeviceContext {
   hub: DeviceHub;
   options: DeviceOptions;
+  /** The device's own log (rate-limited failures, plain entries). */
+  log: FailureLog;
+  /** A log that writes under another context's name (entries the pages send). */
+  logFor(context: LogContext): Logger;
   /** Functions run, in reverse order, when the device stops. */
   onStop(fn: () => void | Promise<void>): void;
 }

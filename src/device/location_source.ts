@@ -121,6 +121,17 @@ class PermissionDeniedError extends Error {
 }
 
 const sources = new WeakMap<DeviceContext, FixSource>();
+const lastFixes = new WeakMap<DeviceContext, { fix: Fix; atMs: number }>();
+
+/** Whether the device's location source can give fixes now. */
+export function sourceConnected(ctx: DeviceContext): boolean {
+  return sources.get(ctx)?.connected ?? false;
+}
+
+/** The last fix the device handed to any context, and when (epoch ms). */
+export function lastFixOf(ctx: DeviceContext): { fix: Fix; atMs: number } | null {
+  return lastFixes.get(ctx) ?? null;
+}
 const routes = new WeakMap<DeviceContext, SimRoute>();
 
 /** The simulated route of a device whose location source is the simulator (shared with the accelerometer). */
@@ -155,7 +166,9 @@ export function installLocation(ctx: DeviceContext): FixSource {
 
   ctx.hub.handle('location.current', async () => {
     requireGranted();
-    return completeFix(await source.current());
+    const fix = completeFix(await source.current());
+    lastFixes.set(ctx, { fix, atMs: Date.now() });
+    return fix;
   });
 
   ctx.hub.handle('location.subscribe', (args: { id?: unknown; settings?: Partial<LocationSettings> } | null, client) => {
@@ -175,6 +188,7 @@ export function installLocation(ctx: DeviceContext): FixSource {
         return;
       }
       last = fix;
+      lastFixes.set(ctx, { fix, atMs: Date.now() });
       client.peer.emit('location.fix', { id, fix });
     });
     streams.set(k, stop);

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerPlatform } from '../platform/registry.js';
+import { log } from '../platform/failure_log.js';
 import type { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { NodePaths } from '../platform/node/paths.js';
@@ -20,9 +21,11 @@ import { RemoteBattery } from '../platform/wire/remote_battery.js';
 import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../platform/wire/remote_method_channels.js';
 import { Telemetry } from '../services/telemetry.js';
+import { StderrLog } from '../platform/node/log.js';
 import type { DeviceOptions } from './context.js';
 
 export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, kind: 'task' | 'alarm' = 'task'): void {
+  registerPlatform('log', () => new StderrLog(kind, options.logLevel ?? 'info'));
   registerPlatform('preferences', () => new SqlitePreferences(join(options.dataDir, 'preferences.db')));
   registerPlatform('paths', () => new NodePaths(options.dataDir));
   registerPlatform('sqlite', () => new NodeSqlite());
@@ -49,7 +52,7 @@ function echoCa(options: DeviceOptions): { ca?: string } {
   try {
     return { ca: readFileSync(options.echoCaFile, 'utf8') };
   } catch (err) {
-    console.log(`echo service certificate authority ${options.echoCaFile} cannot be read (${(err as Error).message}); going on without it`);
+    log('warn', `echo service certificate authority ${options.echoCaFile} cannot be read (${(err as Error).message}); going on without it`);
     return {};
   }
 }

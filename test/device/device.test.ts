@@ -32,8 +32,9 @@ describe('device start', () => {
     const dev = await startDevice(probeDeviceOptions(d.dir, { echoCaFile: join(d.dir, 'missing-ca.pem') }), {
       host: {
         launch: (data) => {
-          const w: Worker = launchWorker('task_worker', data, { stdout: true });
+          const w: Worker = launchWorker('task_worker', data, { stdout: true, stderr: true });
           w.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+          w.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
           return w;
         },
       },
@@ -49,7 +50,7 @@ describe('device start', () => {
     await cli.call('host.sendDataToTask', { data: 'facilities' });
     const { have } = await reports.next(ev('facilities'));
     expect(have).toEqual(['preferences', 'sqlite', 'paths', 'foregroundService', 'location', 'accelerometer', 'battery', 'connectivity', 'http', 'tcp', 'networkInterfaces', 'alarms', 'methodChannels']);
-    expect(printed).toMatch(/^echo service certificate authority .*missing-ca\.pem cannot be read .*; going on without it$/m);
+    expect(printed).toMatch(/ warn task: echo service certificate authority .*missing-ca\.pem cannot be read .*; going on without it$/m);
     expect(printed).not.toMatch(/failed to register/);
 
     // The worker's location provider is the device's simulator.
