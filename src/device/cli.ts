@@ -8,7 +8,6 @@ import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
 import { notificationCommand } from './cli_notification.js';
-import { resolveEchoUrl } from './echo_setting.js';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ondo-gps: ${message}\n`);
@@ -89,8 +88,6 @@ async function deviceMain(argv: string[]): Promise<void> {
 `,
     );
   }
-  const echoUrl = await resolveEchoUrl(dataDir, cli.echoUrl, (line) => process.stderr.write(`ondo-gps: ${line}\n`));
-  if (echoUrl !== undefined) cli.device.echoUrl = echoUrl;
   let peer: { receiver: Receiver; page: PageServer } | null = null;
   if (cli.withReceiver) peer = await runReceiverWithPage({ host: '127.0.0.1', httpPort: 5055, t55Port: 5005, pagePort: 5080 });
   let device;
@@ -107,7 +104,7 @@ async function deviceMain(argv: string[]): Promise<void> {
     `ONDO GPS device running\n` +
       `  Data folder: ${dataDir}\n` +
       `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
-      (echoUrl !== undefined ? `  Public IP:   looked up at ${echoUrl}\n` : '') +
+      (device.context.options.echoUrl !== undefined ? `  Public IP:   looked up at ${device.context.options.echoUrl}\n` : '') +
       `  Open the app: ${device.uiUrl}\n`,
   );
   if (peer) {

@@ -113,8 +113,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface DeviceCli {
   device: DeviceOptions;
-  /** The echo service named on the command line, null for "off", undefined when not given (the stored one applies). */
-  echoUrl: string | null | undefined;
   withReceiver: boolean;
   help: boolean;
 }
@@ -174,11 +172,12 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     uiPort: port('ui-port', values['ui-port'], 8765),
     ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),
     ...(values['new-token'] ? { newUiToken: true } : {}),
+    ...(echoUrl !== undefined ? { echoUrlChoice: echoUrl } : {}),
     ...(echoCaFile ? { echoCaFile } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
     ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
-  return { device, echoUrl, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+  return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
 }
 
 /** An https:// address for the echo service; what names it is in the message (the option, or the stored setting). */

@@ -15,6 +15,12 @@ export interface DeviceOptions {
   battery: BatterySource;
   /** URL of the public-IP echo service (HTTPS GET, plain-text answer); absent: no lookup, no "ip" in reports. */
   echoUrl?: string;
+  /**
+   * `--echo-url` as given on the command line, used when echoUrl is absent: an
+   * address to use and keep in the preferences, or null to forget the kept
+   * one. Absent as well: the kept one, if any, is used.
+   */
+  echoUrlChoice?: string | null;
   /** PEM of an extra certificate authority trusted for the echo service (tests). */
   echoCaFile?: string;
   /** Initial answer of the location permission (a device setting, persisted once changed). */

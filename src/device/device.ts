@@ -18,6 +18,7 @@ import { StderrLog } from '../platform/node/log.js';
 import { FailureLog } from '../platform/failure_log.js';
 import { installLogForPages } from './log_host.js';
 import { checkPreferencesFile } from './preferences_check.js';
+import { resolveEchoUrl } from './echo_setting.js';
 import { installStatusReport } from './status_report.js';
 
 export interface LocalLink {
@@ -75,6 +76,11 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   const links = new Set<() => void>();
   checkPreferencesFile(options.dataDir, context.log);
+  // The kept echo service is read (or changed) once the preferences file is known to be sound.
+  if (options.echoUrl === undefined) {
+    const echoUrl = await resolveEchoUrl(options.dataDir, options.echoUrlChoice, (line) => context.log.write('warn', line));
+    if (echoUrl !== undefined) context.options = options = { ...options, echoUrl };
+  }
 
   let host: HostControl | null = null;
   const stopAll = async () => {
