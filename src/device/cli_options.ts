@@ -7,7 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
-import type { DeviceOptions, LocationPermissionSetting } from './context.js';
+import type { DeviceOptions, LocationPermissionSetting, MotionSource } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
@@ -35,6 +35,8 @@ Options:
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
+  --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
+                             (default with gpsd), the simulated route (default with sim), or nothing
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
   --echo-url URL|off         HTTPS service that answers this machine's public IP as text,
                              for the "ip" field of HTTP reports; kept in the data folder
@@ -127,6 +129,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         location: { type: 'string' },
         route: { type: 'string' },
         gpsd: { type: 'string' },
+        motion: { type: 'string' },
         battery: { type: 'string' },
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
@@ -146,6 +149,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   } else {
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
+  const motion = values.motion;
+  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none') throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
   const echoUrl = values['echo-url'] === undefined ? undefined : values['echo-url'] === 'off' ? null : checkEchoUrl(values['echo-url'], '--echo-url');
@@ -167,6 +173,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
+    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
     uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),

@@ -5,6 +5,8 @@ import type { LogContext, Logger, LogLevel } from '../platform/log.js';
 import type { FailureLog } from '../platform/failure_log.js';
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
+/** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
+export type MotionSource = 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
 export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
@@ -12,6 +14,8 @@ export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */
   dataDir: string;
   location: LocationSource;
+  /** The accelerometer stream's source (default: gps with gpsd, sim with the simulator). */
+  motion?: MotionSource;
   battery: BatterySource;
   /** URL of the public-IP echo service (HTTPS GET, plain-text answer); absent: no lookup, no "ip" in reports. */
   echoUrl?: string;

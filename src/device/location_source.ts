@@ -134,12 +134,20 @@ export function lastFixOf(ctx: DeviceContext): { fix: Fix; atMs: number } | null
 }
 const routes = new WeakMap<DeviceContext, SimRoute>();
 
-/** The simulated route of a device whose location source is the simulator (shared with the accelerometer). */
-export function simRouteFor(ctx: DeviceContext): SimRoute | null {
-  if (ctx.options.location.kind !== 'sim') return null;
+/**
+ * The simulated route of the device (shared with the accelerometer): the
+ * location's route when the simulator gives the fixes, else the bundled one.
+ */
+export function simRouteFor(ctx: DeviceContext): SimRoute {
   let r = routes.get(ctx);
-  if (!r) routes.set(ctx, (r = loadSimRoute(ctx.options.location.routeFile)));
+  if (!r) routes.set(ctx, (r = loadSimRoute(ctx.options.location.kind === 'sim' ? ctx.options.location.routeFile : undefined)));
   return r;
+}
+
+/** The gpsd client of a device whose fixes come from gpsd, once its location is installed. */
+export function gpsdClientFor(ctx: DeviceContext): GpsdClient | null {
+  const s = sources.get(ctx);
+  return s instanceof GpsdFixSource ? s.client : null;
 }
 
 function makeSource(ctx: DeviceContext): FixSource {
@@ -149,7 +157,7 @@ function makeSource(ctx: DeviceContext): FixSource {
     client.start();
     return new GpsdFixSource(client);
   }
-  return new SimFixSource(simRouteFor(ctx)!);
+  return new SimFixSource(simRouteFor(ctx));
 }
 
 export function installLocation(ctx: DeviceContext): FixSource {

@@ -43,6 +43,8 @@ describe('ondo-gps', () => {
     [['--ui-port', 'eighty'], /--ui-port must be a port number/],
     [['--location', 'moon'], /--location must be sim or gpsd/],
     [['--gpsd', 'nohostport'], /--gpsd must be HOST:PORT/],
+    [['--motion', 'shake'], /--motion must be gps, sim or none/],
+    [['--motion', 'gps'], /--motion gps works only with --location gpsd/],
     [['--echo-url', 'http://example.invalid/'], /--echo-url must be an https:\/\/ address/],
     [['--location-permission', 'maybe'], /--location-permission must be granted, denied or deniedForever/],
     [['receiver', '--http-port', '70000'], /--http-port must be a port number/],
