@@ -3,9 +3,8 @@
 // ("gps", the default with gpsd: such machines seldom have a motion sensor we
 // could read), or none at all ("none").
 //
-// Hub methods: "accelerometer.subscribe" {id, samplingPeriodMs};
-// "accelerometer.cancel" {id}. Events to the subscriber:
-// "accelerometer.event" {id, event}, "accelerometer.error" {id, message}.
+// Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
+// events of its streams are declared in platform/wire/contract.
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import { periodic } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
@@ -71,11 +70,9 @@ function readerFor(ctx: DeviceContext): Reader | null {
 export function installAccelerometer(ctx: DeviceContext): void {
   const read = readerFor(ctx);
   const subs = new Map<string, () => void>();
-  const key = (c: HubClient, id: unknown) => `${c.id}:${String(id)}`;
+  const key = (c: HubClient, id: number | string) => `${c.id}:${String(id)}`;
 
-  ctx.hub.handle('accelerometer.subscribe', (args: { id?: unknown; samplingPeriodMs?: unknown } | null, client) => {
-    const id = args?.id;
-    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('a subscription needs an id');
+  ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked }, client) => {
     const k = key(client, id);
     subs.get(k)?.();
     subs.delete(k);
@@ -83,7 +80,6 @@ export function installAccelerometer(ctx: DeviceContext): void {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
     }
-    const asked = Number(args?.samplingPeriodMs);
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
     let n = 0;
     const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: read(Date.now(), n++) }));
@@ -91,8 +87,8 @@ export function installAccelerometer(ctx: DeviceContext): void {
     return true;
   });
 
-  ctx.hub.handle('accelerometer.cancel', (args: { id?: unknown } | null, client) => {
-    const k = key(client, args?.id);
+  ctx.hub.handle('accelerometer.cancel', ({ id }, client) => {
+    const k = key(client, id);
     const stop = subs.get(k);
     subs.delete(k);
     stop?.();

@@ -3,12 +3,14 @@
 import type { DeviceHub } from './hub.js';
 import type { LogContext, Logger, LogLevel } from '../platform/log.js';
 import type { FailureLog } from '../platform/failure_log.js';
+import type { LocationPermissionSetting } from '../platform/wire/contract.js';
+
+export type { LocationPermissionSetting };
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
 /** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
 export type MotionSource = 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
-export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
 export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */
