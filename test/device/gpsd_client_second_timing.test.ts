@@ -3,7 +3,7 @@
 // the second must still give the fix of its RMC report, never the GGA one
 // alone. A scripted gpsd on loopback sends the TPVs with the gaps wanted.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GpsdClient, SECOND_QUIET_MS } from '../../src/device/gpsd_client.js';
 import type { Fix } from '../../src/platform/location.js';
 
@@ -77,9 +77,7 @@ describe('a receiver second of the gpsd client', () => {
     ],
   ])('takes the RMC report: %s', async (_name, script) => {
     const fixes = watch(await scriptedGpsd(script));
-    const deadline = Date.now() + 10_000;
-    while (fixes.length === 0 && Date.now() < deadline) await sleep(50);
-    expect(fixes[0]).toMatchObject({ timestamp: Date.parse(T), speed: 12.861, heading: 120 });
+    await vi.waitFor(() => expect(fixes[0]).toMatchObject({ timestamp: Date.parse(T), speed: 12.861, heading: 120 }), { timeout: 10_000, interval: 50 });
     // Nothing more of that second comes later.
     await sleep(200);
     expect(fixes.filter((f) => f.timestamp === Date.parse(T))).toHaveLength(1);
