@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/device.js';
+import type { TestDevice } from '../helpers/local_link.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
 import type { NotificationState } from '../../src/platform/wire/remote_foreground_service.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
@@ -16,7 +16,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function device(dir?: string): Promise<{ dev: Device; dir: string }> {
+async function device(dir?: string): Promise<{ dev: TestDevice; dir: string }> {
   let dataDir = dir;
   if (!dataDir) {
     const d = makeDataDir();

@@ -87,7 +87,7 @@ class Executor implements SqlExecutor {
       cols.length === 0
         ? `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`
         : `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const info = this.prepare(sql).run(...bindable(cols.map((c) => values[c])));
+    const info = this.prepare(sql).run(...bindable(Object.values(values)));
     return Number(info.lastInsertRowid);
   }
 
