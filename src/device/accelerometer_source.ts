@@ -1,15 +1,17 @@
 // The device's accelerometer: user acceleration (gravity removed) derived
-// from the simulated motion, or none at all when fixes come from gpsd (a
-// machine with a GPS has no motion sensor we could read).
+// from the simulated motion ("sim"), from the GPS receiver's own speed
+// ("gps", the default with gpsd: such machines seldom have a motion sensor we
+// could read), or none at all ("none").
 //
 // Hub methods: "accelerometer.subscribe" {id, samplingPeriodMs};
 // "accelerometer.cancel" {id}. Events to the subscriber:
 // "accelerometer.event" {id, event}, "accelerometer.error" {id, message}.
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import { periodic } from '../platform/time.js';
-import type { DeviceContext } from './context.js';
+import type { DeviceContext, MotionSource } from './context.js';
 import type { HubClient } from './hub.js';
-import { simRouteFor } from './location_source.js';
+import { GpsMotion } from './gps_motion.js';
+import { gpsdClientFor, simRouteFor } from './location_source.js';
 import type { SimRoute } from './sim_route.js';
 
 /** Sampling periods are held to this range (ms). */
@@ -44,8 +46,30 @@ function wave(n: number, salt: number): number {
   return ((h ^ (h >>> 15)) >>> 0) / 4294967296;
 }
 
+/** The motion source of a device: as its options say, else gps with gpsd and sim with the simulator. */
+export function motionSourceOf(ctx: DeviceContext): MotionSource {
+  return ctx.options.motion ?? (ctx.options.location.kind === 'gpsd' ? 'gps' : 'sim');
+}
+
+/** A reading at a wall-clock time and a sample counter. */
+type Reader = (ms: number, n: number) => AccelerometerEvent;
+
+function readerFor(ctx: DeviceContext): Reader | null {
+  const kind = motionSourceOf(ctx);
+  if (kind === 'sim') {
+    const route = simRouteFor(ctx);
+    return (ms, n) => simAcceleration(route, ms, n);
+  }
+  const gpsd = gpsdClientFor(ctx);
+  if (kind !== 'gps' || !gpsd) return null;
+  const motion = new GpsMotion();
+  ctx.onStop(gpsd.onFix((fix) => motion.fix(fix, Date.now())));
+  return (ms) => motion.reading(ms);
+}
+
+/** Installs after the location, whose gpsd client the gps motion listens to. */
 export function installAccelerometer(ctx: DeviceContext): void {
-  const route = simRouteFor(ctx);
+  const read = readerFor(ctx);
   const subs = new Map<string, () => void>();
   const key = (c: HubClient, id: unknown) => `${c.id}:${String(id)}`;
 
@@ -55,14 +79,14 @@ export function installAccelerometer(ctx: DeviceContext): void {
     const k = key(client, id);
     subs.get(k)?.();
     subs.delete(k);
-    if (!route) {
+    if (!read) {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
     }
     const asked = Number(args?.samplingPeriodMs);
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
     let n = 0;
-    const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: simAcceleration(route, Date.now(), n++) }));
+    const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: read(Date.now(), n++) }));
     subs.set(k, () => timer.cancel());
     return true;
   });

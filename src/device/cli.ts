@@ -2,7 +2,8 @@
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
 import { ensureDataFolder } from './data_folder.js';
-import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, UsageError } from './cli_options.js';
+import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, parseStatusArgs, UsageError } from './cli_options.js';
+import { statusCommand } from './cli_status.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
@@ -131,8 +132,18 @@ async function notificationMain(argv: string[]): Promise<void> {
   await notificationCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
 }
 
-const run =
-  argv[0] === 'receiver' ? receiverMain(argv.slice(1)) : argv[0] === 'notification' ? notificationMain(argv.slice(1)) : deviceMain(argv);
+async function statusMain(argv: string[]): Promise<void> {
+  const cli = parseStatusArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  await statusCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
+}
+
+const commands: Record<string, (argv: string[]) => Promise<void>> = { receiver: receiverMain, notification: notificationMain, status: statusMain };
+const sub = argv[0] !== undefined ? commands[argv[0]] : undefined;
+const run = sub ? sub(argv.slice(1)) : deviceMain(argv);
 run.catch((err: unknown) => {
   if (err instanceof UsageError) fail(`${err.message}\nRun ondo-gps --help for the options.`, 2);
   fail(describe(err));

@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
+import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
+import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting, type MotionSource } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
@@ -16,6 +17,7 @@ export class UsageError extends Error {
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
+       ondo-gps status [--data DIR] [--json]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
@@ -32,12 +34,16 @@ Options:
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
+  --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
+                             (default with gpsd), the simulated route (default with sim), or nothing
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
   --echo-url URL             HTTPS service that answers this machine's public IP as text
                              (default ${DEFAULT_ECHO_URL})
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
+  --log-level debug|info|warn|error
+                             lowest level written to the log on stderr (default info)
   --with-receiver            also run the receiver peer on its default ports (what npm start does)
   -h, --help                 show this help
 
@@ -45,6 +51,12 @@ Notification (ondo-gps notification): shows the tracking service's notification
 of the device running on the data folder (--data as above), with its buttons;
   --press ID                 presses the button ID first (e.g. pausar, retomar, sair)
   --watch                    keeps printing the notification as it changes
+
+Status (ondo-gps status): the whole state of the device running on the data
+folder: the service and who started it, mode, transport, server, the queue and
+its age, the last send and the last error, the location source and its last
+fix, the plan;
+  --json                     prints it as JSON
 
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
@@ -115,10 +127,12 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
         location: { type: 'string' },
         route: { type: 'string' },
         gpsd: { type: 'string' },
+        motion: { type: 'string' },
         battery: { type: 'string' },
         'echo-url': { type: 'string' },
         'echo-ca': { type: 'string' },
         'location-permission': { type: 'string' },
+        'log-level': { type: 'string' },
         'with-receiver': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       } as const);
@@ -133,6 +147,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   } else {
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
+  const motion = values.motion;
+  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none') throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
   const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
@@ -154,9 +171,12 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
       `--ui-host ${uiHost} is not a loopback address: the app's screens and their token would be served to other machines over plain HTTP; add --ui-host-public if you mean it`,
     );
   }
+  const logLevel = values['log-level'];
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
+    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
     echoUrl,
     uiHost,
@@ -165,6 +185,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     ...(values['new-token'] ? { newUiToken: true } : {}),
     ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
+    ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
   return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
 }
@@ -212,4 +233,15 @@ export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = p
     watch: values.watch ?? false,
     help: values.help ?? false,
   };
+}
+
+export interface StatusCli {
+  dataDir: string;
+  json: boolean;
+  help: boolean;
+}
+
+export function parseStatusArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StatusCli {
+  const values = strictParse(argv, { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
+  return { dataDir: resolve(values.data ?? defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
 }

@@ -1,11 +1,15 @@
 // What every device module gets when the device starts: the hub through which
 // contexts reach it, the data folder, and the device's options.
 import type { DeviceHub } from './hub.js';
+import type { LogContext, Logger, LogLevel } from '../platform/log.js';
+import type { FailureLog } from '../platform/failure_log.js';
 
 /** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
 export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
+/** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
+export type MotionSource = 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
 export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
@@ -13,6 +17,8 @@ export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */
   dataDir: string;
   location: LocationSource;
+  /** The accelerometer stream's source (default: gps with gpsd, sim with the simulator). */
+  motion?: MotionSource;
   battery: BatterySource;
   /** URL of the public-IP echo service (HTTPS GET, plain-text answer). */
   echoUrl: string;
@@ -27,6 +33,8 @@ export interface DeviceOptions {
   uiHostPublic?: boolean;
   /** Makes a new UI token instead of the one kept in the data folder. */
   newUiToken?: boolean;
+  /** Lowest level of the entries written to the log (default info). */
+  logLevel?: LogLevel;
   /** Module whose exported functions replace the app's entry points of the same name (tests). */
   entryModule?: string;
 }
@@ -34,6 +42,10 @@ export interface DeviceOptions {
 export interface DeviceContext {
   hub: DeviceHub;
   options: DeviceOptions;
+  /** The device's own log (rate-limited failures, plain entries). */
+  log: FailureLog;
+  /** A log that writes under another context's name (entries the pages send). */
+  logFor(context: LogContext): Logger;
   /** Functions run, in reverse order, when the device stops. */
   onStop(fn: () => void | Promise<void>): void;
 }

@@ -2,6 +2,7 @@
 // server, and the service that was running when the device last stopped.
 import { ensureDataFolder } from './data_folder.js';
 import { DeviceHub } from './hub.js';
+import type { LogContext, LogLevel } from '../platform/log.js';
 import { DEFAULT_ECHO_URL, type DeviceContext, type DeviceOptions } from './context.js';
 import { installDeviceSettings } from './device_settings.js';
 import { installHost, type HostControl, type HostOptions } from './foreground_host.js';
@@ -11,6 +12,11 @@ import { installBattery } from './battery_source.js';
 import { installTelephony } from '../ondo_telephony/native/telephony_native.js';
 import { installAlarms } from './alarm_host.js';
 import { installPreferencesForUi, startUiServer } from './ui_server.js';
+import { StderrLog } from '../platform/node/log.js';
+import { FailureLog } from '../platform/failure_log.js';
+import { installLogForPages } from './log_host.js';
+import { checkPreferencesFile } from './preferences_check.js';
+import { installStatusReport } from './status_report.js';
 
 export interface Device {
   readonly hub: DeviceHub;
@@ -28,6 +34,8 @@ export interface Device {
 
 export interface StartDeviceExtras {
   host?: HostOptions;
+  /** Where the device's log lines go (default stderr); tests read them here. */
+  logOut?: (line: string) => void;
 }
 
 /** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
@@ -42,11 +50,19 @@ export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   };
 }
 
+/** The device's logs: its own (rate-limited) and those it writes for other contexts. */
+export function deviceLogs(level: LogLevel = 'info', out?: (line: string) => void): Pick<DeviceContext, 'log' | 'logFor'> {
+  const logFor = (c: LogContext) => new StderrLog(c, level, out);
+  const own = logFor('device');
+  return { log: new FailureLog(() => own), logFor };
+}
+
 export async function startDevice(options: DeviceOptions, extras: StartDeviceExtras = {}): Promise<Device> {
   ensureDataFolder(options.dataDir);
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
-  const context: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
+  checkPreferencesFile(options.dataDir, context.log);
 
   let host: HostControl | null = null;
   const stopAll = async () => {
@@ -72,6 +88,8 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     installTelephony(context);
     const alarms = installAlarms(context);
     installPreferencesForUi(context);
+    installLogForPages(context);
+    installStatusReport(context, control);
     uiUrl = (await startUiServer(context)).url;
     await control.restore();
     // The device's start is the app's start: the plan is applied here, once,

@@ -20,6 +20,7 @@
 // Events: "host.notification" NotificationState, "host.taskData" data and
 // "host.notificationTapped" to pages and the command line; "host.task"
 // TaskEventMessage to the task worker.
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type {
@@ -32,6 +33,7 @@ import type {
   TaskStarter,
 } from '../platform/foreground_service.js';
 import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { errorText } from '../platform/log.js';
 import { portTransport } from '../platform/node/wire_transports.js';
 import type { NotificationState, TaskEventMessage } from '../platform/wire/remote_foreground_service.js';
 import type { DeviceContext } from './context.js';
@@ -59,6 +61,18 @@ export interface HostControl {
   notification(): NotificationState;
   /** The worker of the running task, if one runs now. */
   worker(): Worker | null;
+  /** Who started the running service, how often its task was restarted, and the task's last data. */
+  serviceInfo(): ServiceInfo;
+}
+
+export type StartedBy = 'app' | 'plan' | 'command line' | 'device start';
+
+export interface ServiceInfo {
+  running: boolean;
+  startedBy: StartedBy | null;
+  restarts: number;
+  /** The last data the task sent to the pages (its status map text), while the service runs. */
+  lastTaskData: unknown;
 }
 
 /** What <data>/device-state.json keeps of the service. */
@@ -148,6 +162,9 @@ interface TaskRun {
   destroyed: Promise<void>;
   markDestroyed: () => void;
   repeat: Timer | null;
+  /** The uncaught error that ended the worker, if one did. */
+  error: unknown;
+  exitCode: number | null;
 }
 
 export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostControl {
@@ -167,6 +184,12 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   let run: TaskRun | null = null;
   let restartTimer: Timer | null = null;
   let quickDeaths = 0;
+  /** Restarts after deaths since the service was started. */
+  let restarts = 0;
+  let startedBy: StartedBy | null = null;
+  let lastTaskData: unknown = null;
+  /** Runs ended by a kill request (the system's kill), to say so in the log. */
+  const killed = new WeakSet<TaskRun>();
   let shutDown = false;
   /** Runs being ended, so that their onDestroy acknowledgement still finds them. */
   const endingRuns = new Set<TaskRun>();
@@ -189,11 +212,18 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     lastData = null;
     let markDestroyed!: () => void;
     const destroyed = new Promise<void>((resolve) => (markDestroyed = resolve));
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null };
+    const exited = new Promise<void>((resolve) =>
+      worker.once('exit', (code: number) => {
+        r.exitCode = code;
+        resolve();
+      }),
+    );
+    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null, error: null, exitCode: null };
     run = r;
     // An uncaught error ends the worker; its exit is handled below.
-    worker.on('error', () => {});
+    worker.on('error', (err) => {
+      r.error = err;
+    });
     void exited.then(() => onExit(r));
   }
 
@@ -203,11 +233,20 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     run = null;
     if (phase !== 'running' || !service || shutDown) return;
     if (!service.init.foregroundTaskOptions.allowAutoRestart) {
+      ctx.log.write('warn', `task worker ended with exit code ${r.exitCode ?? 'unknown'}${r.error ? `: ${errorText(r.error)}` : ''}; the service's options forbid restarts, so it stays stopped`);
       finishStopped();
       return;
     }
-    quickDeaths = Date.now() - r.startedAt < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    const lived = Date.now() - r.startedAt;
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    restarts += 1;
     const delay = quickDeaths <= 1 ? 0 : Math.min(1000 * 2 ** (quickDeaths - 2), MAX_RESTART_DELAY_MS);
+    const why = r.error ? `: ${errorText(r.error)}` : killed.delete(r) ? ' (killed)' : '';
+    const next =
+      delay === 0
+        ? `restarting it now (restart ${restarts})`
+        : `it died ${quickDeaths} times in a row within ${QUICK_DEATH_MS / 1000} s of starting, so restart ${restarts} waits ${delay / 1000} s`;
+    ctx.log.write(quickDeaths > 1 ? 'error' : 'warn', `task worker ended after ${(lived / 1000).toFixed(1)} s with exit code ${r.exitCode ?? 'unknown'}${why}; ${next}`);
     content = contentOf(service.request);
     announce();
     restartTimer = oneShot(delay, () => {
@@ -225,6 +264,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       // The state file cannot be written: the service still counts as stopped here.
     }
     service = null;
+    startedBy = null;
+    lastTaskData = null;
     announce();
   }
 
@@ -234,6 +275,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     service = { request, init };
     content = contentOf(request);
     quickDeaths = 0;
+    restarts = 0;
     announce();
     spawn(starter);
   }
@@ -292,6 +334,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     if (phase === 'running') return fail('service already running');
     if (phase === 'stopping') return fail('service is stopping');
     start(request, init, 'developer');
+    startedBy = client.kind === 'alarm' ? 'plan' : client.kind === 'cli' ? 'command line' : 'app';
     return ok;
   });
 
@@ -330,8 +373,9 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
 
-  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null) => {
+  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null, client) => {
     lastData = args?.data ?? null;
+    if (client.kind === 'task' && phase === 'running') lastTaskData = args?.data ?? null;
     hub.broadcast('host.taskData', args?.data ?? null, ['ui', 'cli']);
     return true;
   });
@@ -387,13 +431,26 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   const control: HostControl = {
     async restore() {
       const stored = readJsonFile(stateFile);
+      if (stored === undefined && existsSync(stateFile)) {
+        // Not JSON: whether the service ran cannot be told, so it is not
+        // started, and the file is kept aside for whoever wants to look.
+        const aside = `${stateFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          renameSync(stateFile, aside);
+        } catch {
+          // Left in place; the next stop of the service writes it anew.
+        }
+        ctx.log.write('error', `the service state file ${stateFile} is damaged (not JSON); it was set aside as ${aside} and the tracking service is not started again by itself: start it from the app`);
+        return false;
+      }
       if (!isObj(stored) || stored.running !== true || phase !== 'idle') return false;
       let request: StartServiceRequest;
       let init: ForegroundInitOptions;
       try {
         request = cleanStartRequest(stored.request);
         init = cleanInitOptions(stored.init);
-      } catch {
+      } catch (err) {
+        ctx.log.write('error', `the service state file ${stateFile} holds a start request that cannot be used (${errorText(err)}); the tracking service is not started again by itself: start it from the app`);
         persist({ running: false, request: null, init: null });
         return false;
       }
@@ -402,10 +459,12 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         return false;
       }
       start(request, init, 'system');
+      startedBy = 'device start';
       return true;
     },
     kill() {
       if (!run || run.ending) return false;
+      killed.add(run);
       void run.worker.terminate();
       return true;
     },
@@ -413,6 +472,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     isRunning: () => phase !== 'idle',
     notification: state,
     worker: () => run?.worker ?? null,
+    serviceInfo: () => ({ running: phase !== 'idle', startedBy, restarts, lastTaskData }),
   };
 
   return control;

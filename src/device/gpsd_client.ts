@@ -1,52 +1,22 @@
-// A client of gpsd's JSON protocol: it asks for a watch in JSON, turns the
-// TPV reports with a 2D or 3D fix into fixes of the location provider, and
+// A client of gpsd's JSON protocol: it asks for a watch in JSON, collects the
+// TPV reports of each receiver second into one fix (gpsd_epoch.ts), and
 // connects again whenever gpsd goes away.
-//
-// gpsd may report one receiver epoch in several TPVs (one per NMEA sentence:
-// the one after GGA has no speed or track, the one after RMC has them). The
-// TPVs of one epoch are merged, and the fix is given once the next epoch
-// begins or the reports of this one have stopped for a moment.
 import { connect, type Socket } from 'node:net';
 import type { Fix } from '../platform/location.js';
 import { oneShot, type Timer } from '../platform/time.js';
+import { SecondCollector, SecondsToFixes, type Tpv } from './gpsd_epoch.js';
 
 const WATCH = '?WATCH={"enable":true,"json":true}\n';
 /** A line longer than this is not gpsd's; the connection is dropped. */
 const MAX_LINE = 64 * 1024;
 
-/** Quiet time after which the TPVs of an epoch count as complete (ms). */
-const EPOCH_QUIET_MS = 100;
-
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 /**
- * The fix of a TPV report, or null when it carries no position fix (mode 0
- * or 1) or no time: gpsd leaves the time out until it knows the date, and a
- * fix is only given with the receiver's own time.
+ * Quiet time after the last TPV of a second before the second counts as
+ * complete without a TPV of the next one (ms): most of a second, since a
+ * 4800-baud receiver's reports of one second spread over up to about 0.9 s
+ * while the gap between two of them stays well below this.
  */
-export function fixFromTpv(tpv: Record<string, unknown>): Fix | null {
-  if (tpv.class !== 'TPV') return null;
-  const mode = num(tpv.mode) ?? 0;
-  const lat = num(tpv.lat);
-  const lon = num(tpv.lon);
-  if (mode < 2 || lat === undefined || lon === undefined) return null;
-  const timestamp = typeof tpv.time === 'string' ? Date.parse(tpv.time) : NaN;
-  if (!Number.isFinite(timestamp)) return null;
-  const eph = num(tpv.eph);
-  const epx = num(tpv.epx);
-  const epy = num(tpv.epy);
-  const accuracy = eph ?? (epx !== undefined && epy !== undefined ? Math.hypot(epx, epy) : (epx ?? epy ?? 0));
-  return {
-    latitude: lat,
-    longitude: lon,
-    timestamp,
-    accuracy,
-    // The provider's own altitude: height above the ellipsoid where gpsd gives it.
-    altitude: num(tpv.altHAE) ?? num(tpv.alt) ?? num(tpv.altMSL) ?? 0,
-    speed: num(tpv.speed) ?? 0,
-    heading: num(tpv.track) ?? 0,
-  };
-}
+export const SECOND_QUIET_MS = 750;
 
 export interface GpsdClientOptions {
   host: string;
@@ -63,10 +33,10 @@ export class GpsdClient {
   private wait: number;
   private readonly listeners = new Set<(fix: Fix) => void>();
   private readonly statusListeners = new Set<(connected: boolean) => void>();
-  /** The merged TPVs of the epoch being reported. */
-  private epoch: Record<string, unknown> | null = null;
-  private epochTimer: Timer | null = null;
-  /** The last fix gpsd reported, if any. */
+  private readonly seconds = new SecondCollector();
+  private readonly fixes = new SecondsToFixes();
+  private quietTimer: Timer | null = null;
+  /** The fix of the last complete second, or null when that second had none. */
   lastFix: Fix | null = null;
   connected = false;
 
@@ -92,9 +62,9 @@ export class GpsdClient {
 
   close(): void {
     this.closed = true;
-    this.epochTimer?.cancel();
-    this.epochTimer = null;
-    this.epoch = null;
+    this.quietTimer?.cancel();
+    this.quietTimer = null;
+    this.seconds.flush();
     this.retry?.cancel();
     this.retry = null;
     this.socket?.destroy();
@@ -128,6 +98,10 @@ export class GpsdClient {
     sock.on('close', () => {
       if (this.socket !== sock) return;
       this.socket = null;
+      // What came of the second before gpsd went away is all there will be.
+      this.quietTimer?.cancel();
+      this.quietTimer = null;
+      this.completeSecond(this.seconds.flush());
       this.setConnected(false);
       this.scheduleRetry();
     });
@@ -157,26 +131,18 @@ export class GpsdClient {
       return;
     }
     if (!msg || typeof msg !== 'object' || (msg as { class?: unknown }).class !== 'TPV') return;
-    const tpv = msg as Record<string, unknown>;
-    const e = this.epoch;
-    if (e && (e.time === undefined || tpv.time === undefined || e.time === tpv.time)) {
-      Object.assign(e, tpv);
-    } else {
-      this.flushEpoch();
-      this.epoch = { ...tpv };
-    }
-    this.epochTimer?.cancel();
-    this.epochTimer = oneShot(EPOCH_QUIET_MS, () => this.flushEpoch());
+    const tpv = msg as Tpv;
+    if (tpv.time === undefined) this.fixes.noteUntimed(tpv);
+    this.completeSecond(this.seconds.push(tpv));
+    this.quietTimer?.cancel();
+    this.quietTimer = this.seconds.collecting ? oneShot(SECOND_QUIET_MS, () => this.completeSecond(this.seconds.flush())) : null;
   }
 
-  private flushEpoch(): void {
-    this.epochTimer?.cancel();
-    this.epochTimer = null;
-    const e = this.epoch;
-    this.epoch = null;
-    const fix = e && fixFromTpv(e);
-    if (!fix) return;
+  private completeSecond(report: Tpv | null): void {
+    if (!report) return;
+    const fix = this.fixes.fixOf(report);
     this.lastFix = fix;
+    if (!fix) return;
     for (const cb of [...this.listeners]) cb(fix);
   }
 }

@@ -121,14 +121,33 @@ class PermissionDeniedError extends Error {
 }
 
 const sources = new WeakMap<DeviceContext, FixSource>();
+const lastFixes = new WeakMap<DeviceContext, { fix: Fix; atMs: number }>();
+
+/** Whether the device's location source can give fixes now. */
+export function sourceConnected(ctx: DeviceContext): boolean {
+  return sources.get(ctx)?.connected ?? false;
+}
+
+/** The last fix the device handed to any context, and when (epoch ms). */
+export function lastFixOf(ctx: DeviceContext): { fix: Fix; atMs: number } | null {
+  return lastFixes.get(ctx) ?? null;
+}
 const routes = new WeakMap<DeviceContext, SimRoute>();
 
-/** The simulated route of a device whose location source is the simulator (shared with the accelerometer). */
-export function simRouteFor(ctx: DeviceContext): SimRoute | null {
-  if (ctx.options.location.kind !== 'sim') return null;
+/**
+ * The simulated route of the device (shared with the accelerometer): the
+ * location's route when the simulator gives the fixes, else the bundled one.
+ */
+export function simRouteFor(ctx: DeviceContext): SimRoute {
   let r = routes.get(ctx);
-  if (!r) routes.set(ctx, (r = loadSimRoute(ctx.options.location.routeFile)));
+  if (!r) routes.set(ctx, (r = loadSimRoute(ctx.options.location.kind === 'sim' ? ctx.options.location.routeFile : undefined)));
   return r;
+}
+
+/** The gpsd client of a device whose fixes come from gpsd, once its location is installed. */
+export function gpsdClientFor(ctx: DeviceContext): GpsdClient | null {
+  const s = sources.get(ctx);
+  return s instanceof GpsdFixSource ? s.client : null;
 }
 
 function makeSource(ctx: DeviceContext): FixSource {
@@ -138,7 +157,7 @@ function makeSource(ctx: DeviceContext): FixSource {
     client.start();
     return new GpsdFixSource(client);
   }
-  return new SimFixSource(simRouteFor(ctx)!);
+  return new SimFixSource(simRouteFor(ctx));
 }
 
 export function installLocation(ctx: DeviceContext): FixSource {
@@ -155,7 +174,9 @@ export function installLocation(ctx: DeviceContext): FixSource {
 
   ctx.hub.handle('location.current', async () => {
     requireGranted();
-    return completeFix(await source.current());
+    const fix = completeFix(await source.current());
+    lastFixes.set(ctx, { fix, atMs: Date.now() });
+    return fix;
   });
 
   ctx.hub.handle('location.subscribe', (args: { id?: unknown; settings?: Partial<LocationSettings> } | null, client) => {
@@ -175,6 +196,7 @@ export function installLocation(ctx: DeviceContext): FixSource {
         return;
       }
       last = fix;
+      lastFixes.set(ctx, { fix, atMs: Date.now() });
       client.peer.emit('location.fix', { id, fix });
     });
     streams.set(k, stop);

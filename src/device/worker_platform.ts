@@ -20,9 +20,11 @@ import { RemoteBattery } from '../platform/wire/remote_battery.js';
 import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../platform/wire/remote_method_channels.js';
 import { Telemetry } from '../services/telemetry.js';
+import { StderrLog } from '../platform/node/log.js';
 import type { DeviceOptions } from './context.js';
 
 export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, kind: 'task' | 'alarm' = 'task'): void {
+  registerPlatform('log', () => new StderrLog(kind, options.logLevel ?? 'info'));
   registerPlatform('preferences', () => new SqlitePreferences(join(options.dataDir, 'preferences.db')));
   registerPlatform('paths', () => new NodePaths(options.dataDir));
   registerPlatform('sqlite', () => new NodeSqlite());

@@ -14,6 +14,7 @@ import type { TcpSockets } from './tcp.js';
 import type { NetworkInterfaces } from './network_interfaces.js';
 import type { AlarmService } from './alarm_service.js';
 import type { MethodChannels } from './method_channel.js';
+import type { Logger } from './log.js';
 import type { DeviceLink } from './device_link.js';
 
 export interface Platform {
@@ -30,6 +31,7 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   alarms: AlarmService;
   methodChannels: MethodChannels;
+  log: Logger;
   /** UI context only: whether the device can be reached now. */
   link: DeviceLink;
 }

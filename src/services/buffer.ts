@@ -107,6 +107,15 @@ export class PositionBuffer {
     return Number(value);
   }
 
+  /** The ts (epoch seconds) of the oldest queued position, or null when the queue is empty. */
+  static async oldestTs(): Promise<number | null> {
+    const db = await PositionBuffer._open();
+    // The ts index makes this one step down its tree.
+    const rows = await db.rawQuery('SELECT MIN(ts) m FROM fila');
+    const value = rows[0] ? Object.values(rows[0])[0] : null;
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  }
+
   static async peek(): Promise<QueueItem[]> {
     const db = await PositionBuffer._open();
     const rows = await db.query('fila', { orderBy: 'id ASC', limit: PEEK_LIMIT });

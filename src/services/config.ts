@@ -1,6 +1,8 @@
 // The user's tracking settings: one record, one preference key per field.
 // A record is a snapshot taken by load(); save() writes the whole record back.
 import { platform } from '../platform/registry.js';
+import { logFailure } from '../platform/failure_log.js';
+import type { PreferencesStore } from '../platform/preferences.js';
 
 /** The tracking server used until the user enters one. */
 export const DEFAULT_SERVER = 'http://127.0.0.1:5055';
@@ -47,19 +49,42 @@ export class AppConfig implements AppConfigFields {
     this.socketPort = init.socketPort ?? 5005;
   }
 
-  /** The stored settings, defaults where a key is absent; fails on a value of another kind. */
+  /** Keys whose stored value was of another kind at this context's last load (their defaults were used). */
+  static fallbacks: string[] = [];
+
+  /**
+   * The stored settings, defaults where a key is absent. A key that holds a
+   * value of another kind gets its default alone (and is logged and listed
+   * in `fallbacks`): one bad key must not leave every setting unreadable.
+   * Any other failure of the store fails the load.
+   */
   static async load(): Promise<AppConfig> {
     const p = platform('preferences');
-    return new AppConfig({
-      server: (await p.getString(K_SERVER)) ?? undefined,
-      deviceId: (await p.getString(K_DEVICE_ID)) ?? undefined,
-      mode: (await p.getString(K_MODE)) ?? undefined,
-      enabled: (await p.getBool(K_ENABLED)) ?? undefined,
-      continuoSec: (await p.getInt(K_CONTINUO_SEC)) ?? undefined,
-      loteSec: (await p.getInt(K_LOTE_SEC)) ?? undefined,
-      transport: (await p.getString(K_TRANSPORT)) ?? undefined,
-      socketPort: (await p.getInt(K_SOCKET_PORT)) ?? undefined,
+    const fallbacks: string[] = [];
+    const read = async <T>(key: string, get: (s: PreferencesStore, k: string) => Promise<T | null>): Promise<T | undefined> => {
+      try {
+        return (await get(p, key)) ?? undefined;
+      } catch (err) {
+        if (!isWrongKind(err)) throw err;
+        fallbacks.push(key);
+        logFailure(`pref-kind:${key}`, `preference "${key}" in preferences.db holds a value of the wrong kind; its default is used until the settings are saved again`, err);
+        return undefined;
+      }
+    };
+    const str = (s: PreferencesStore, k: string) => s.getString(k);
+    const int = (s: PreferencesStore, k: string) => s.getInt(k);
+    const cfg = new AppConfig({
+      server: await read(K_SERVER, str),
+      deviceId: await read(K_DEVICE_ID, str),
+      mode: await read(K_MODE, str),
+      enabled: await read(K_ENABLED, (s, k) => s.getBool(k)),
+      continuoSec: await read(K_CONTINUO_SEC, int),
+      loteSec: await read(K_LOTE_SEC, int),
+      transport: await read(K_TRANSPORT, str),
+      socketPort: await read(K_SOCKET_PORT, int),
     });
+    AppConfig.fallbacks = fallbacks;
+    return cfg;
   }
 
   /**
@@ -109,6 +134,36 @@ export class AppConfig implements AppConfigFields {
   get isInteligente(): boolean {
     return this.mode === 'inteligente';
   }
+
+  /**
+   * The mode that runs: continuous only for exactly "continuo", the smart
+   * mode for every other text (the task, its notification and the home
+   * screen all go by this).
+   */
+  get isContinuo(): boolean {
+    return this.mode === 'continuo';
+  }
+}
+
+/** A read that failed because the key holds another kind (the stores' TypeError "holds a ..."). */
+function isWrongKind(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TypeError' && /holds a \w+, not a/.test(err.message);
+}
+
+/**
+ * Why a server address cannot be used, as the settings screen says it, or
+ * null when it can: an http or https address with a host, and a port from 1
+ * to 65535 when it names one.
+ */
+export function problemaServidor(text: string): string | null {
+  const t = text.trim();
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(t);
+  if (!m || uriHost(t) === '') return 'Endereco do servidor invalido (ex: http://servidor:5055)';
+  const scheme = m[1]!.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return 'O servidor precisa comecar com http:// ou https://';
+  const port = /:(\d*)$/.exec(m[2]!.replace(/^.*@/, '').replace(/^\[.*\]/, ''));
+  if (port && port[1] !== '' && (Number(port[1]) < 1 || Number(port[1]) > 65535)) return 'Porta do servidor invalida (use 1 a 65535)';
+  return null;
 }
 
 // URI-reference syntax (RFC 3986). Character classes of the grammar:

@@ -4,6 +4,7 @@
 // answer; the commands found there go to the same receiver as the socket's.
 import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
+import { falhaDeErro, falhaEndereco, falhaStatus, type FalhaEnvio } from './delivery_failure.js';
 import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
@@ -83,24 +84,34 @@ export class Sender {
     return pairs.join('&');
   }
 
+  /** Why the last send of this context failed; null after a success. */
+  static ultimaFalha: FalhaEnvio | null = null;
+
   /**
    * Posts one report to the server. True only when the server answers with a
-   * status from 200 to 299 within 20 s; false for anything else. Never fails.
+   * status from 200 to 299 within 20 s; false for anything else, with the
+   * reason in `ultimaFalha`. Never fails.
    */
   static async send(serverUrl: string, query: string): Promise<boolean> {
+    const falha = await Sender._post(serverUrl, query);
+    Sender.ultimaFalha = falha;
+    return falha === null;
+  }
+
+  private static async _post(serverUrl: string, query: string): Promise<FalhaEnvio | null> {
+    let url: URL;
     try {
       let base = serverUrl.trim();
       if (base.endsWith('/')) base = base.slice(0, -1);
       // Only an absolute address with an authority ("scheme://host...") names a
       // server; the URL parser alone would also take "http:host" or "http:\\host".
-      if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(base)) return false;
-      let url: URL;
-      try {
-        url = new URL(base + '/?' + query);
-      } catch {
-        return false;
-      }
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
+      if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(base)) return falhaEndereco;
+      url = new URL(base + '/?' + query);
+    } catch {
+      return falhaEndereco;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return falhaEndereco;
+    try {
       // The wait ends at 20 s, but the request itself goes on: a late answer
       // does not count as delivery. Its body is still read: the server has
       // taken the command in it as delivered.
@@ -112,9 +123,9 @@ export class Sender {
         () => {},
       );
       const answer = await withTimeout(pending, ANSWER_WAIT_MS);
-      return isAccepted(answer.status);
-    } catch {
-      return false;
+      return isAccepted(answer.status) ? null : falhaStatus(answer.status);
+    } catch (err) {
+      return falhaDeErro(err);
     }
   }
 }

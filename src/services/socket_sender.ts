@@ -22,6 +22,7 @@ import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
 import type { PositionRecord } from './buffer.js';
+import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.js';
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 
@@ -163,6 +164,8 @@ export class SocketSender {
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
   static _bat: BatteryMonitor | null = null;
+  /** Why the last send or batch of this context failed; null after a success. */
+  static ultimaFalha: FalhaEnvio | null = null;
   /** Runs while `_buf` starts with a command whose argument may still go on. */
   static _quiet: Timer | null = null;
 
@@ -225,13 +228,24 @@ export class SocketSender {
     const key = `${host}:${port}|${id}`;
     if (SocketSender._socket !== null && SocketSender._key === key) return true;
     SocketSender._drop();
+    if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      SocketSender.ultimaFalha = falhaEndereco;
+      return false;
+    }
     let conn: TcpConnection;
-    const pending = platform('tcp').connect(host, port, CONNECT_LIMIT_MS);
+    let pending: Promise<TcpConnection>;
+    try {
+      pending = platform('tcp').connect(host, port, CONNECT_LIMIT_MS);
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
+      return false;
+    }
     try {
       // The platform gives up after the limit too; this bounds a platform
       // that does not, and a connection that comes too late is closed.
       conn = await withTimeout(pending, CONNECT_LIMIT_MS);
-    } catch {
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
       pending.then(
         (late) => late.destroy(),
         () => undefined,
@@ -297,7 +311,8 @@ export class SocketSender {
       // may yet read it, and the next write encodes into a new one.
       if (buffer !== null) SocketSender._spare = buffer;
       return true;
-    } catch {
+    } catch (err) {
+      SocketSender.ultimaFalha = falhaDeErro(err);
       if (SocketSender._socket === s) SocketSender._drop();
       return false;
     }
@@ -330,7 +345,7 @@ export class SocketSender {
         SocketSender._drop();
         return false;
       }
-      return SocketSender._write(SocketSender._ident(id) + frame);
+      return SocketSender._noted(await SocketSender._write(SocketSender._ident(id) + frame));
     });
   }
 
@@ -343,8 +358,14 @@ export class SocketSender {
       // is measurably cheaper here than join for a batch of 500.
       let text = SocketSender._ident(id);
       for (const f of frames) text += f;
-      return SocketSender._write(text);
+      return SocketSender._noted(await SocketSender._write(text));
     });
+  }
+
+  /** A write's result; a success clears the last failure. */
+  static _noted(ok: boolean): boolean {
+    if (ok) SocketSender.ultimaFalha = null;
+    return ok;
   }
 
   /** Writes the identification line alone; failures are handled inside. */
@@ -447,5 +468,6 @@ export class SocketSender {
     SocketSender._bat = null;
     SocketSender._tail = Promise.resolve();
     SocketSender._spare = null;
+    SocketSender.ultimaFalha = null;
   }
 }

@@ -26,6 +26,9 @@ import { fixed } from './fixed_point.js';
 import { fixSecond } from './fix_second.js';
 import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
+import { log, logFailure, logRecovered } from '../platform/failure_log.js';
+import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -193,6 +196,9 @@ export class TrackerTaskHandler implements TaskHandler {
   // Ends a smart-mode stream that has gone silent.
   private _timerSilencio: Timer | null = null;
   private _ultimoFixStreamMs = 0;
+  // What the status says beyond the movement state (see status_extras).
+  private _ultimaFalha: FalhaPublicada | null = null;
+  private _erroFila: string | null = null;
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
@@ -201,21 +207,24 @@ export class TrackerTaskHandler implements TaskHandler {
   async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
     try {
       this.config = await AppConfig.load();
-    } catch {
+    } catch (err) {
       // Left unset: the first tick loads the settings again.
+      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
       this.config = null;
     }
+    if (this.config !== null && this.config.deviceId.trim() === '') log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     try {
       this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e));
-    } catch {
+    } catch (err) {
       // Tracking goes on without motion hints.
+      logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
       this.subAcel = null;
     }
     const receber = (cmd: string): void => this._comandos.push(cmd);
     SocketSender.onCommand = receber;
     Sender.onCommand = receber;
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
-      this._socketKeepalive().catch(() => {});
+      this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
     });
     this._startLoteTimer();
     this._aplicarModo();
@@ -288,7 +297,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.timerParado = oneShot(ms, () => {
       this.timerParado = null;
       this._tickDevidoEm = null;
-      this._tickParado().catch(() => {});
+      this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
     });
   }
 
@@ -308,7 +317,10 @@ export class TrackerTaskHandler implements TaskHandler {
         return;
       }
       if (wholeSeconds(this.acelUltimo, nowMicros()) > 6) this.acelMovendo = false;
-      const fix = await this._pedirPosicao().catch(() => null);
+      const fix = await this._pedirPosicao().catch((err: unknown) => {
+        logFailure('fix-request', 'no position from the location source', err);
+        return null;
+      });
       if (fix && this._ehMovimento(fix)) {
         await this._enviar(cfg, fix);
         this._iniciarStream();
@@ -318,8 +330,9 @@ export class TrackerTaskHandler implements TaskHandler {
         if (wholeMinutes(this.paradoDesde, nowMicros()) > 29) this.estado = Estado.parado;
         await this._enviar(cfg, fix);
       }
-    } catch {
+    } catch (err) {
       // The rest of this tick is skipped; the next one is still scheduled.
+      logFailure('tick', 'a tick of the stopped phase failed; the next one is scheduled', err);
       this._agendarProximoTick();
       return;
     }
@@ -329,8 +342,9 @@ export class TrackerTaskHandler implements TaskHandler {
     try {
       await this._flushLote();
       await this._publicarStatus();
-    } catch {
+    } catch (err) {
       // Delivery and status wait for the next tick.
+      logFailure('tick', 'the flush or status of a stopped-phase tick failed', err);
     }
   }
 
@@ -362,7 +376,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
       this._ultimoFixStreamMs = nowMs();
-      this._onStreamPos(fix).catch(() => {});
+      this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
     });
   }
 
@@ -427,8 +441,9 @@ export class TrackerTaskHandler implements TaskHandler {
       }
       await this._flushLote();
       await this._publicarStatus();
-    } catch {
+    } catch (err) {
       // This fix's handling ends here; the stream goes on.
+      logFailure('fix', 'handling a fix failed; the stream goes on', err);
     }
   }
 
@@ -437,7 +452,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.estado = Estado.parouAgora;
     this.paradoDesde = nowMicros();
     this.paradasSeguidas = 0;
-    this._publicarStatus().catch(() => {});
+    this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
     this._agendarParado(this._delayParadoMs());
   }
 
@@ -457,7 +472,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this._streamGeracao += 1;
     this._timerSilencio?.cancel();
     this._timerSilencio = null;
-    if (sub) sub.cancel().catch(() => {});
+    if (sub) sub.cancel().catch((err) => logFailure('stream-cancel', 'stopping the position stream failed', err));
   }
 
   private _pedirPosicao(): Promise<Fix> {
@@ -517,12 +532,14 @@ export class TrackerTaskHandler implements TaskHandler {
     let ok: boolean;
     if (cfg.transport === 'socket') {
       ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix);
+      this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
     } else {
       const telemetria = await Telemetry.collect();
       ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
+      this._notarEntrega(cfg, ok, Sender.ultimaFalha);
     }
     if (ok) this.ultimoEnvio = nowMicros();
-    else await PositionBuffer.add(registro, t.ts);
+    else await this._enfileirar(registro, t.ts);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
   }
@@ -530,7 +547,46 @@ export class TrackerTaskHandler implements TaskHandler {
   async _capturar(fix: Fix): Promise<void> {
     const t = this._tempos(fix);
     if (!t) return;
-    await PositionBuffer.add(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+    await this._enfileirar(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+  }
+
+  /**
+   * Queues a record. A queue that cannot be written (a full disk, a damaged
+   * file) loses this record, not the ones already queued; the status and the
+   * log say so and tracking goes on.
+   */
+  private async _enfileirar(registro: RegistroPosicao, ts: number): Promise<void> {
+    try {
+      await PositionBuffer.add(registro, ts);
+    } catch (err) {
+      this._erroFila = textoErroFila(err);
+      logFailure('queue-write', `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`, err, 'error');
+      return;
+    }
+    if (this._erroFila !== null) {
+      this._erroFila = null;
+      logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
+    }
+  }
+
+  /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
+  private _notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
+    const antes = this._ultimaFalha;
+    if (ok) {
+      this._ultimaFalha = null;
+      if (antes) logRecovered(`delivery:${antes.texto}`, `deliveries to ${this._destino(cfg)} work again`);
+      return;
+    }
+    const f = falha ?? falhaConexao;
+    this._ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
+    logFailure(`delivery:${f.texto}`, `delivery to ${this._destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
+  }
+
+  /** Where deliveries go, for the log: the host and port, never the rest of the address. */
+  private _destino(cfg: AppConfig): string {
+    if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
+    const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
+    return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
   }
 
   /**
@@ -567,6 +623,7 @@ export class TrackerTaskHandler implements TaskHandler {
         const bateria = await this._nivelBateria();
         const frames = itens.map((it) => SocketSender.buildFrame(it.raw, bateria));
         const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames);
+        this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) {
           await PositionBuffer.removeMany(itens.map((it) => it.id));
           this.ultimoEnvio = nowMicros();
@@ -577,12 +634,14 @@ export class TrackerTaskHandler implements TaskHandler {
       for (const it of itens) {
         const query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
         const ok = await Sender.send(cfg.server, query);
+        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
         if (!ok) return;
         await PositionBuffer.remove(it.id);
         this.ultimoEnvio = nowMicros();
       }
-    } catch {
+    } catch (err) {
       // The flush ends here; what was removed stays removed.
+      logFailure('flush', 'delivering the queue failed; it is tried again at the next batch', err);
     }
   }
 
@@ -600,7 +659,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.timerLote = null;
     const n = clamp(this.config?.loteSec ?? 60, 5, 3600);
     this.timerLote = periodic(n * 1000, () => {
-      this._flushLote().catch(() => {});
+      this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
     });
   }
 
@@ -618,8 +677,9 @@ export class TrackerTaskHandler implements TaskHandler {
       this.ultimoTs = null;
       await this._enviar(cfg, fix);
       await this._publicarStatus();
-    } catch {
+    } catch (err) {
       // No fix in time, or a failed step: nothing more.
+      logFailure('locate', 'the LOCATE report failed', err);
     }
   }
 
@@ -629,8 +689,10 @@ export class TrackerTaskHandler implements TaskHandler {
     return this.pausado ? 'Pausado' : textoDoEstado[this.estado];
   }
 
+  // The task runs the continuous mode only for exactly "continuo" and the
+  // smart mode for anything else, so the text says what runs.
   private _textoModo(): string {
-    return this.config === null || this.config.isInteligente ? 'Inteligente' : 'Continuo';
+    return this._continuo ? 'Continuo' : 'Inteligente';
   }
 
   private _textoUltimo(): string {
@@ -639,6 +701,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async _publicarStatus(): Promise<void> {
     const fila = await PositionBuffer.count();
+    const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
+    const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
     const modo = this._textoModo();
@@ -647,16 +711,21 @@ export class TrackerTaskHandler implements TaskHandler {
     await prefs.setInt('status_fila', fila);
     await prefs.setString('status_ultimo', ultimo);
     const host = platform('foregroundService');
-    host.updateService(this._notificacao(estado, modo, fila)).catch(() => {});
-    host.sendDataToMain(JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado }));
+    host.updateService(this._notificacao(estado, modo, fila, filaIdade)).catch((err) => logFailure('notification', 'updating the notification failed', err));
+    host.sendDataToMain(
+      JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }),
+    );
   }
 
-  private _notificacao(estado: string, modo: string, fila: number): NotificationContent {
+  private _notificacao(estado: string, modo: string, fila: number, filaIdade: number | null = null): NotificationContent {
     if (this.pausado) {
       return { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: botoesPausado.map((b) => ({ ...b })) };
     }
     const title = this.config?.mode === 'continuo' ? `ONDO GPS - Continuo (${estado})` : `ONDO GPS - ${estado}`;
-    const text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
+    let text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
+    if (fila > 0 && filaIdade !== null && filaIdade >= limiteIdadeSeg(this._continuo, clamp(this.config?.loteSec ?? 60, 5, 3600))) {
+      text += ` ha ${textoIdade(filaIdade)}`;
+    }
     return { title, text, buttons: botoesRodando.map((b) => ({ ...b })) };
   }
 
@@ -683,8 +752,9 @@ export class TrackerTaskHandler implements TaskHandler {
         default:
           break;
       }
-    } catch {
+    } catch (err) {
       // A failed button action changes nothing more.
+      logFailure(`button:${id}`, `the notification button "${id}" failed`, err);
     }
   }
 
@@ -705,7 +775,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this.pausado = true;
     this._cancelarTick();
     this._cancelarStream();
-    this._publicarStatus().catch(() => {});
+    this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
   }
 
   _retomar(): void {
@@ -725,11 +795,11 @@ export class TrackerTaskHandler implements TaskHandler {
         if (!(n > 0) || cfg === null) return;
         cfg.mode = 'continuo';
         cfg.continuoSec = clamp(n, 1, 3600);
-        AppConfig.setModeAndInterval(cfg.mode, cfg.continuoSec).catch(() => {});
+        AppConfig.setModeAndInterval(cfg.mode, cfg.continuoSec).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       } else if (u === 'RING:ON') {
         OndoTelephony.ring().catch(() => {});
       } else if (u === 'RING:OFF') {
@@ -745,21 +815,22 @@ export class TrackerTaskHandler implements TaskHandler {
       } else if (u === 'MODE:AUTO' || u === 'MODE:INTELIGENTE') {
         if (cfg === null) return;
         cfg.mode = 'inteligente';
-        AppConfig.setMode(cfg.mode).catch(() => {});
+        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       } else if (u === 'MODE:CONTINUO') {
         if (cfg === null) return;
         cfg.mode = 'continuo';
-        AppConfig.setMode(cfg.mode).catch(() => {});
+        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
         this.ultimaCaptura = null;
         this.pausado = false;
         this._aplicarModo();
-        this._publicarStatus().catch(() => {});
+        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
       }
-    } catch {
+    } catch (err) {
       // A command that fails changes nothing more.
+      logFailure('command', 'a server command failed', err);
     }
   }
 }

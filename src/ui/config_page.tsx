@@ -18,7 +18,7 @@ import CableIcon from '@mui/icons-material/Cable';
 import MessageIcon from '@mui/icons-material/Message';
 import SaveIcon from '@mui/icons-material/Save';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { AppConfig, DEFAULT_SERVER } from '../services/config.js';
+import { AppConfig, DEFAULT_SERVER, problemaServidor } from '../services/config.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { colors, m3, withOpacity } from './theme.js';
 import { TitleBar } from './title_bar.js';
@@ -145,6 +145,8 @@ export function ConfigPage({ close }: { close: ClosePage }) {
         }
       }
       if (!shown()) return;
+      // Keys of the wrong kind were read as their defaults; saving repairs them.
+      if (AppConfig.fallbacks.length > 0) showSnack(`Valor invalido em ${AppConfig.fallbacks.join(', ')}: usando o padrao; salve para corrigir`);
       const s = f.current;
       s._server = cfg.server;
       s._deviceId = cfg.deviceId;
@@ -159,6 +161,11 @@ export function ConfigPage({ close }: { close: ClosePage }) {
 
   const _salvar = useCallback(async () => {
     const s = f.current;
+    const problema = problemaServidor(s._server);
+    if (problema !== null) {
+      showSnack(problema);
+      return;
+    }
     const cfg = await AppConfig.load();
     cfg.server = s._server;
     cfg.deviceId = s._deviceId;

@@ -34,6 +34,7 @@ import { onLinkBack, useLinkUp } from './link_state.js';
 import { VisuallyHidden } from './visually_hidden.js';
 import { ConfigPage } from './config_page.js';
 import { PlanPage } from './plan_page.js';
+import { DeliveryCard, type DeliveryState } from './delivery_card.js';
 import logoUrl from '../../assets/ondo_logo.png';
 
 /** One card of the home screen. */
@@ -54,6 +55,7 @@ interface HomeFields {
   _ultimo: string;
   _modoLabel: string;
   _paused: boolean;
+  _entrega: DeliveryState;
 }
 
 const PULSE_PERIOD_MS = 1600;
@@ -63,6 +65,19 @@ const LABEL_LIGHTEN = 0.6;
 /** The text of a JSON value as the status map gives it. */
 function asText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** What the delivery card shows, from a status map's delivery keys (absent ones read as nothing to tell). */
+function entregaDe(map: Record<string, unknown>, fila: number): DeliveryState {
+  const falha = map.falha;
+  const f = typeof falha === 'object' && falha !== null ? (falha as Record<string, unknown>) : null;
+  return {
+    fila,
+    filaIdade: typeof map.filaIdade === 'number' && Number.isFinite(map.filaIdade) ? map.filaIdade : null,
+    recebidoEm: Date.now(),
+    falha: f && typeof f.texto === 'string' ? { texto: f.texto, em: typeof f.em === 'string' ? f.em : '' } : null,
+    filaErro: typeof map.filaErro === 'string' ? map.filaErro : null,
+  };
 }
 
 /**
@@ -88,6 +103,7 @@ function takeStatusMap(s: HomeFields, data: unknown): boolean {
   if (map.ultimo !== undefined && map.ultimo !== null) s._ultimo = asText(map.ultimo);
   if (map.modo !== undefined && map.modo !== null) s._modoLabel = asText(map.modo).startsWith('Intel') ? 'Inteligente' : 'Tempo inteiro';
   if (map.pausado !== undefined && map.pausado !== null) s._paused = map.pausado === true;
+  s._entrega = entregaDe(map, s._fila);
   return true;
 }
 
@@ -236,6 +252,7 @@ export function HomePage() {
     _ultimo: '',
     _modoLabel: 'Inteligente',
     _paused: false,
+    _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null },
   });
   const redraw = useRedraw();
   const shown = useMounted();
@@ -373,7 +390,7 @@ export function HomePage() {
     await AppConfig.setEnabled(true);
     await PlanScheduler.noteStartedByHand();
     await host.startService(
-      trackerStartRequest('ONDO GPS', `Modo: ${cfg.isInteligente ? 'Inteligente' : 'Continuo'}`, [
+      trackerStartRequest('ONDO GPS', `Modo: ${cfg.isContinuo ? 'Continuo' : 'Inteligente'}`, [
         notificationButtons.modoInt,
         notificationButtons.modoCont,
         notificationButtons.pausar,
@@ -453,6 +470,7 @@ export function HomePage() {
       <Box sx={{ display: 'flex', mt: 1.5 }}>
         <InfoCard card={modoCard} />
       </Box>
+      <DeliveryCard state={s._entrega} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Box ref={bottomButtons}>
       <Button

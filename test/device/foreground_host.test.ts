@@ -16,14 +16,17 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
+let logLines: string[] = [];
+
 async function device(dir?: string): Promise<{ dev: TestDevice; dir: string }> {
+  logLines = [];
   let dataDir = dir;
   if (!dataDir) {
     const d = makeDataDir();
     cleanups.push(d.remove);
     dataDir = d.dir;
   }
-  const dev = await startProbeDevice(dataDir);
+  const dev = await startProbeDevice(dataDir, {}, (l) => logLines.push(l));
   cleanups.push(() => dev.stop());
   return { dev, dir: dataDir };
 }
@@ -137,9 +140,9 @@ describe('foreground-service host', () => {
   });
 
   it.each([
-    ['killed by the system', async (cli: RpcPeer) => expect(await cli.call('host.kill')).toBe(true)],
-    ['crashed by an uncaught error', async (cli: RpcPeer) => void (await cli.call('host.sendDataToTask', { data: 'crash' }))],
-  ])('starts the task again in a new worker when it is %s', async (_name, end) => {
+    ['killed by the system', async (cli: RpcPeer) => expect(await cli.call('host.kill')).toBe(true), /exit code 1 \(killed\); restarting it now \(restart 1\)/],
+    ['crashed by an uncaught error', async (cli: RpcPeer) => void (await cli.call('host.sendDataToTask', { data: 'crash' })), /exit code 1: task crashed on purpose; restarting it now \(restart 1\)/],
+  ])('starts the task again in a new worker when it is %s', async (_name, end, logged) => {
     const { dev } = await device();
     const cli = dev.attachLocal('cli');
     const ui = new RemoteForegroundService(dev.attachLocal('ui'), 'ui');
@@ -153,6 +156,7 @@ describe('foreground-service host', () => {
     expect(again.thread).not.toBe(first.thread);
     expect(again.starter).toBe('system');
     expect(await ui.isRunningService()).toBe(true);
+    expect(logLines.filter((l) => l.includes('task worker ended'))).toEqual([expect.stringMatching(logged)]);
     // The new task takes data like the first one did.
     ui.sendDataToTask('ping');
     expect(await reports.next(ev('data'))).toMatchObject({ data: 'ping', thread: again.thread });

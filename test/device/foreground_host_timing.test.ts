@@ -32,10 +32,11 @@ class InThreadWorker extends EventEmitter {
     this.channel.port1.postMessage(m);
   }
 
-  /** The worker dies on its own (a crash, the system's kill). */
-  die(): void {
+  /** The worker dies on its own (a crash, the system's kill); with an error, as an uncaught one would end it. */
+  die(error?: Error): void {
     if (this.exited) return;
     this.exited = true;
+    if (error) this.emit('error', error);
     this.channel.port1.close();
     this.emit('exit', 1);
   }
@@ -52,6 +53,7 @@ let workers: InThreadWorker[];
 let destroyNeverEnds: boolean;
 let stopDevice: () => Promise<void>;
 let cliPeer: RpcPeer;
+let logLines: string[];
 
 const handler = (): TaskHandler => ({
   onStart: async () => {},
@@ -65,7 +67,8 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ondo-host-'));
   workers = [];
   destroyNeverEnds = false;
-  const d = bareDevice(defaultDeviceOptions(dir));
+  logLines = [];
+  const d = bareDevice(defaultDeviceOptions(dir), (l) => logLines.push(l));
   installDeviceSettings(d.ctx);
   host = installHost(d.ctx, {
     destroyTimeoutMs: 10_000,
@@ -107,6 +110,19 @@ describe('host timing', () => {
     }
     expect(waits).toEqual([0, 1000, 2000, 4000, 8000]);
     expect(host.isRunning()).toBe(true);
+  });
+
+  it('logs each death with its error, exit code and restart count, and says when it backs off', async () => {
+    for (let death = 1; death <= 3; death++) {
+      const before = workers.length;
+      workers.at(-1)!.die(new Error(`boom ${death}`));
+      while (workers.length === before) await vi.advanceTimersByTimeAsync(250);
+    }
+    const deaths = logLines.filter((l) => l.includes('task worker ended'));
+    expect(deaths).toHaveLength(3);
+    expect(deaths[0]).toMatch(/ warn device: task worker ended after 0\.0 s with exit code 1: boom 1; restarting it now \(restart 1\)\n$/);
+    expect(deaths[1]).toMatch(/ error device: .*exit code 1: boom 2; it died 2 times in a row within 30 s of starting, so restart 2 waits 1 s/);
+    expect(deaths[2]).toMatch(/boom 3; it died 3 times in a row .* restart 3 waits 2 s/);
   });
 
   it('counts a death after a long healthy run as the first again', async () => {

@@ -1,43 +1,17 @@
-// The gpsd location source: TPV reports to fixes, and a real gpsd fed NMEA
-// sentences from a loopback TCP source, read through RemoteLocation.
+// The gpsd location source: a real gpsd fed NMEA sentences from a loopback
+// TCP source, read through RemoteLocation.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixFromTpv } from '../../src/device/gpsd_client.js';
 import { defaultDeviceOptions } from '../../src/device/device.js';
 import { installDeviceSettings } from '../../src/device/device_settings.js';
 import { installLocation } from '../../src/device/location_source.js';
 import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import type { Fix } from '../../src/platform/location.js';
 import { bareDevice } from '../helpers/device_fixture.js';
-
-describe('TPV reports', () => {
-  const base = { class: 'TPV', mode: 3, time: '2026-03-02T12:00:00.250Z', lat: -25.44, lon: -49.29 };
-
-  it.each([
-    ['a 3D fix with every value', { ...base, eph: 7.5, altHAE: 922, altMSL: 925, alt: 925, speed: 9.98, track: 45 }, { accuracy: 7.5, altitude: 922, speed: 9.98, heading: 45 }],
-    ['accuracy from epx and epy when eph is missing', { ...base, epx: 3, epy: 4 }, { accuracy: 5, altitude: 0, speed: 0, heading: 0 }],
-    ['a 2D fix without speed, track or altitude', { ...base, mode: 2 }, { accuracy: 0, altitude: 0, speed: 0, heading: 0 }],
-    ['the old altitude field alone', { ...base, alt: 930 }, { altitude: 930 }],
-  ])('gives a fix for %s', (_name, tpv, expected) => {
-    const fix = fixFromTpv(tpv)!;
-    expect(fix).toMatchObject({ latitude: -25.44, longitude: -49.29, timestamp: Date.parse(base.time), ...expected });
-    expect(Object.values(fix).every(Number.isFinite)).toBe(true);
-  });
-
-  it.each([
-    ['mode 1 (no fix)', { ...base, mode: 1 }],
-    ['mode 0 (unknown)', { ...base, mode: 0 }],
-    ['no position', { class: 'TPV', mode: 3, time: base.time }],
-    ['no time (gpsd does not know the date yet)', { class: 'TPV', mode: 3, lat: -25.44, lon: -49.29 }],
-    ['another class', { ...base, class: 'SKY' }],
-  ])('gives no fix for %s', (_name, tpv) => {
-    expect(fixFromTpv(tpv)).toBeNull();
-  });
-});
 
 // ---------------------------------------------------------------------------
 

@@ -287,8 +287,8 @@ describe('simulated accelerometer', () => {
     expect(events[1]!.timestamp - events[0]!.timestamp).toBe(500);
   });
 
-  it('has none when fixes come from gpsd', async () => {
-    const d = simDevice({ location: { kind: 'gpsd', host: '127.0.0.1', port: 9 } });
+  it('has none when told so', async () => {
+    const d = simDevice({ location: { kind: 'gpsd', host: '127.0.0.1', port: 9 }, motion: 'none' });
     const acc = new RemoteAccelerometer(d.link('task'));
     const errors: unknown[] = [];
     const events: unknown[] = [];

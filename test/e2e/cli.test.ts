@@ -43,6 +43,8 @@ describe('ondo-gps', () => {
     [['--ui-port', 'eighty'], /--ui-port must be a port number/],
     [['--location', 'moon'], /--location must be sim or gpsd/],
     [['--gpsd', 'nohostport'], /--gpsd must be HOST:PORT/],
+    [['--motion', 'shake'], /--motion must be gps, sim or none/],
+    [['--motion', 'gps'], /--motion gps works only with --location gpsd/],
     [['--echo-url', 'http://example.invalid/'], /--echo-url must be an https:\/\/ address/],
     [['--location-permission', 'maybe'], /--location-permission must be granted, denied or deniedForever/],
     [['receiver', '--http-port', '70000'], /--http-port must be a port number/],
@@ -131,5 +133,52 @@ describe('ondo-gps', () => {
     expect(pressed.out).toContain('pressed pausar');
     await eventually(() => cli(['notification', '--data', dataDir]).out.startsWith('ONDO GPS - Pausado\nGPS desligado. Toque em Retomar.\n[Retomar] (retomar)  [Sair] (sair)'), 'the paused notification');
     expect(cli(['notification', '--data', dataDir, '--press', 'modo_int']).code).toBe(1);
+  });
+
+  it('prints the whole state of a running device with status, as text and as JSON', async () => {
+    const dataDir = tempDir();
+    const prefs = new SqlitePreferences(join(dataDir, 'preferences.db'));
+    await prefs.setString('cfg_device_id', 'cli-2');
+    await prefs.setString('cfg_server', 'http://user:secret@127.0.0.1:9');
+    prefs.close();
+    const device = await startDeviceProcess(dataDir);
+    cleanups.push(() => device.stop());
+
+    const off = cli(['status', '--data', dataDir]);
+    expect(off.code).toBe(0);
+    expect(off.out).toMatch(/^Service: +not running$/m);
+    expect(off.out).toMatch(/^Plan: +off$/m);
+
+    const link = await connectToDevice(dataDir);
+    cleanups.push(link.close);
+    await link.peer.call('host.init', { options: foregroundInitOptions });
+    await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
+
+    // Nothing listens on port 9: the first position is queued with its reason.
+    const text = await eventually(() => {
+      const out = cli(['status', '--data', dataDir]).out;
+      return /Last error: +sem conexao/.test(out) && out;
+    }, 'the task to publish a failed delivery');
+    // The command line reaches the device the way a page does: the start counts as the app's.
+    expect(text).toMatch(/^Service: +running, started by the app$/m);
+    expect(text).toMatch(/^Mode: +Inteligente$/m);
+    expect(text).toMatch(/^Transport: +http$/m);
+    expect(text).toMatch(/^Server: +http:\/\/127\.0\.0\.1:9$/m);
+    expect(text).not.toContain('secret');
+    expect(text).toMatch(/^Queue: +\d+ waiting, oldest \d+ s old$/m);
+    expect(text).toMatch(/^Last send: +--$/m);
+    expect(text).toMatch(/^Location: +simulated route$/m);
+    expect(text).toMatch(/^Last fix: +-?\d+\.\d{6}, -?\d+\.\d{6} /m);
+    expect(text).toMatch(/^Next plan event: +none$/m);
+
+    const json = cli(['status', '--data', dataDir, '--json']);
+    expect(json.code).toBe(0);
+    const s = JSON.parse(json.out) as Record<string, any>;
+    expect(s.service).toEqual({ running: true, startedBy: 'app', restarts: 0 });
+    expect(s.settings).toMatchObject({ mode: 'inteligente', modeText: 'Inteligente', transport: 'http', server: 'http://127.0.0.1:9', deviceId: 'cli-2' });
+    expect(s.task).toMatchObject({ estado: expect.any(String), falha: { tipo: 'conexao', texto: 'sem conexao' } });
+    expect(s.task.fila).toBeGreaterThan(0);
+    expect(s.location.lastFix).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    expect(s.plan).toEqual({ on: false, nextEventAt: null });
   });
 });

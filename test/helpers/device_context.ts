@@ -1,7 +1,7 @@
 // A bare device context (a hub, options on a data folder, stop hooks) for
 // tests that install single device modules without starting a whole device.
 import { DeviceHub } from '../../src/device/hub.js';
-import { defaultDeviceOptions } from '../../src/device/device.js';
+import { defaultDeviceOptions, deviceLogs } from '../../src/device/device.js';
 import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
 
 export interface BareContext {
@@ -16,6 +16,7 @@ export function bareDeviceContext(dataDir: string, options: Partial<DeviceOption
     hub: new DeviceHub(),
     // Nothing in a test reaches beyond loopback: the echo service points at a closed port.
     options: { ...defaultDeviceOptions(dataDir), echoUrl: 'https://127.0.0.1:1/', ...options },
+    ...deviceLogs('info', () => {}),
     onStop: (fn) => stops.push(fn),
   };
   return {

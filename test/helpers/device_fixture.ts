@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDeviceOptions } from '../../src/device/device.js';
+import { defaultDeviceOptions, deviceLogs } from '../../src/device/device.js';
 import { startTestDevice, type TestDevice } from './local_link.js';
 import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
 import { DeviceHub, type ClientKind } from '../../src/device/hub.js';
@@ -38,8 +38,8 @@ export function probeDeviceOptions(dataDir: string, change: Partial<DeviceOption
   return { ...defaultDeviceOptions(dataDir), entryModule: probeEntryModule, ...change };
 }
 
-export async function startProbeDevice(dataDir: string, change: Partial<DeviceOptions> = {}): Promise<TestDevice> {
-  return startTestDevice(probeDeviceOptions(dataDir, change), { host: { destroyTimeoutMs: 5000 } });
+export async function startProbeDevice(dataDir: string, change: Partial<DeviceOptions> = {}, logOut: (line: string) => void = () => {}): Promise<TestDevice> {
+  return startTestDevice(probeDeviceOptions(dataDir, change), { host: { destroyTimeoutMs: 5000 }, logOut });
 }
 
 export type ProbeReport = { ev: string; thread: number; [k: string]: unknown };
@@ -88,11 +88,11 @@ export class ProbeReports {
 export const ev = (name: string) => (r: ProbeReport) => r.ev === name;
 
 /** A device context with only the modules a test installs, and in-process links to its hub. */
-export function bareDevice(options: DeviceOptions): { ctx: DeviceContext; link: (kind: ClientKind) => RpcPeer; stop: () => Promise<void> } {
+export function bareDevice(options: DeviceOptions, logOut: (line: string) => void = () => {}): { ctx: DeviceContext; link: (kind: ClientKind) => RpcPeer; stop: () => Promise<void> } {
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const closes: Array<() => void> = [];
-  const ctx: DeviceContext = { hub, options, onStop: (fn) => void stops.push(fn) };
+  const ctx: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, logOut), onStop: (fn) => void stops.push(fn) };
   return {
     ctx,
     link: (kind) => {

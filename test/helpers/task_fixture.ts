@@ -13,6 +13,7 @@ import { registerPlatform, resetPlatform } from '../../src/platform/registry.js'
 import type { HttpClient, HttpResponse, PostAnswer } from '../../src/platform/http_client.js';
 import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
 import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
+import { MemoryLog } from '../../src/platform/fake/log.js';
 import { FakeForegroundService } from '../../src/platform/fake/foreground_service.js';
 import { FakeLocation, makeFix, type WorldFn } from '../../src/platform/fake/location.js';
 import { FakeAccelerometer } from '../../src/platform/fake/accelerometer.js';
@@ -151,6 +152,7 @@ export class TaskFixture {
   readonly http = new LoopbackHttp();
   readonly tcp = new LoopbackTcp();
   readonly sqlite = new NodeSqlite();
+  readonly log = new MemoryLog('task');
   private echoUrlBefore = '';
 
   private constructor(
@@ -189,6 +191,7 @@ export class TaskFixture {
     registerPlatform('methodChannels', () => f.channels);
     registerPlatform('http', () => f.http);
     registerPlatform('tcp', () => f.tcp);
+    registerPlatform('log', () => f.log);
     const cfg = new AppConfig({
       server: `http://127.0.0.1:${receiver.http.port}`,
       deviceId: DEVICE_ID,

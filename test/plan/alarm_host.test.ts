@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHub } from '../../src/device/hub.js';
 import type { DeviceContext } from '../../src/device/context.js';
+import { deviceLogs } from '../../src/device/device.js';
 import { ALARMS_FILE, MAX_TIMER_MS, installAlarms, type AlarmHost, type AlarmRun, type AlarmWorkerData } from '../../src/device/alarm_host.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
@@ -38,6 +39,7 @@ function startDevice(behaviour: (d: AlarmWorkerData) => ProbeBehaviour = () => (
   const ctx: DeviceContext = {
     hub,
     options: { dataDir, location: { kind: 'sim' }, battery: { kind: 'sim' }, echoUrl: 'https://127.0.0.1:9/', uiHost: '127.0.0.1', uiPort: 0 },
+    ...deviceLogs('info', () => {}),
     onStop: (fn) => stops.push(fn),
   };
   const host = installAlarms(ctx, { launch: (data) => launchAlarmProbe({ ...data, behaviour: behaviour(data) }) });

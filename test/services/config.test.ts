@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig, DEFAULT_SERVER } from '../../src/services/config.js';
+import { AppConfig, DEFAULT_SERVER, problemaServidor } from '../../src/services/config.js';
+import { MemoryLog } from '../../src/platform/fake/log.js';
 import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
@@ -105,14 +106,45 @@ describe.each(stores)('AppConfig on the %s store', (_name, make) => {
     expect(again.isInteligente).toBe(false);
   });
 
-  it('fails to load when a key holds another kind', async () => {
+  it('a key that holds another kind gets its default alone, and is listed and logged', async () => {
     const p = use(make());
+    const log = new MemoryLog('ui');
+    registerPlatform('log', () => log);
+    await new AppConfig({ deviceId: 'car-7', mode: 'continuo', socketPort: 6001 }).save();
     await p.setInt('cfg_server', 5);
-    await expect(AppConfig.load()).rejects.toThrow(TypeError);
-    await expect(AppConfig.load()).rejects.toThrow(/cfg_server/);
-    await p.setString('cfg_server', 'http://x');
     await p.setString('cfg_socket_port', '5005');
-    await expect(AppConfig.load()).rejects.toThrow(/cfg_socket_port/);
+    const cfg = await AppConfig.load();
+    expect({ ...cfg }).toEqual({ ...new AppConfig({ deviceId: 'car-7', mode: 'continuo' }) });
+    expect(AppConfig.fallbacks).toEqual(['cfg_server', 'cfg_socket_port']);
+    expect(log.messages('warn')).toEqual([
+      expect.stringMatching(/^preference "cfg_server" in preferences.db holds a value of the wrong kind; its default is used/),
+      expect.stringMatching(/^preference "cfg_socket_port" in preferences.db/),
+    ]);
+    await cfg.save(); // saving writes every key with its own kind again
+    await AppConfig.load();
+    expect(AppConfig.fallbacks).toEqual([]);
+  });
+
+  it('other failures of the store still fail the load', async () => {
+    const p = use(make());
+    p.getString = async () => {
+      throw new Error('database disk image is malformed');
+    };
+    await expect(AppConfig.load()).rejects.toThrow(/malformed/);
+  });
+
+  it.each([
+    ['http://10.0.0.5:5055', null],
+    ['https://tracker.example.org', null],
+    ['  http://[::1]:5055/  ', null],
+    ['htp:/bad url', 'Endereco do servidor invalido (ex: http://servidor:5055)'],
+    ['10.0.0.5:5055', 'Endereco do servidor invalido (ex: http://servidor:5055)'],
+    ['', 'Endereco do servidor invalido (ex: http://servidor:5055)'],
+    ['ftp://10.0.0.5', 'O servidor precisa comecar com http:// ou https://'],
+    ['http://10.0.0.5:99999', 'Porta do servidor invalida (use 1 a 65535)'],
+    ['http://10.0.0.5:0', 'Porta do servidor invalida (use 1 a 65535)'],
+  ])('the server address %j: %s', (text, problem) => {
+    expect(problemaServidor(text)).toBe(problem);
   });
 
   it('setEnabled changes the stored switch and nothing else', async () => {

@@ -48,14 +48,16 @@ describe('status publishing', () => {
     ['smart, moving, empty queue', { mode: 'inteligente', estado: Estado.movendo, fila: 0, pausado: false }, 'ONDO GPS - Em movimento', 'Modo: Inteligente', 'Em movimento', 'Inteligente'],
     ['continuous, stopped, 3 queued', { mode: 'continuo', estado: Estado.parado, fila: 3, pausado: false }, 'ONDO GPS - Continuo (Parado)', 'Modo: Continuo   |   3 na fila', 'Parado', 'Continuo'],
     ['smart, just stopped, 1 queued', { mode: 'inteligente', estado: Estado.parouAgora, fila: 1, pausado: false }, 'ONDO GPS - Acabou de parar', 'Modo: Inteligente   |   1 na fila', 'Acabou de parar', 'Inteligente'],
-    ['an unknown mode text', { mode: 'Inteligente', estado: Estado.parado, fila: 0, pausado: false }, 'ONDO GPS - Parado', 'Modo: Continuo', 'Parado', 'Continuo'],
+    // The task runs the smart mode for any text but "continuo", and says so.
+    ['an unknown mode text', { mode: 'Inteligente', estado: Estado.parado, fila: 0, pausado: false }, 'ONDO GPS - Parado', 'Modo: Inteligente', 'Parado', 'Inteligente'],
     ['paused', { mode: 'continuo', estado: Estado.movendo, fila: 2, pausado: true }, 'ONDO GPS - Pausado', 'GPS desligado. Toque em Retomar.', 'Pausado', 'Continuo'],
   ])('%s', async (_name, state, title, text, estado, modo) => {
     const t = await scenario({ mode: state.mode });
     const h = t.handler;
     h._pausar(); // no tick or stream in the way
     await t.settle();
-    for (let i = 0; i < state.fila; i++) await PositionBuffer.add({ lat: 0, lon: 0, ts: i, tsMs: i * 1000 }, i);
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < state.fila; i++) await PositionBuffer.add({ lat: 0, lon: 0, ts: now, tsMs: now * 1000 }, now);
     h.pausado = state.pausado;
     h.estado = state.estado;
     h.ultimoEnvio = null;
@@ -68,8 +70,8 @@ describe('status publishing', () => {
     const sent = t.host.dataToMain.at(-1) as string;
     expect(typeof sent).toBe('string');
     const map = JSON.parse(sent) as Record<string, unknown>;
-    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado']);
-    expect(map).toEqual({ estado, fila: state.fila, ultimo: '', modo, pausado: state.pausado });
+    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado', 'falha', 'filaIdade', 'filaErro']);
+    expect(map).toEqual({ estado, fila: state.fila, ultimo: '', modo, pausado: state.pausado, falha: null, filaIdade: state.fila > 0 ? 0 : null, filaErro: null });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
     expect(await t.prefs.getString('status_ultimo')).toBe('');
@@ -179,13 +181,20 @@ describe('registration and state', () => {
   it('a start whose settings cannot be read still runs and reads them again at the first tick', async () => {
     useTaskClock();
     f = await TaskFixture.create();
-    await f.prefs.setInt('cfg_mode', 3); // a value of the wrong kind makes load fail
+    // A store that fails to read makes load fail (a value of the wrong kind
+    // only falls back to its default).
+    const getString = f.prefs.getString.bind(f.prefs);
+    f.prefs.getString = async (key) => {
+      if (key === 'cfg_mode') throw new Error('disk I/O error');
+      return getString(key);
+    };
     f.location.fallback = { fix: makeFix(HOME) };
     await f.start();
     await f.runFor(0);
     expect(f.handler.config).toBeNull();
     expect(f.location.currentRequestTimes).toHaveLength(0); // the tick failed before asking
-    await f.prefs.setString('cfg_mode', 'inteligente');
+    expect(f.log.messages('error')).toEqual([expect.stringMatching(/^cannot read the settings \(preferences\.db\); tracking waits and tries again at the next tick: disk I\/O error$/)]);
+    f.prefs.getString = getString;
     await f.runFor(60_000);
     expect(f.handler.config).not.toBeNull();
     expect(f.receiver.store.reports).toHaveLength(1);

@@ -7,6 +7,7 @@ import { RemoteForegroundService } from '../wire/remote_foreground_service.js';
 import { RemoteLocation } from '../wire/remote_location.js';
 import { RemoteAlarmService } from '../wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../wire/remote_method_channels.js';
+import { RemoteLog } from '../wire/remote_log.js';
 import type { DeviceLink } from '../device_link.js';
 
 /** Registers the page's facilities; gives the names of those that failed. */
@@ -20,6 +21,7 @@ export function registerBrowserPlatform(peer: RpcPeer, link: DeviceLink): string
   reg(registerPlatform('location', () => new RemoteLocation(peer)), 'location');
   reg(registerPlatform('alarms', () => new RemoteAlarmService(peer)), 'alarms');
   reg(registerPlatform('methodChannels', () => new RemoteMethodChannels(peer)), 'methodChannels');
+  reg(registerPlatform('log', () => new RemoteLog(peer)), 'log');
   reg(registerPlatform('link', () => link), 'link');
   return failed;
 }

@@ -58,7 +58,7 @@ export class NodeTcp implements TcpSockets {
       socket.pause();
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+        reject(Object.assign(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`), { name: 'TimeoutError' }));
       }, timeoutMs);
       const failed = (err: Error): void => {
         clearTimeout(timer);

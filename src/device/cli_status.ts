@@ -1,0 +1,56 @@
+// `ondo-gps status`: the whole state of the running device as text, or as
+// JSON with --json. It connects like `ondo-gps notification` does.
+import { connectToDevice } from './cli_notification.js';
+import type { DeviceStatus } from './status_report.js';
+
+const STARTED_BY: Record<string, string> = {
+  app: 'the app',
+  plan: 'the plan',
+  'command line': 'the command line',
+  'device start': 'the device start (it was running when the device stopped)',
+};
+
+const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '--');
+
+export function describeStatus(s: DeviceStatus): string {
+  const lines: string[] = [];
+  const row = (label: string, value: string) => lines.push(`${(label + ':').padEnd(17)}${value}`);
+  const svc = s.service;
+  row('Service', svc.running ? `running, started by ${STARTED_BY[svc.startedBy ?? ''] ?? 'unknown'}${svc.restarts > 0 ? `, task restarted ${svc.restarts} times` : ''}` : 'not running');
+  if (s.settings) {
+    row('Mode', s.settings.mode === s.settings.modeText.toLowerCase() ? s.settings.modeText : `${s.settings.modeText} (stored "${s.settings.mode}")`);
+    row('Transport', s.settings.transport === 'socket' ? `socket, port ${s.settings.socketPort}` : 'http');
+    row('Server', s.settings.server);
+    row('Device id', text(s.settings.deviceId));
+  } else {
+    row('Settings', 'cannot be read (see the device log)');
+  }
+  const t = s.task;
+  if (t) {
+    row('State', text(t.estado) + (t.pausado === true ? ' (paused)' : ''));
+    const fila = typeof t.fila === 'number' ? t.fila : 0;
+    row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}`);
+    if (typeof t.filaErro === 'string') row('Queue error', t.filaErro);
+    row('Last send', text(t.ultimo));
+    const f = t.falha as { texto?: unknown; em?: unknown } | null;
+    row('Last error', f && typeof f.texto === 'string' ? `${f.texto} at ${text(f.em)}` : 'none');
+  } else if (svc.running) {
+    row('State', 'no status from the task yet');
+  }
+  const loc = s.location;
+  row('Location', `${loc.source}${loc.connected ? '' : ' (not connected)'}`);
+  row('Last fix', loc.lastFix ? `${loc.lastFix.latitude.toFixed(6)}, ${loc.lastFix.longitude.toFixed(6)} (±${Math.round(loc.lastFix.accuracy)} m) at ${loc.lastFix.at}` : 'none yet');
+  row('Plan', s.plan.on ? 'on' : 'off');
+  row('Next plan event', s.plan.nextEventAt ?? 'none');
+  return lines.join('\n') + '\n';
+}
+
+export async function statusCommand(dataDir: string, opts: { json: boolean }, out: (s: string) => void): Promise<void> {
+  const { peer, close } = await connectToDevice(dataDir);
+  try {
+    const s = (await peer.call('device.status')) as DeviceStatus;
+    out(opts.json ? JSON.stringify(s, null, 2) + '\n' : describeStatus(s));
+  } finally {
+    close();
+  }
+}

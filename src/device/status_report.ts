@@ -1,0 +1,102 @@
+// The whole state of the tracker in one answer ("device.status", for the
+// command line and the pages): whether the service runs and who started it,
+// the settings it tracks with, what the task last published (queue, last
+// send, last error), the location source and its last fix, and the plan.
+import { join } from 'node:path';
+import type { DeviceContext } from './context.js';
+import type { HostControl, StartedBy } from './foreground_host.js';
+import { lastFixOf, sourceConnected } from './location_source.js';
+import { ALARMS_FILE } from './alarm_host.js';
+import { readJsonFile } from './json_file.js';
+import { SqlitePreferences } from '../platform/node/preferences.js';
+import { PREFERENCES_FILE } from './preferences_check.js';
+
+export interface DeviceStatus {
+  service: { running: boolean; startedBy: StartedBy | null; restarts: number };
+  settings: { mode: string; modeText: string; transport: string; server: string; socketPort: number; deviceId: string } | null;
+  /** The task's last status map while the service runs. */
+  task: Record<string, unknown> | null;
+  location: { source: string; connected: boolean; lastFix: { latitude: number; longitude: number; accuracy: number; at: string } | null };
+  plan: { on: boolean; nextEventAt: string | null };
+}
+
+/** The server address without any user name or password in it. */
+export function redactServer(server: string): string {
+  try {
+    const u = new URL(server);
+    if (u.username === '' && u.password === '') return server;
+    u.username = '';
+    u.password = '';
+    // The parser adds a "/" to an address without a path; the user wrote none.
+    return /^[^:]+:\/\/[^/]*$/.test(server) ? u.href.replace(/\/$/, '') : u.href;
+  } catch {
+    return server;
+  }
+}
+
+async function readSettings(dataDir: string): Promise<{ prefs: DeviceStatus['settings']; planOn: boolean }> {
+  let p: SqlitePreferences;
+  try {
+    p = new SqlitePreferences(join(dataDir, PREFERENCES_FILE));
+  } catch {
+    return { prefs: null, planOn: false };
+  }
+  // A value of the wrong kind reads as absent here: this is a report, not a repair.
+  const get = async <T>(read: () => Promise<T | null>): Promise<T | null> => read().catch(() => null);
+  try {
+    const mode = (await get(() => p.getString('cfg_mode'))) ?? 'inteligente';
+    return {
+      prefs: {
+        mode,
+        modeText: mode === 'continuo' ? 'Continuo' : 'Inteligente',
+        transport: (await get(() => p.getString('cfg_transport'))) === 'socket' ? 'socket' : 'http',
+        server: redactServer((await get(() => p.getString('cfg_server'))) ?? 'http://127.0.0.1:5055'),
+        socketPort: (await get(() => p.getInt('cfg_socket_port'))) ?? 5005,
+        deviceId: (await get(() => p.getString('cfg_device_id'))) ?? '',
+      },
+      planOn: (await get(() => p.getBool('cfg_plan_on'))) ?? false,
+    };
+  } finally {
+    p.close();
+  }
+}
+
+function nextAlarm(dataDir: string): string | null {
+  const stored = readJsonFile(join(dataDir, ALARMS_FILE)) as { alarms?: Array<{ atMs?: unknown }> } | undefined;
+  const times = (stored?.alarms ?? []).map((a) => a.atMs).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  return times.length === 0 ? null : new Date(Math.min(...times)).toISOString();
+}
+
+export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promise<DeviceStatus> {
+  const info = host.serviceInfo();
+  let task: Record<string, unknown> | null = null;
+  if (info.running && typeof info.lastTaskData === 'string') {
+    try {
+      const m: unknown = JSON.parse(info.lastTaskData);
+      if (m && typeof m === 'object' && !Array.isArray(m)) task = m as Record<string, unknown>;
+    } catch {
+      task = null;
+    }
+  }
+  const { prefs, planOn } = await readSettings(ctx.options.dataDir);
+  const loc = ctx.options.location;
+  const last = lastFixOf(ctx);
+  return {
+    service: { running: info.running, startedBy: info.startedBy, restarts: info.restarts },
+    settings: prefs,
+    task,
+    location: {
+      source: loc.kind === 'gpsd' ? `gpsd at ${loc.host}:${loc.port}` : loc.routeFile ? `simulated route from ${loc.routeFile}` : 'simulated route',
+      connected: sourceConnected(ctx),
+      lastFix: last ? { latitude: last.fix.latitude, longitude: last.fix.longitude, accuracy: last.fix.accuracy, at: new Date(last.atMs).toISOString() } : null,
+    },
+    plan: { on: planOn, nextEventAt: nextAlarm(ctx.options.dataDir) },
+  };
+}
+
+export function installStatusReport(ctx: DeviceContext, host: HostControl): void {
+  ctx.hub.handle('device.status', (_args: unknown, client) => {
+    if (client.kind !== 'cli' && client.kind !== 'ui') throw Object.assign(new Error('the status is for pages and the command line'), { name: 'PermissionError' });
+    return deviceStatus(ctx, host);
+  });
+}

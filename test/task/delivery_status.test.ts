@@ -1,0 +1,129 @@
+// What the task tells about deliveries that fail: the kind and short text of
+// the last failure with its time, the age of the oldest queued position, the
+// age in the notification once a backlog is old, one log line per kind of
+// failure, and all of it gone again when the queue drains.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
+import type { AppConfigFields } from '../../src/services/config.js';
+import { PositionBuffer } from '../../src/services/buffer.js';
+import { textoIdade } from '../../src/services/status_extras.js';
+
+process.env.TZ = 'America/Sao_Paulo';
+
+let f: TaskFixture | null = null;
+afterEach(async () => {
+  await f?.dispose();
+  f = null;
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
+  useTaskClock('2025-03-04T17:05:09Z');
+  f = await TaskFixture.create({ settings });
+  f.location.setWorld(stillAt());
+  return f;
+}
+
+const refused = () => {
+  throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5055'), { code: 'ECONNREFUSED' });
+};
+
+describe('last delivery failure and queue age', () => {
+  it('an error answer, then no server: the status, notification and log say so, and all of it goes when the queue drains', async () => {
+    const t = await scenario();
+    t.http.answerPost = () => 500;
+    await t.start();
+    await t.runFor(0);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo: 'servidor', texto: 'servidor respondeu 500', em: '2025-03-04T14:05:09.000' }, filaIdade: 0 });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente   |   1 na fila');
+
+    t.http.answerPost = refused;
+    await t.runFor(6 * 60_000); // one tick a minute, each fix queued
+    const last = t.host.statusMaps.at(-1)!;
+    expect(last).toMatchObject({ falha: { tipo: 'conexao', texto: 'sem conexao' }, filaIdade: 360 });
+    expect(last.fila).toBeGreaterThan(5);
+    expect(t.host.notification!.text).toBe(`Modo: Inteligente   |   ${String(last.fila)} na fila ha 6 min`);
+
+    const failures = t.log.messages('warn').filter((m) => m.startsWith('delivery'));
+    expect(failures).toEqual([
+      `delivery to 127.0.0.1 (http) failed: servidor respondeu 500; positions stay queued and are sent again later`,
+      `delivery to 127.0.0.1 (http) failed: sem conexao; positions stay queued and are sent again later`,
+    ]);
+
+    t.http.answerPost = null; // the receiver answers again
+    await t.runFor(5 * 60_000); // the ticks are 5 min apart now
+    expect(await t.queued()).toBe(0);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 0, falha: null, filaIdade: null, filaErro: null });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente');
+    expect(t.log.messages('info')).toContain('deliveries to 127.0.0.1 (http) work again');
+  });
+
+  it.each([
+    ['a server address that names no server', { server: 'htp:/bad url' }, 'endereco', 'endereco invalido'],
+    ['a socket port out of range', { transport: 'socket', socketPort: 99_999 }, 'endereco', 'endereco invalido'],
+    ['a socket port where nothing listens', { transport: 'socket', socketPort: 1 }, 'conexao', 'sem conexao'],
+  ])('%s gives "%s"', async (_name, settings, tipo, texto) => {
+    const t = await scenario(settings as Partial<AppConfigFields>);
+    await t.start();
+    await t.runFor(0);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo, texto } });
+  });
+
+  it('a server that never answers gives "tempo esgotado"', async () => {
+    const t = await scenario();
+    // The answer never comes; the 20 s wait runs on the test's clock.
+    registerPlatform('http', () => ({ post: () => new Promise<never>(() => {}), get: () => Promise.reject(new Error('no echo service here')) }));
+    await t.start();
+    await t.runFor(45_000); // the send waits 20 s, then the flush waits 20 s more
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo: 'tempo', texto: 'tempo esgotado' } });
+  });
+
+  it('continuous mode mentions the age only past twice the batch interval', async () => {
+    const t = await scenario({ mode: 'continuo', continuoSec: 10, loteSec: 300 });
+    t.http.answerPost = () => 503;
+    await t.start();
+    await t.runFor(9 * 60_000);
+    expect(t.host.notification!.text).toMatch(/^Modo: Continuo {3}\| {3}\d+ na fila$/);
+    await t.runFor(2 * 60_000);
+    expect(t.host.notification!.text).toMatch(/^Modo: Continuo {3}\| {3}\d+ na fila ha 1[01] min$/);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ falha: { texto: 'servidor respondeu 503' } });
+  });
+
+  it('a full disk: the new position is lost with a log line naming the queue file, the queued ones stay, the status says so', async () => {
+    const t = await scenario();
+    t.http.answerPost = () => 500;
+    await t.start();
+    await t.runFor(0);
+    expect(await t.queued()).toBe(1);
+    const db = PositionBuffer._db!;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    PositionBuffer._db = new Proxy(db, {
+      get: (target, prop) => {
+        if (prop === 'insert') return () => Promise.reject(full);
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(1);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, filaErro: 'disco cheio: posicao nao gravada' });
+    expect(t.log.messages('error')).toEqual([expect.stringMatching(/^cannot store a position in the queue \(databases\/rastreio_buffer\.db\): the position of \d+ is lost, the ones already queued stay: database or disk is full$/)]);
+    PositionBuffer._db = db; // space again
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(2);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, filaErro: null });
+  });
+
+  it.each([
+    [0, '0 s'],
+    [59, '59 s'],
+    [60, '1 min'],
+    [3599, '59 min'],
+    [3660, '1 h 01 min'],
+    [90_000, '1 d 1 h'],
+  ])('an age of %i s reads "%s"', (seg, text) => {
+    expect(textoIdade(seg)).toBe(text);
+  });
+});

@@ -1,0 +1,68 @@
+// The settings screen in chromium: a server address that cannot work is
+// refused with a snack bar and nothing is saved; a stored key of the wrong
+// kind shows its default beside the other stored settings, and saving
+// repairs it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+
+let browser: Browser;
+let dev: UiDevice;
+let page: Page;
+let prefs: SqlitePreferences;
+
+const server = () => page.getByRole('textbox', { name: 'Servidor (OsmAnd)' });
+const identifier = () => page.getByRole('textbox', { name: 'Identificador do dispositivo' });
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  browser = await launchChromium();
+  dev = await startUiDevice(browser);
+  prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
+  page = await dev.open();
+});
+
+afterAll(async () => {
+  prefs?.close();
+  await dev?.stop();
+  await browser?.close();
+});
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Configuracao' }).click();
+  await server().waitFor();
+}
+
+describe('settings checks', () => {
+  it.each([
+    ['htp:/bad url', 'Endereco do servidor invalido (ex: http://servidor:5055)'],
+    ['http://127.0.0.1:99999', 'Porta do servidor invalida (use 1 a 65535)'],
+  ])('refuses %j with a snack bar and saves nothing', async (text, snack) => {
+    await openSettings();
+    await server().fill(text);
+    await identifier().fill('car-7');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText(snack).waitFor();
+    // Still on the settings screen, nothing written.
+    expect(await server().inputValue()).toBe(text);
+    expect(await prefs.getString('cfg_server')).toBeNull();
+    expect(await prefs.getString('cfg_device_id')).toBeNull();
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('a key of the wrong kind shows its default beside the rest, and saving repairs it', async () => {
+    await prefs.setString('cfg_server', 'http://127.0.0.1:6000');
+    await prefs.setString('cfg_device_id', 'car-9');
+    await prefs.setString('cfg_lote_sec', 'sixty');
+    await openSettings();
+    await page.getByText('Valor invalido em cfg_lote_sec: usando o padrao; salve para corrigir').waitFor();
+    expect(await server().inputValue()).toBe('http://127.0.0.1:6000');
+    expect(await identifier().inputValue()).toBe('car-9');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Configuracao salva').waitFor();
+    expect(await prefs.getInt('cfg_lote_sec')).toBe(60);
+    expect(await prefs.getString('cfg_device_id')).toBe('car-9');
+  });
+});
