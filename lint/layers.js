@@ -26,6 +26,7 @@ const coreForUi = [
   'src/services/planner.ts',
   'src/services/plan_scheduler.ts',
   'src/services/tracker_service.ts',
+  'src/services/status_extras.ts',
   'src/ondo_telephony/*.ts',
   'src/platform/*.ts',
 ];
@@ -128,7 +129,8 @@ const rule = {
         if (node.source.type === 'Literal') check(node, node.source.value);
       },
       TSImportType(node) {
-        const lit = node.argument?.literal ?? node.argument;
+        // `typeof import('x')`: the text is in `source` (older parsers: `argument.literal`).
+        const lit = node.source ?? node.argument?.literal;
         if (lit?.type === 'Literal') check(node, lit.value);
       },
     };

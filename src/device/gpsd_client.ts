@@ -32,7 +32,6 @@ export class GpsdClient {
   private closed = false;
   private wait: number;
   private readonly listeners = new Set<(fix: Fix) => void>();
-  private readonly statusListeners = new Set<(connected: boolean) => void>();
   private readonly seconds = new SecondCollector();
   private readonly fixes = new SecondsToFixes();
   private quietTimer: Timer | null = null;
@@ -55,11 +54,6 @@ export class GpsdClient {
     return () => this.listeners.delete(cb);
   }
 
-  onStatus(cb: (connected: boolean) => void): () => void {
-    this.statusListeners.add(cb);
-    return () => this.statusListeners.delete(cb);
-  }
-
   close(): void {
     this.closed = true;
     this.quietTimer?.cancel();
@@ -79,7 +73,7 @@ export class GpsdClient {
     sock.setEncoding('utf8');
     sock.on('connect', () => {
       this.wait = this.opts.retryMs ?? 1000;
-      this.setConnected(true);
+      this.connected = true;
       sock.write(WATCH);
     });
     sock.on('data', (chunk: string) => {
@@ -102,7 +96,7 @@ export class GpsdClient {
       this.quietTimer?.cancel();
       this.quietTimer = null;
       this.completeSecond(this.seconds.flush());
-      this.setConnected(false);
+      this.connected = false;
       this.scheduleRetry();
     });
   }
@@ -115,12 +109,6 @@ export class GpsdClient {
       this.retry = null;
       this.open();
     });
-  }
-
-  private setConnected(on: boolean): void {
-    if (this.connected === on) return;
-    this.connected = on;
-    for (const cb of [...this.statusListeners]) cb(on);
   }
 
   private line(text: string): void {
