@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting, type MotionSource } from './context.js';
+import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
@@ -176,8 +176,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
-    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
-    battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
+    motion: motion ?? (locKind === 'gpsd' ? 'gps' : 'sim'),
+    battery: { kind: battery ?? (machineHasBattery() ? 'sysfs' : 'sim') },
     echoUrl,
     uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),

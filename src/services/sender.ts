@@ -118,7 +118,7 @@ export class Sender {
       const pending = platform('http').post(url.href, { bodyChars: COMMAND_TEXT_LIMIT });
       pending.then(
         (a) => {
-          if (isAccepted(a.status)) a.body?.then(Sender._onBody, () => {});
+          if (isAccepted(a.status)) a.body?.then((body) => Sender._onBody(body), () => {});
         },
         () => {},
       );

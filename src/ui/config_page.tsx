@@ -103,7 +103,7 @@ function IntervalControl(p: { label: string; value: number; min: number; max: nu
         valueLabelDisplay="auto"
         valueLabelFormat={seconds}
         getAriaValueText={seconds}
-        onChange={(_e, v) => p.onChange(v as number)}
+        onChange={(_e, v) => p.onChange(v)}
       />
     </>
   );

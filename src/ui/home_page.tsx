@@ -64,6 +64,7 @@ const LABEL_LIGHTEN = 0.6;
 
 /** The text of a JSON value as the status map gives it. */
 function asText(v: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- not an object here
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 

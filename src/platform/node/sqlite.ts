@@ -34,7 +34,7 @@ function bindable(args: SqlValue[] | undefined): unknown[] {
 function rowsOf(stmt: Database.Statement, args: unknown[]): SqlRow[] {
   const names = stmt.columns().map((c) => c.name);
   const arrays = stmt.raw(true).all(...args) as SqlValue[][];
-  const rows: SqlRow[] = new Array(arrays.length);
+  const rows = new Array<SqlRow>(arrays.length);
   for (let r = 0; r < arrays.length; r++) {
     const a = arrays[r]!;
     const row: SqlRow = {};

@@ -76,7 +76,7 @@ export class RpcPeer {
     let set = this.listeners.get(topic);
     if (!set) this.listeners.set(topic, (set = new Set()));
     set.add(cb);
-    return () => set!.delete(cb);
+    return () => set.delete(cb);
   }
 
   onClose(cb: () => void): void {
