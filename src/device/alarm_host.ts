@@ -16,12 +16,13 @@
 //
 // Timers are taken from globalThis at each call, so that fake timers
 // installed by tests drive the alarms (and Date.now is the device's clock).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { AlarmFlags } from '../platform/alarm_service.js';
 import type { EntryPointName } from '../platform/foreground_service.js';
 import { portTransport } from '../platform/node/wire_transports.js';
+import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import type { DeviceContext } from './context.js';
 import { isEntryPointName } from './entry_points.js';
 import type { HubClient } from './hub.js';
@@ -115,28 +116,6 @@ function idFrom(v: unknown): number {
   return id;
 }
 
-/** Writes the file whole to a temporary file, flushed, then renamed over the old one. */
-function writeAtomically(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(tmp, file);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left to clean up
-    }
-    throw err;
-  }
-}
-
 function readAlarms(file: string): PendingAlarm[] {
   let text: string;
   try {
@@ -189,7 +168,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
   const save = (): void => {
     mkdirSync(ctx.options.dataDir, { recursive: true, mode: 0o700 });
     const list = [...alarms.values()].sort((a, b) => a.atMs - b.atMs || a.id - b.id);
-    writeAtomically(file, JSON.stringify({ alarms: list }, null, 2) + '\n');
+    writeFileAtomically(file, JSON.stringify({ alarms: list }, null, 2) + '\n');
   };
 
   const clearTimer = (id: number): void => {

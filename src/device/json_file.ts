@@ -1,12 +1,11 @@
-// Small JSON files of the device's state: written whole to a temporary file
-// and renamed over the old one, so a crash never leaves half a file; readable
-// by the user only.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+// Small JSON files of the device's state, written through the one atomic,
+// synced writer (a crash or power cut never leaves half a file); readable by
+// the user only.
+import { readFileSync } from 'node:fs';
+import { writeFileAtomically } from '../platform/node/atomic_file.js';
 
 export function writeJsonFile(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
-  renameSync(tmp, file);
+  writeFileAtomically(file, JSON.stringify(value, null, 2) + '\n');
 }
 
 /** The parsed file, or undefined when it is missing or not JSON. */

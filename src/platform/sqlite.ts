@@ -1,4 +1,8 @@
 // SQLite access layer: versioned open with create and upgrade steps.
+//
+// Failures carry SQLite's result code name in `code` ("SQLITE_CORRUPT",
+// "SQLITE_NOTADB", ...), so that a caller can tell a damaged file from a busy
+// or missing one.
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -37,7 +41,22 @@ export interface OpenDatabaseOptions {
   singleInstance?: boolean;
 }
 
+/** A database opened on its own, which its user closes. */
+export interface ClosableDatabase extends SqlDatabase {
+  close(): void;
+}
+
 export interface SqliteAccess {
   /** Opens (creating when needed) the database at path and brings it to options.version. */
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
+  /**
+   * Opens an existing file as it stands, with no step and no change of its
+   * version, shared with nobody: for reading what a damaged file still holds.
+   */
+  openExisting(path: string): Promise<ClosableDatabase>;
+  /**
+   * Closes the handles this context holds on path and renames the file,
+   * with its journal files, to newPath (kept for the user).
+   */
+  moveAside(path: string, newPath: string): Promise<void>;
 }

@@ -4,13 +4,15 @@
 // answer; the commands found there go to the same receiver as the socket's.
 import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
-import { falhaDeErro, falhaEndereco, falhaStatus, type FalhaEnvio } from './delivery_failure.js';
+import { falhaDeErro, falhaEndereco, falhaStatus, falhaTempo, type FalhaEnvio } from './delivery_failure.js';
 import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
 export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 const ANSWER_WAIT_MS = 20_000;
+/** Requests open at once; more give false without a request. */
+const MAX_OPEN_REQUESTS = 8;
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
 
@@ -92,6 +94,9 @@ export class Sender {
    * status from 200 to 299 within 20 s; false for anything else, with the
    * reason in `ultimaFalha`. Never fails.
    */
+  /** Requests whose answer has not come yet, in this context. */
+  static _open = 0;
+
   static async send(serverUrl: string, query: string): Promise<boolean> {
     const falha = await Sender._post(serverUrl, query);
     Sender.ultimaFalha = falha;
@@ -112,10 +117,18 @@ export class Sender {
     }
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return falhaEndereco;
     try {
+      // Requests still open count, also past the 20 s wait: a server that
+      // hangs then holds at most this many, and later reports wait queued.
+      if (Sender._open >= MAX_OPEN_REQUESTS) return falhaTempo;
       // The wait ends at 20 s, but the request itself goes on: a late answer
       // does not count as delivery. Its body is still read: the server has
       // taken the command in it as delivered.
       const pending = platform('http').post(url.href, { bodyChars: COMMAND_TEXT_LIMIT });
+      Sender._open += 1;
+      void pending.then(
+        () => (Sender._open -= 1),
+        () => (Sender._open -= 1),
+      );
       pending.then(
         (a) => {
           if (isAccepted(a.status)) a.body?.then((body) => Sender._onBody(body), () => {});

@@ -4,19 +4,32 @@
 // back from the same connection.
 //
 // Ordering. The keepalive timer, immediate sends and batch flushes may all be
-// inside this class at once. Every operation that touches the connection
-// (send, sendBatch, keepalive, close) is put on one promise chain and runs
-// only after the previous one has completed, connect and write included. So
-// each call's text goes out whole, in the order of the calls, and no two calls
-// can race to open two connections. Calls rejected up front (empty identifier,
-// empty batch) do not wait in the chain.
+// inside this class at once. Every write (send, sendBatch, keepalive) and
+// close is put on one promise chain and runs only after the previous one has
+// completed, so each call's text goes out whole and in the order of the calls.
+// At most a few calls wait on the chain; more give false at once, so a link
+// that does not take writes never holds an unbounded number of positions.
+//
+// Connecting. At most one connect is under way; calls made meanwhile wait for
+// it. After a connect fails, calls give false at once while one reconnect
+// runs in the background with a growing pause (2 s, doubling, at most 60 s);
+// after a connection breaks, the next call connects at once, and a background
+// reconnect follows within 2 s when no call comes. `onConnected` hears of each
+// new connection, so that what waits in the queue can go out on it.
+//
+// Written is not delivered. The server acknowledges nothing, and a frame the
+// kernel took can still die in a buffer. A write made with a token stays
+// pending until the connection has stayed open CONFIRM_AFTER_MS after it, or
+// data from the server arrived after it: then `onDelivered` gets the token.
+// When the connection breaks first, `onLost` gets it, and its records are to
+// be written again.
 //
 // Replaced connections. Each connection's handlers compare the connection they
 // were registered on with `_socket` and do nothing once it has been replaced:
 // a late error or end notice of an old connection never drops its successor,
 // and late text of an old connection never reaches the new receive buffer.
 import { platform } from '../platform/registry.js';
-import { oneShot, withTimeout, type Timer } from '../platform/time.js';
+import { nowMs, oneShot, withTimeout, type Timer } from '../platform/time.js';
 import type { BatteryMonitor } from '../platform/battery.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
@@ -34,6 +47,13 @@ const CONNECT_LIMIT_MS = 10_000;
  * neither be sent nor queued.
  */
 const WRITE_LIMIT_MS = 20_000;
+/** Calls that may wait for the connection at once; more give false straight away. */
+const MAX_WAITING = 8;
+/** Pause before the first reconnect after a failed connect; it doubles up to the next. */
+const FIRST_RETRY_MS = 2_000;
+const MAX_RETRY_MS = 60_000;
+/** How long a connection must stay open after a write before the write counts as delivered. */
+export const CONFIRM_AFTER_MS = 60_000;
 const KNOTS_PER_MS = 1.943844;
 
 function frameValue(record: PositionRecord, key: string): number {
@@ -75,6 +95,12 @@ export class SocketSender {
   static _buf = '';
   /** The command receiver; the tracking task sets it at its start. */
   static onCommand: ((command: string) => void) | null = null;
+  /** Hears of each new connection (the task writes what waits in the queue). */
+  static onConnected: (() => void) | null = null;
+  /** Gets the token of a write once it counts as delivered. */
+  static onDelivered: ((token: unknown) => void) | null = null;
+  /** Gets the token of a write whose connection broke before it counted as delivered. */
+  static onLost: ((token: unknown) => void) | null = null;
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
   static _bat: BatteryMonitor | null = null;
@@ -83,15 +109,39 @@ export class SocketSender {
   /** Runs while `_buf` starts with a command whose argument may still go on. */
   static _quiet: Timer | null = null;
 
-  /** Tail of the chain that serialises the operations on the connection. */
+  /** Tail of the chain that serialises the writes. */
   static _tail: Promise<unknown> = Promise.resolve();
+  /** Calls inside this class that wait for the connection or the chain. */
+  static _waiting = 0;
   static _decoder: { decode(input: Uint8Array): string } | null = null;
+
+  /** Where the calls want to be connected: their host, port and identifier. */
+  static _target: { host: string; port: number; id: string; key: string } | null = null;
+  /** Pause of the next reconnect after a failed connect (0: none failed since the last success). */
+  static _retryMs = 0;
+  /** No connect is tried before this time (epoch ms) after a failed one. */
+  static _noConnectBefore = 0;
+  static _retryTimer: Timer | null = null;
+  /** Writes made with a token that do not count as delivered yet, oldest first. */
+  static _pending: Array<{ token: unknown; at: number }> = [];
+  static _confirmTimer: Timer | null = null;
 
   /** Runs fn after every operation queued before it has completed. */
   static _serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = SocketSender._tail.then(fn, fn);
     SocketSender._tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs a call that may wait, or gives `busy` at once when too many already wait. */
+  static async _bounded<T>(busy: T, fn: () => Promise<T>): Promise<T> {
+    if (SocketSender._waiting >= MAX_WAITING) return busy;
+    SocketSender._waiting += 1;
+    try {
+      return await fn();
+    } finally {
+      SocketSender._waiting -= 1;
+    }
   }
 
   static _cmdRegex(): RegExp {
@@ -103,23 +153,43 @@ export class SocketSender {
     return `IMEI ${id}\r\n`;
   }
 
-  /** Makes sure a connection for host, port and id is open; runs inside the chain. */
+  /**
+   * Makes sure a connection for host, port and id is open; runs inside the
+   * chain. Gives false at once while the pause after a failed connect runs.
+   */
   static async _ensure(host: string, port: number, id: string): Promise<boolean> {
     const key = `${host}:${port}|${id}`;
     if (SocketSender._socket !== null && SocketSender._key === key) return true;
-    SocketSender._drop();
+    if (SocketSender._target?.key !== key) {
+      // Somewhere else now: what was learnt about the old place does not hold.
+      SocketSender._target = { host, port, id, key };
+      SocketSender._retryMs = 0;
+      SocketSender._noConnectBefore = 0;
+      SocketSender._retryTimer?.cancel();
+      SocketSender._retryTimer = null;
+    }
+    SocketSender._drop(false);
     if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
       SocketSender.ultimaFalha = falhaEndereco;
       return false;
     }
-    let conn: TcpConnection;
+    if (nowMs() < SocketSender._noConnectBefore) return false;
+    return SocketSender._connect();
+  }
+
+  /** Opens a connection to the target; runs inside the chain. */
+  static async _connect(): Promise<boolean> {
+    const target = SocketSender._target;
+    if (target === null) return false;
     let pending: Promise<TcpConnection>;
     try {
-      pending = platform('tcp').connect(host, port, CONNECT_LIMIT_MS);
+      pending = platform('tcp').connect(target.host, target.port, CONNECT_LIMIT_MS);
     } catch (err) {
       SocketSender.ultimaFalha = falhaDeErro(err);
+      if (SocketSender._target === target) SocketSender._connectFailed();
       return false;
     }
+    let conn: TcpConnection;
     try {
       // The platform gives up after the limit too; this bounds a platform
       // that does not, and a connection that comes too late is closed.
@@ -130,8 +200,11 @@ export class SocketSender {
         (late) => late.destroy(),
         () => undefined,
       );
-      SocketSender._socket = null;
-      SocketSender._key = null;
+      if (SocketSender._target === target) SocketSender._connectFailed();
+      return false;
+    }
+    if (SocketSender._target !== target) {
+      conn.destroy();
       return false;
     }
     try {
@@ -143,7 +216,11 @@ export class SocketSender {
     SocketSender._flushHeld();
     SocketSender._buf = '';
     SocketSender._socket = conn;
-    SocketSender._key = key;
+    SocketSender._key = target.key;
+    SocketSender._retryMs = 0;
+    SocketSender._noConnectBefore = 0;
+    SocketSender._retryTimer?.cancel();
+    SocketSender._retryTimer = null;
     conn.onData((chunk) => {
       if (SocketSender._socket === conn) SocketSender._onData(chunk);
     });
@@ -157,11 +234,46 @@ export class SocketSender {
       SocketSender._flushHeld();
       SocketSender._drop();
     });
+    // Heard after the call that connected has written: its listener's
+    // writes queue on the chain behind it.
+    queueMicrotask(() => {
+      if (SocketSender._socket !== conn) return;
+      try {
+        SocketSender.onConnected?.();
+      } catch {
+        // The listener's failure is its own.
+      }
+    });
     return true;
   }
 
-  /** Destroys the connection, if any, and forgets it; `_buf` stays until the next connection. */
-  static _drop(): void {
+  static _connectFailed(): void {
+    SocketSender._retryMs = SocketSender._retryMs === 0 ? FIRST_RETRY_MS : Math.min(SocketSender._retryMs * 2, MAX_RETRY_MS);
+    SocketSender._noConnectBefore = nowMs() + SocketSender._retryMs;
+    SocketSender._scheduleRetry(SocketSender._retryMs);
+  }
+
+  /** One background reconnect after ms, unless a call connects first. */
+  static _scheduleRetry(ms: number): void {
+    SocketSender._retryTimer?.cancel();
+    SocketSender._retryTimer = oneShot(ms, () => {
+      SocketSender._retryTimer = null;
+      const target = SocketSender._target;
+      if (target === null || SocketSender._socket !== null) return;
+      void SocketSender._bounded(undefined, () =>
+        SocketSender._serial(async () => {
+          if (SocketSender._target === target && SocketSender._socket === null) await SocketSender._ensure(target.host, target.port, target.id);
+        }),
+      );
+    });
+  }
+
+  /**
+   * Destroys the connection, if any, and forgets it; `_buf` stays until the
+   * next connection. Writes still pending on it are lost; a background
+   * reconnect follows unless `reconnect` is false.
+   */
+  static _drop(reconnect = true): void {
     const s = SocketSender._socket;
     SocketSender._socket = null;
     SocketSender._key = null;
@@ -172,11 +284,56 @@ export class SocketSender {
         // Nothing more to do with a connection that cannot even be destroyed.
       }
     }
+    SocketSender._confirmTimer?.cancel();
+    SocketSender._confirmTimer = null;
+    const lost = SocketSender._pending;
+    SocketSender._pending = [];
+    for (const p of lost) SocketSender._tell(SocketSender.onLost, p.token);
+    if (s !== null && reconnect && SocketSender._target !== null && SocketSender._retryTimer === null) SocketSender._scheduleRetry(FIRST_RETRY_MS);
+  }
+
+  static _tell(listener: ((token: unknown) => void) | null, token: unknown): void {
+    try {
+      listener?.(token);
+    } catch {
+      // The listener's failure is its own.
+    }
+  }
+
+  /** Keeps a write's token until the write counts as delivered or its connection breaks. */
+  static _written(token: unknown): void {
+    SocketSender._pending.push({ token, at: nowMs() });
+    if (SocketSender._confirmTimer === null) SocketSender._armConfirm();
+  }
+
+  static _armConfirm(): void {
+    const head = SocketSender._pending[0];
+    if (head === undefined) return;
+    SocketSender._confirmTimer = oneShot(Math.max(0, head.at + CONFIRM_AFTER_MS - nowMs()), () => {
+      SocketSender._confirmTimer = null;
+      SocketSender._confirm(nowMs() - CONFIRM_AFTER_MS);
+      SocketSender._armConfirm();
+    });
+  }
+
+  /** Every pending write made at or before `upTo` (epoch ms) counts as delivered. */
+  static _confirm(upTo: number): void {
+    const pending = SocketSender._pending;
+    let n = 0;
+    while (n < pending.length && pending[n]!.at <= upTo) n++;
+    if (n === 0) return;
+    const done = pending.splice(0, n);
+    for (const p of done) SocketSender._tell(SocketSender.onDelivered, p.token);
   }
 
   /** Completes when the connection is destroyed and forgotten (after the calls already made). */
   static close(): Promise<void> {
-    return SocketSender._serial(async () => SocketSender._drop());
+    return SocketSender._serial(async () => {
+      SocketSender._target = null;
+      SocketSender._retryTimer?.cancel();
+      SocketSender._retryTimer = null;
+      SocketSender._drop(false);
+    });
   }
 
   /** Writes text on the current connection; a failure drops it. */
@@ -185,7 +342,7 @@ export class SocketSender {
     if (s === null) return false;
     try {
       await withTimeout(s.write(new TextEncoder().encode(text)), WRITE_LIMIT_MS);
-      return true;
+      return SocketSender._socket === s;
     } catch (err) {
       SocketSender.ultimaFalha = falhaDeErro(err);
       if (SocketSender._socket === s) SocketSender._drop();
@@ -193,44 +350,70 @@ export class SocketSender {
     }
   }
 
-  /** True when the identification line and the fix's frame were written in one write. */
-  static send(host: string, port: number, id: string, fix: Fix): Promise<boolean> {
-    if (id === '') return Promise.resolve(false);
-    return SocketSender._serial(async () => {
-      if (!(await SocketSender._ensure(host, port, id))) return false;
-      let battery = 0;
-      try {
-        SocketSender._bat ??= platform('battery');
-        battery = await SocketSender._bat.batteryLevel();
-      } catch {
-        battery = 0;
-      }
-      let frame: string;
-      try {
-        frame = SocketSender._frameFromParts(
-          new Date(fixSecondMs(fix.timestamp)),
-          battery,
-          fix.latitude,
-          fix.longitude,
-          fix.speed,
-          fix.heading,
-          fix.altitude,
-        );
-      } catch {
-        SocketSender._drop();
-        return false;
-      }
-      return SocketSender._noted(await SocketSender._write(SocketSender._ident(id) + frame));
-    });
+  /**
+   * Connects when needed and writes the text that `text` makes, in one turn
+   * of the chain; a token is kept until the write counts as delivered.
+   */
+  static _connectAndWrite(host: string, port: number, id: string, text: () => Promise<string | null>, token: unknown): Promise<boolean> {
+    return SocketSender._bounded(false, () =>
+      SocketSender._serial(async () => {
+        if (!(await SocketSender._ensure(host, port, id))) return false;
+        const t = await text();
+        if (t === null) {
+          SocketSender._drop();
+          return false;
+        }
+        const ok = SocketSender._noted(await SocketSender._write(t));
+        if (ok && token !== undefined) SocketSender._written(token);
+        return ok;
+      }),
+    );
   }
 
-  /** True when the identification line and all frames were written in one write. */
-  static sendBatch(host: string, port: number, id: string, frames: string[]): Promise<boolean> {
+  /**
+   * True when the identification line and the fix's frame were written in
+   * one write. With a token, `onDelivered` or `onLost` later gets it.
+   */
+  static send(host: string, port: number, id: string, fix: Fix, token?: unknown): Promise<boolean> {
+    if (id === '') return Promise.resolve(false);
+    return SocketSender._connectAndWrite(
+      host,
+      port,
+      id,
+      async () => {
+        let battery = 0;
+        try {
+          SocketSender._bat ??= platform('battery');
+          battery = await SocketSender._bat.batteryLevel();
+        } catch {
+          battery = 0;
+        }
+        try {
+          const frame = SocketSender._frameFromParts(
+            new Date(fixSecondMs(fix.timestamp)),
+            battery,
+            fix.latitude,
+            fix.longitude,
+            fix.speed,
+            fix.heading,
+            fix.altitude,
+          );
+          return SocketSender._ident(id) + frame;
+        } catch {
+          return null;
+        }
+      },
+      token,
+    );
+  }
+
+  /**
+   * True when the identification line and all frames were written in one
+   * write. With a token, `onDelivered` or `onLost` later gets it.
+   */
+  static sendBatch(host: string, port: number, id: string, frames: string[], token?: unknown): Promise<boolean> {
     if (id === '' || frames.length === 0) return Promise.resolve(false);
-    return SocketSender._serial(async () => {
-      if (!(await SocketSender._ensure(host, port, id))) return false;
-      return SocketSender._noted(await SocketSender._write(SocketSender._ident(id) + frames.join('')));
-    });
+    return SocketSender._connectAndWrite(host, port, id, async () => SocketSender._ident(id) + frames.join(''), token);
   }
 
   /** A write's result; a success clears the last failure. */
@@ -242,10 +425,7 @@ export class SocketSender {
   /** Writes the identification line alone; failures are handled inside. */
   static async keepalive(host: string, port: number, id: string): Promise<void> {
     if (id === '') return;
-    await SocketSender._serial(async () => {
-      if (!(await SocketSender._ensure(host, port, id))) return;
-      await SocketSender._write(SocketSender._ident(id));
-    });
+    await SocketSender._connectAndWrite(host, port, id, async () => SocketSender._ident(id), undefined);
   }
 
   /**
@@ -290,6 +470,8 @@ export class SocketSender {
     try {
       SocketSender._decoder ??= new TextDecoder('utf-8');
       SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk), false);
+      // The server is alive and sending: what was written before counts as delivered.
+      SocketSender._confirm(nowMs());
     } catch {
       // The rest of this chunk's handling is skipped.
     }
@@ -320,7 +502,16 @@ export class SocketSender {
   static _resetForTests(): void {
     SocketSender._quiet?.cancel();
     SocketSender._quiet = null;
-    SocketSender._drop();
+    SocketSender.onLost = null;
+    SocketSender.onDelivered = null;
+    SocketSender.onConnected = null;
+    SocketSender._target = null;
+    SocketSender._drop(false);
+    SocketSender._retryTimer?.cancel();
+    SocketSender._retryTimer = null;
+    SocketSender._retryMs = 0;
+    SocketSender._noConnectBefore = 0;
+    SocketSender._waiting = 0;
     SocketSender._buf = '';
     SocketSender.onCommand = null;
     SocketSender._reCmd = null;

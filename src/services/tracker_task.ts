@@ -64,6 +64,14 @@ export function startCallback(): void {
 // ---------------------------------------------------------------------------
 
 const SINGLE_FIX_LIMIT_MS = 20_000;
+/**
+ * Immediate sends waiting for their answer at once; a fix beyond them is
+ * only queued (it is queued first anyway) and goes out with the next flush.
+ * With the flush's one request, at most this many plus one are in flight.
+ */
+const MAX_IMMEDIATE_IN_FLIGHT = 4;
+/** Delivered HTTP records are removed together, at the latest after this long. */
+const REMOVE_EVERY_MS = 1000;
 const KEEPALIVE_MS = 25_000;
 export const ACCEL_SAMPLING_MS = 500;
 const ACCEL_LIMIT = 1.2;
@@ -92,6 +100,14 @@ const textoDoEstado: Record<Estado, string> = {
   [Estado.parouAgora]: 'Acabou de parar',
   [Estado.parado]: 'Parado',
 };
+
+/**
+ * A socket write's token: what its records are, so that they can be removed
+ * once the write counts as delivered, or given back to the flushes when its
+ * connection broke first. A flush batch covers every queued row from `lo` to
+ * `hi` except those in `except` (rows another send had claimed).
+ */
+type SocketWrite = { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' };
 
 /** A number of a stored record; a missing or non-numeric value fails the caller. */
 function num(raw: Record<string, unknown>, key: string): number {
@@ -130,6 +146,14 @@ export class TrackerTaskHandler implements TaskHandler {
   // One flush at a time; a flush asked for while one runs is run once after it.
   private _flushEmCurso: Promise<void> | null = null;
   private _flushSeguinte: Promise<void> | null = null;
+  // Immediate sends under way.
+  private _enviosEmVoo = 0;
+  // Socket: the queue's rows up to this id are written on the connection and
+  // wait to count as delivered, so a flush goes on after it. Back to 0 once
+  // no written batch waits any more.
+  private _escritoAte = 0;
+  private _lotesPendentes = 0;
+  private _lotesApagando = 0;
   // When the pending stopped-phase tick is due (epoch ms), so that movement
   // can bring a far one forward.
   private _tickDevidoEm: number | null = null;
@@ -163,6 +187,12 @@ export class TrackerTaskHandler implements TaskHandler {
     const receber = (cmd: string): void => this._comandos.push(cmd);
     SocketSender.onCommand = receber;
     Sender.onCommand = receber;
+    SocketSender.onDelivered = (token) => this._escritaEntregue(token as SocketWrite);
+    SocketSender.onLost = (token) => this._escritaPerdida(token as SocketWrite);
+    // A new connection takes what the queue holds, also what a broken one lost.
+    SocketSender.onConnected = () => {
+      if (!this._encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
+    };
     this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
       this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
     });
@@ -172,6 +202,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
+    SocketSender.onConnected = null;
     this._comandos.stop();
     this._cancelarTick();
     this.timerKeepalive?.cancel();
@@ -463,25 +494,48 @@ export class TrackerTaskHandler implements TaskHandler {
     return campos;
   }
 
+  /**
+   * Sends a new fix at once. The record is queued first and claimed for this
+   * send, so a kill at any moment loses nothing and no flush sends it beside
+   * this send; a confirmed send removes it, a failed one leaves it queued.
+   */
   async _enviar(cfg: AppConfig, fix: Fix): Promise<void> {
     const id = cfg.deviceId.trim();
     if (id === '') return;
     const t = this._tempos(fix);
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
-    let ok: boolean;
-    if (cfg.transport === 'socket') {
-      ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix);
-      this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-    } else {
-      const telemetria = await Telemetry.collect();
-      ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
-      this._notarEntrega(cfg, ok, Sender.ultimaFalha);
-    }
-    if (ok) this.ultimoEnvio = nowMicros();
-    else await this._enfileirar(registro, t.ts);
+    const enviarAgora = this._enviosEmVoo < MAX_IMMEDIATE_IN_FLIGHT;
+    // Not stored (the failure is logged): sending it now is then its only chance.
+    const linha = await this._enfileirar(registro, t.ts, enviarAgora);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
+    if (!enviarAgora) return;
+    this._enviosEmVoo += 1;
+    try {
+      if (cfg.transport === 'socket') {
+        const token: SocketWrite | undefined = linha === null ? undefined : { kind: 'one', id: linha, state: 'pending' };
+        const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
+        this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+        if (ok) this.ultimoEnvio = nowMicros();
+        else if (linha !== null) PositionBuffer.release(linha);
+        return;
+      }
+      let ok = false;
+      try {
+        const telemetria = await Telemetry.collect();
+        ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
+        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
+      } finally {
+        if (!ok && linha !== null) PositionBuffer.release(linha);
+      }
+      if (ok) {
+        this.ultimoEnvio = nowMicros();
+        if (linha !== null) await PositionBuffer.remove(linha);
+      }
+    } finally {
+      this._enviosEmVoo -= 1;
+    }
   }
 
   async _capturar(fix: Fix): Promise<void> {
@@ -495,18 +549,21 @@ export class TrackerTaskHandler implements TaskHandler {
    * file) loses this record, not the ones already queued; the status and the
    * log say so and tracking goes on.
    */
-  private async _enfileirar(registro: RegistroPosicao, ts: number): Promise<void> {
+  /** Queues the record (claimed for a send about to carry it, when asked); its id, or null when it could not be stored. */
+  private async _enfileirar(registro: RegistroPosicao, ts: number, claim = false): Promise<number | null> {
+    let linha: number;
     try {
-      await PositionBuffer.add(registro, ts);
+      linha = await PositionBuffer.add(registro, ts, { claim });
     } catch (err) {
       this._erroFila = textoErroFila(err);
       logFailure('queue-write', `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`, err, 'error');
-      return;
+      return null;
     }
     if (this._erroFila !== null) {
       this._erroFila = null;
       logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
     }
+    return linha;
   }
 
   /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
@@ -530,9 +587,10 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /**
-   * Delivers up to 500 queued records. Flushes never overlap: one asked for
-   * while another runs is run once after it (several such requests share
-   * that one run), so no record is read and sent by two flushes at once.
+   * Delivers the queue in rounds of up to 500 until it is empty or a
+   * delivery fails. Flushes never overlap: one asked for while another runs
+   * is run once after it (several such requests share that one run), so no
+   * record is read and sent by two flushes at once.
    */
   _flushLote(): Promise<void> {
     if (this._flushEmCurso === null) {
@@ -557,32 +615,123 @@ export class TrackerTaskHandler implements TaskHandler {
     const id = cfg.deviceId.trim();
     if (id === '') return;
     try {
-      const itens = await PositionBuffer.peek();
-      if (itens.length === 0) return;
-      if (cfg.transport === 'socket') {
-        const bateria = await this._nivelBateria();
-        const frames = itens.map((it) => SocketSender.buildFrame(it.raw, bateria));
-        const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames);
-        this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-        if (ok) {
-          await PositionBuffer.removeMany(itens.map((it) => it.id));
-          this.ultimoEnvio = nowMicros();
-        }
-        return;
-      }
-      const telemetria = await Telemetry.collect();
-      for (const it of itens) {
-        const query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
-        const ok = await Sender.send(cfg.server, query);
-        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
-        if (!ok) return;
-        await PositionBuffer.remove(it.id);
-        this.ultimoEnvio = nowMicros();
+      const socket = cfg.transport === 'socket';
+      while (!this._encerrado) {
+        const seguir = socket ? await this._rodadaSocket(cfg, id) : await this._rodadaHttp(cfg);
+        if (!seguir) return;
       }
     } catch (err) {
-      // The flush ends here; what was removed stays removed.
+      // The flush ends here; what was delivered stays removed.
       logFailure('flush', 'delivering the queue failed; it is tried again at the next batch', err);
     }
+  }
+
+  /** One round of a socket flush; true when it wrote a batch and more may follow. */
+  private async _rodadaSocket(cfg: AppConfig, id: string): Promise<boolean> {
+    const itens = await PositionBuffer.peek(this._escritoAte);
+    if (itens.length === 0) return false;
+    const bateria = await this._nivelBateria();
+    const frames: string[] = [];
+    for (const it of itens) {
+      try {
+        frames.push(SocketSender.buildFrame(it.raw, bateria));
+      } catch (err) {
+        await PositionBuffer.setAside(it.id, (err as Error).message);
+      }
+    }
+    if (frames.length === 0) return true;
+    const lo = itens[0]!.id;
+    const hi = itens[itens.length - 1]!.id;
+    const except = [...PositionBuffer._claimed].filter((c) => c > lo && c < hi);
+    const token: SocketWrite = { kind: 'batch', lo, hi, except, state: 'pending' };
+    this._lotesPendentes += 1;
+    const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
+    this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+    if (!ok) {
+      if (token.state === 'pending') this._lotesPendentes -= 1;
+      token.state = 'done';
+      this._talvezZerarMarca();
+      return false;
+    }
+    // Unless its connection broke already, the rows up to hi are written.
+    if (token.state === 'pending') this._escritoAte = Math.max(this._escritoAte, hi);
+    this.ultimoEnvio = nowMicros();
+    return true;
+  }
+
+  /** One round of an HTTP flush; true when every record of it was delivered. */
+  private async _rodadaHttp(cfg: AppConfig): Promise<boolean> {
+    const itens = await PositionBuffer.peek();
+    if (itens.length === 0) return false;
+    const telemetria = await Telemetry.collect();
+    // Delivered rows are removed a round (or a second) at a time: one
+    // statement instead of one per record. A crash before it only sends
+    // those records again.
+    let entregues: number[] = [];
+    let desde = 0;
+    const remover = async (): Promise<void> => {
+      const ids = entregues;
+      entregues = [];
+      await PositionBuffer.removeMany(ids);
+    };
+    try {
+      for (const it of itens) {
+        if (this._encerrado) return false;
+        let query: string;
+        try {
+          query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
+        } catch (err) {
+          await PositionBuffer.setAside(it.id, (err as Error).message);
+          continue;
+        }
+        const ok = await Sender.send(cfg.server, query);
+        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
+        if (!ok) return false;
+        this.ultimoEnvio = nowMicros();
+        if (entregues.length === 0) desde = nowMs();
+        entregues.push(it.id);
+        if (nowMs() - desde >= REMOVE_EVERY_MS) await remover();
+      }
+    } finally {
+      await remover();
+    }
+    return true;
+  }
+
+  /** A socket write counts as delivered: its records leave the queue. */
+  private _escritaEntregue(w: SocketWrite): void {
+    if (w.state !== 'pending') return;
+    w.state = 'done';
+    if (w.kind === 'one') {
+      PositionBuffer.remove(w.id).catch(() => PositionBuffer.release(w.id));
+      return;
+    }
+    this._lotesPendentes -= 1;
+    this._lotesApagando += 1;
+    PositionBuffer.removeRange(w.lo, w.hi, w.except)
+      .catch(() => {})
+      .finally(() => {
+        this._lotesApagando -= 1;
+        this._talvezZerarMarca();
+      });
+  }
+
+  /** With no written batch waiting, the flushes start from the head of the queue again. */
+  private _talvezZerarMarca(): void {
+    // Rows given back below the mark (an immediate send's, a lost batch's) are met again.
+    if (this._lotesPendentes === 0 && this._lotesApagando === 0) this._escritoAte = 0;
+  }
+
+  /** A socket write's connection broke first: its records are written again after the reconnect. */
+  private _escritaPerdida(w: SocketWrite): void {
+    if (w.state !== 'pending') return;
+    w.state = 'done';
+    if (w.kind === 'one') {
+      PositionBuffer.release(w.id);
+      return;
+    }
+    this._lotesPendentes -= 1;
+    this._talvezZerarMarca();
   }
 
   private async _nivelBateria(): Promise<number> {

@@ -24,6 +24,8 @@ export interface QueueContext {
 /** Wraps the layer so that a test can see what the queue asked of it. */
 function recording(inner: SqliteAccess, calls: QueueContext['calls']): SqliteAccess {
   return {
+    openExisting: (path) => inner.openExisting(path),
+    moveAside: (path, newPath) => inner.moveAside(path, newPath),
     async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
       calls.push({ op: 'open', path });
       const db = await inner.openDatabase(path, options);

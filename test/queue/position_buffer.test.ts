@@ -131,7 +131,7 @@ describe('PositionBuffer', () => {
     ['data that is a JSON list', '1700000000', "'[1,2]'"],
     ['data that is JSON null', '1700000000', "'null'"],
     ['data that is a blob', '1700000000', "x'7b7d'"],
-  ])('fails every peek while a row with %s stays, and recovers once it is removed', async (_name, ts, data) => {
+  ])('moves a row with %s aside, keeps it as it was, and gives the rows behind it', async (_name, ts, data) => {
     await addMany(2);
     const db = rawDb(ctx.dbFile);
     try {
@@ -140,11 +140,39 @@ describe('PositionBuffer', () => {
       db.close();
     }
     await addMany(1, 4);
-    await expect(PositionBuffer.peek()).rejects.toThrow();
-    await expect(PositionBuffer.peek()).rejects.toThrow();
-    expect(await PositionBuffer.count()).toBe(4);
-    await PositionBuffer.remove(3);
     expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 2, 4]);
+    expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 2, 4]);
+    expect(await PositionBuffer.count()).toBe(3);
+    expect(await PositionBuffer.countSetAside()).toBe(1);
+    const check = rawDb(ctx.dbFile);
+    try {
+      const kept = check.prepare('SELECT id, data, ts, typeof(data) kind, motivo FROM fila_avariada').get() as Record<string, unknown>;
+      const original = check.prepare(`SELECT ${data} data, ${ts} ts, typeof(${data}) kind`).get() as Record<string, unknown>;
+      expect(kept).toMatchObject({ id: 3, data: original.data, ts: original.ts, kind: original.kind });
+      expect(String(kept.motivo)).toMatch(/queue row 3/);
+    } finally {
+      check.close();
+    }
+  });
+
+  it('claimed rows are left out of a peek until released, and a removed claim is forgotten', async () => {
+    await addMany(2);
+    const id = await PositionBuffer.add(record(3), 1_700_000_003, { claim: true });
+    expect(id).toBe(3);
+    await addMany(1, 4);
+    expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 2, 4]);
+    expect((await PositionBuffer.peek(2)).map((i) => i.id)).toEqual([4]);
+    expect(await PositionBuffer.count()).toBe(4);
+    PositionBuffer.release(3);
+    expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('removes a delivered run with one statement, leaving the rows it was told to keep', async () => {
+    await addMany(10);
+    ctx.calls.length = 0;
+    await PositionBuffer.removeRange(2, 8, [5]);
+    expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 5, 9, 10]);
+    expect(ctx.calls.filter((c) => c.op === 'delete')).toEqual([{ op: 'delete', table: 'fila', where: 'id BETWEEN ? AND ? AND id NOT IN (?)', args: [2, 8, 5] }]);
   });
 
   it('drops the queue of a version-1 file and starts an empty table', async () => {

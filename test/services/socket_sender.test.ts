@@ -394,13 +394,15 @@ describe('SocketSender with controlled sockets', () => {
     resetPlatform();
   });
 
-  it('gives up a connect after 10 s and closes a connection that comes later', async () => {
+  it('gives up a connect after 10 s, answers at once while it waits to retry, and reconnects by itself', async () => {
     vi.useFakeTimers();
     let settle: (c: TcpConnection) => void = () => undefined;
     const late = new StubConnection();
     tcp.plan.push(() => new Promise<TcpConnection>((resolve) => (settle = resolve)));
     const next = new StubConnection();
     tcp.plan.push(async () => next);
+    let connected = 0;
+    SocketSender.onConnected = () => connected++;
 
     const first = SocketSender.send('10.0.0.9', 5005, 'dev1', exampleFix);
     const second = SocketSender.keepalive('10.0.0.9', 5005, 'dev1');
@@ -412,13 +414,108 @@ describe('SocketSender with controlled sockets', () => {
     expect(firstResult).toBe(false);
     expect(tcp.connects[0]).toEqual({ host: '10.0.0.9', port: 5005, timeoutMs: 10_000 });
 
-    // The queued keepalive goes ahead on a new connection.
+    // The keepalive that waited, and every call until the retry, give up at
+    // once: no second connect, nothing waits behind a dead link.
     await second;
-    expect(next.writes).toEqual(['IMEI dev1\r\n']);
+    expect(tcp.connects).toHaveLength(1);
+    const t0 = Date.now();
+    expect(await SocketSender.sendBatch('10.0.0.9', 5005, 'dev1', [EXAMPLE_FRAME])).toBe(false);
+    expect(Date.now()).toBe(t0);
+    expect(tcp.connects).toHaveLength(1);
+
+    // One reconnect in the background within 5 s; the listener hears of it.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(tcp.connects).toHaveLength(2);
+    expect(SocketSender._socket).toBe(next);
+    expect(connected).toBe(1);
     settle(late);
     await vi.advanceTimersByTimeAsync(0);
     expect(late.destroyed).toBe(true);
     expect(SocketSender._socket).toBe(next);
+  });
+
+  it('waits longer between failed connects, at most 60 s, and starts over on another server', async () => {
+    vi.useFakeTimers();
+    const at: number[] = [];
+    const start = Date.now();
+    tcp.connect = async () => {
+      at.push(Date.now() - start);
+      throw new Error('connection refused');
+    };
+    expect(await SocketSender.send('h', 1, 'dev1', exampleFix)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const gaps = at.slice(1).map((t, i) => t - at[i]!);
+    expect(gaps[0]).toBeLessThanOrEqual(5_000);
+    expect(gaps.every((g, i) => i === 0 || g >= gaps[i - 1]!)).toBe(true);
+    expect(Math.max(...gaps)).toBe(60_000);
+    // Calls in the pauses give up at once without a connect.
+    const n = at.length;
+    expect(await SocketSender.send('h', 1, 'dev1', exampleFix)).toBe(false);
+    expect(at).toHaveLength(n);
+    // Another server is tried at once.
+    expect(await SocketSender.send('h', 2, 'dev1', exampleFix)).toBe(false);
+    expect(at).toHaveLength(n + 1);
+  });
+
+  it('answers at once when too many calls wait for a slow connect', async () => {
+    vi.useFakeTimers();
+    tcp.plan.push(() => new Promise<TcpConnection>(() => {}));
+    const calls = Array.from({ length: 20 }, () => SocketSender.send('h', 1, 'dev1', exampleFix));
+    const settled: boolean[] = [];
+    calls.forEach((c) => void c.then((r) => settled.push(r)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled.length).toBe(12);
+    expect(settled.every((r) => r === false)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled.length).toBe(20);
+  });
+
+  describe('written is not delivered', () => {
+    const tokens = () => {
+      const seen: Array<[string, unknown]> = [];
+      SocketSender.onDelivered = (t) => seen.push(['delivered', t]);
+      SocketSender.onLost = (t) => seen.push(['lost', t]);
+      return seen;
+    };
+
+    it('counts a write as delivered once the connection stayed open 60 s after it', async () => {
+      vi.useFakeTimers();
+      const conn = new StubConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual([['delivered', 'a']]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(seen).toEqual([['delivered', 'a'], ['delivered', 'b']]);
+    });
+
+    it('counts earlier writes as delivered when the server sends data', async () => {
+      const conn = new StubConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
+      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'b')).toBe(true);
+      conn.dataCb!(new TextEncoder().encode('hello'));
+      expect(seen).toEqual([['delivered', 'a'], ['delivered', 'b']]);
+    });
+
+    it.each([
+      ['the server ends the connection', (c: StubConnection) => c.endCb!()],
+      ['the connection reports an error', (c: StubConnection) => c.errorCb!(new Error('reset'))],
+    ])('gives the writes back as lost when %s first', async (_name, breakIt) => {
+      const conn = new StubConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
+      expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
+      breakIt(conn);
+      expect(seen).toEqual([['lost', 'a'], ['lost', 'b']]);
+    });
   });
 
   it('drops the connection when a write fails and connects again at the next call', async () => {

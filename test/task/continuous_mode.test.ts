@@ -154,30 +154,54 @@ describe('batch timer', () => {
     expect(await t.queued()).toBe(0);
   });
 
-  it('a socket flush writes the 500 oldest of 600 records in one write and removes them', async () => {
+  it('a socket flush writes 600 queued records in rounds of 500 and 100, kept queued until 60 s after the write', async () => {
     const t = await scenario({ transport: 'socket', loteSec: 60 });
     for (let i = 0; i < 600; i++) {
       const rec = t.handler._rawFrom(makeFix({ ...north(i), timestamp: 1_700_000_000_000 + i * 1000 }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000);
       await PositionBuffer.add(rec, rec.ts);
     }
     await t.runFor(60_000);
-    const reports = await t.reports(500);
-    expect(await t.queued()).toBe(100);
-    const batch = t.tcp.writes.filter((w) => w.byteLength > 1000);
-    expect(batch).toHaveLength(1);
-    const text = new TextDecoder().decode(batch[0]);
-    expect(text.startsWith('IMEI car-7\r\n$TRCCR,')).toBe(true);
-    expect(text.match(/\$TRCCR/g)).toHaveLength(500);
+    const reports = await t.reports(600);
+    const batches = t.tcp.writes.filter((w) => w.byteLength > 1000).map((w) => new TextDecoder().decode(w));
+    expect(batches.map((text) => text.match(/\$TRCCR/g)!.length)).toEqual([500, 100]);
+    expect(batches[0]!.startsWith('IMEI car-7\r\n$TRCCR,')).toBe(true);
     expect(reports[0]!.fixTime).toBe(1_700_000_000_000);
-    expect(reports[499]!.fixTime).toBe(1_700_000_499_000);
+    expect(reports[599]!.fixTime).toBe(1_700_000_599_000);
     expect(reports.every((r) => r.battery === 85)).toBe(true);
-    expect(t.handler.ultimoEnvio).toBe(Date.now() * 1000);
+    // The first connection (the keepalive's, at 25 s) takes what the queue holds.
+    const writtenAt = t.handler.ultimoEnvio! / 1000;
+    expect(writtenAt).toBe(Date.parse('2025-03-04T10:00:25Z'));
+    // Written is not delivered yet: the rows stay until the connection has
+    // stayed open 60 s after the write, and no flush writes them again.
+    expect(await t.queued()).toBe(600);
+    await t.runFor(writtenAt + 59_000 - Date.now());
+    expect(await t.queued()).toBe(600);
+    await t.runFor(1_000);
+    expect(await t.queued()).toBe(0);
+    expect(t.receiver.store.reports).toHaveLength(600);
 
-    // The rest goes at the next flush; an unreadable battery gives 0.
+    // An unreadable battery gives 0.
     t.battery.level = null;
+    const rec = t.handler._rawFrom(makeFix({ ...HOME, timestamp: 1_700_000_700_000 }), 1_700_000_700, 1_700_000_700_000);
+    await PositionBuffer.add(rec, rec.ts);
     await t.runFor(60_000);
-    const all = await t.reports(600);
-    expect(all.slice(500).every((r) => r.battery === 0)).toBe(true);
+    const all = await t.reports(601);
+    expect(all[600]!.battery).toBe(0);
+  });
+
+  it('writes again what a broken connection may have lost, after the reconnect', async () => {
+    const t = await scenario({ transport: 'socket', loteSec: 60 });
+    for (let i = 0; i < 3; i++) await PositionBuffer.add({ ...t.handler._rawFrom(makeFix({ ...north(i * 30) }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000) }, 1_700_000_000 + i);
+    await t.runFor(60_000);
+    await t.reports(3);
+    // The server drops the device before 60 s have passed: nothing counts as delivered.
+    expect(await t.receiver.t55.closeDevice('car-7')).toBe(true);
+    await t.until(() => t.tcp.connects >= 2, 10_000).catch(() => undefined);
+    await t.runFor(5_000);
+    await t.reports(6);
+    const seconds = t.receiver.store.reports.map((r) => r.fixTime);
+    expect(seconds.slice(3)).toEqual(seconds.slice(0, 3));
+    await t.runFor(60_000);
     expect(await t.queued()).toBe(0);
   });
 

@@ -86,7 +86,9 @@ describe('road of a fix', () => {
     }
     expect(reports[1]!.fixTime - reports[0]!.fixTime).toBeGreaterThanOrEqual(1000);
     expect(await moving).toMatchObject({ modo: 'Inteligente', pausado: false });
-    expect(dev.host.notification()).toMatchObject({ running: true, content: { title: 'ONDO GPS - Em movimento', text: 'Modo: Inteligente' } });
+    // Over the socket the written positions stay queued until they count as delivered.
+    expect(dev.host.notification()).toMatchObject({ running: true, content: { title: 'ONDO GPS - Em movimento' } });
+    expect(dev.host.notification().content!.text).toMatch(transport === 'http' ? /^Modo: Inteligente$/ : /^Modo: Inteligente( {3}\| {3}\d+ na fila)?$/);
 
     await ui.stopService();
   });

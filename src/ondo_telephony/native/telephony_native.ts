@@ -9,10 +9,11 @@
 //
 // Every program runs through execFile with an argument array, never a shell.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformChannelError } from '../../platform/method_channel.js';
 import { periodic } from '../../platform/time.js';
+import { writeFileAtomically } from '../../platform/node/atomic_file.js';
 import type { DeviceContext } from '../../device/context.js';
 import { registerNativeChannel } from '../../device/method_channel_host.js';
 
@@ -149,9 +150,7 @@ function loadSettings(file: string): Record<string, unknown> {
 function saveSettings(dir: string, file: string, change: Record<string, unknown>): void {
   mkdirSync(dir, { recursive: true });
   const merged = { ...loadSettings(file), ...change };
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
-  renameSync(tmp, file);
+  writeFileAtomically(file, JSON.stringify(merged, null, 2) + '\n');
 }
 
 // --- The channel ----------------------------------------------------------

@@ -8,9 +8,10 @@
 // moment afterwards, and a power cut too. WAL keeps the file consistent after
 // a crash at any point; the next open replays or discards the WAL tail.
 import Database from 'better-sqlite3';
+import { existsSync, renameSync } from 'node:fs';
 import { prepareOwnerOnlyDatabase } from './owner_only.js';
 import { resolve } from 'node:path';
-import type { OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
+import type { ClosableDatabase, OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
 
 type Handle = Database.Database;
 
@@ -117,7 +118,7 @@ class Executor implements SqlExecutor {
   }
 }
 
-class NodeDatabase extends Executor implements SqlDatabase {
+class NodeDatabase extends Executor implements ClosableDatabase {
   constructor(
     readonly path: string,
     db: Handle,
@@ -132,7 +133,11 @@ class NodeDatabase extends Executor implements SqlDatabase {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    try {
+      if (this.db.open) this.db.close();
+    } catch {
+      // A damaged file may fail its closing checkpoint; the handle is gone all the same.
+    }
   }
 }
 
@@ -153,6 +158,36 @@ export class NodeSqlite implements SqliteAccess {
       });
     }
     return p;
+  }
+
+  async openExisting(path: string): Promise<ClosableDatabase> {
+    const handle = new Database(resolve(path), { fileMustExist: true });
+    try {
+      handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    } catch (err) {
+      handle.close();
+      throw err;
+    }
+    return new NodeDatabase(resolve(path), handle, true);
+  }
+
+  async moveAside(path: string, newPath: string): Promise<void> {
+    const key = resolve(path);
+    const pending = this.shared.get(key);
+    this.shared.delete(key);
+    if (pending) await pending.then((d) => d.close(), () => undefined);
+    for (const d of [...this.all]) {
+      if (d.path === key) {
+        d.close();
+        this.all.delete(d);
+      }
+    }
+    const target = resolve(newPath);
+    // The journal files go with the file: its last commits may be in the WAL.
+    for (const suffix of ['-wal', '-shm']) {
+      if (existsSync(key + suffix)) renameSync(key + suffix, target + suffix);
+    }
+    renameSync(key, target);
   }
 
   /** Closes every database this instance opened (tests, and a context that ends on purpose). */
