@@ -27,6 +27,7 @@ const coreForUi = [
   'src/services/plan_scheduler.ts',
   'src/services/tracker_service.ts',
   'src/services/status_extras.ts',
+  'src/services/rounding.ts',
   'src/ondo_telephony/*.ts',
   'src/platform/*.ts',
 ];

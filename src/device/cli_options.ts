@@ -3,11 +3,11 @@
 // clear message and exit code 2, never half-applied.
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
+import { machineHasBattery } from './battery_source.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -89,21 +89,6 @@ function port(name: string, text: string | undefined, dflt: number): number {
   if (text === undefined) return dflt;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`--${name} must be a port number from 0 to 65535, not "${text}"`);
   return Number(text);
-}
-
-/** Whether /sys/class/power_supply lists a battery. */
-export function machineHasBattery(root = '/sys/class/power_supply'): boolean {
-  try {
-    return readdirSync(root).some((d) => {
-      try {
-        return readFileSync(join(root, d, 'type'), 'utf8').trim() === 'Battery';
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -54,7 +54,8 @@ const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
 /** How long a connection must stay open after a write before the write counts as delivered. */
 export const CONFIRM_AFTER_MS = 60_000;
-const KNOTS_PER_MS = 1.943844;
+/** Speeds go to the server in knots (both transports); fixes give metres per second. */
+export const KNOTS_PER_MS = 1.943844;
 
 function frameValue(record: PositionRecord, key: string): number {
   const v = record[key];

@@ -13,7 +13,7 @@ import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
-import { SocketSender } from './socket_sender.js';
+import { KNOTS_PER_MS, SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
 import { fixed } from './fixed_point.js';
 import { fixSecond } from './fix_second.js';
@@ -486,7 +486,7 @@ export class TrackerTaskHandler implements TaskHandler {
       timestamp: ts,
       accuracy: fixed(num(r, 'acc'), 1),
       altitude: fixed(num(r, 'alt'), 1),
-      speed: fixed(num(r, 'speedMs') * 1.943844, 2),
+      speed: fixed(num(r, 'speedMs') * KNOTS_PER_MS, 2),
       bearing: fixed(num(r, 'heading'), 1),
       status: r['status'],
     };

@@ -3,11 +3,14 @@
 // module that a layer has no business with fails lint.
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+// The probe files exist in no project, so the type-aware rules are left out.
+const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname, overrideConfig: tseslint.configs.disableTypeChecked });
 
 async function refusals(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const keep = [x];\n`, { filePath: file });
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
   return result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message);
 }
 
