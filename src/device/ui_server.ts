@@ -19,7 +19,8 @@ import { SqlitePreferences } from '../platform/node/preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import { allowedHosts, checkedHost, isLoopbackHost, offeredProtocols, protocolToken, requestTarget, sameOrigin, tokenMatches } from './ui_security.js';
 import { UI_PROTOCOL, UI_SOCKET_PATH } from '../platform/wire/ui_socket.js';
-import { deviceUiToken, UI_TOKEN_FILE, writeOwnerOnlyText } from './ui_token.js';
+import { deviceUiToken, UI_TOKEN_FILE } from './ui_token.js';
+import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import { findUiDir, loadStatic } from './ui_static.js';
 import { HOST_REFUSAL_PAGE, NOT_BUILT_PAGE, REFUSAL_PAGE } from './ui_pages.js';
 
@@ -230,7 +231,7 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
   hosts = allowedHosts(bindHost, port);
   const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost.includes(':') ? `[${bindHost}]` : bindHost;
   const url = `http://${shownHost}:${port}/?token=${encodeURIComponent(token)}`;
-  writeOwnerOnlyText(join(ctx.options.dataDir, UI_URL_FILE), url + '\n');
+  writeFileAtomically(join(ctx.options.dataDir, UI_URL_FILE), url + '\n');
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -2,25 +2,13 @@
 // user only) so that it survives restarts of the device: a page left open
 // reconnects with the token it has. A new one is made on the first start, when
 // the kept file is damaged, or when asked for (`--new-token`).
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isTokenForm, makeUiToken } from './ui_security.js';
+import { writeFileAtomically } from '../platform/node/atomic_file.js';
 
 /** File in the data folder that holds the token. */
 export const UI_TOKEN_FILE = 'ui-token';
-
-/** Writes a small text file whole (temporary file, synced, renamed), mode 0600. */
-export function writeOwnerOnlyText(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
 
 function keptToken(file: string): string | null {
   try {
@@ -37,6 +25,6 @@ export function deviceUiToken(dataDir: string, renew = false): string {
   const kept = renew ? null : keptToken(file);
   const token = kept ?? makeUiToken();
   // Written again even when kept, so that the file is the user's only whatever its mode was.
-  writeOwnerOnlyText(file, token + '\n');
+  writeFileAtomically(file, token + '\n');
   return token;
 }
