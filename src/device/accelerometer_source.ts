@@ -3,9 +3,8 @@
 // ("gps", the default with gpsd: such machines seldom have a motion sensor we
 // could read), or none at all ("none").
 //
-// Hub methods: "accelerometer.subscribe" {id, samplingPeriodMs};
-// "accelerometer.cancel" {id}. Events to the subscriber:
-// "accelerometer.event" {id, event}, "accelerometer.error" {id, message}.
+// Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
+// events of its streams are declared in platform/wire/contract.
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import { periodic } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
@@ -72,15 +71,12 @@ export function installAccelerometer(ctx: DeviceContext): void {
   const read = readerFor(ctx);
   const subs = new ClientStreams(ctx.hub);
 
-  ctx.hub.handle('accelerometer.subscribe', (args: { id?: unknown; samplingPeriodMs?: unknown } | null, client) => {
-    const id = args?.id;
-    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('a subscription needs an id');
+  ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked }, client) => {
     subs.end(client, id);
     if (!read) {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
     }
-    const asked = Number(args?.samplingPeriodMs);
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
     let n = 0;
     const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: read(Date.now(), n++) }));
@@ -88,7 +84,7 @@ export function installAccelerometer(ctx: DeviceContext): void {
     return true;
   });
 
-  ctx.hub.handle('accelerometer.cancel', (args: { id?: unknown } | null, client) => subs.end(client, args?.id));
+  ctx.hub.handle('accelerometer.cancel', ({ id }, client) => subs.end(client, id));
 
   ctx.onStop(() => subs.endAll());
 }

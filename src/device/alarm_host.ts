@@ -9,10 +9,9 @@
 // minute, so a step of the clock (time sync, a suspended machine) makes a due
 // alarm fire within a minute instead of when a long timer runs out.
 //
-// Hub methods: "alarm.initialize" → true; "alarm.oneShotAt" {atMs, id,
-// callback, flags} → true; "alarm.cancel" {id} → true; from an alarm worker
-// only, "alarm.finished" {ok, error?}. Event "alarm.ran" AlarmRun to pages and
-// the command line after each firing's worker has ended.
+// Its hub methods ("alarm.*"; "alarm.finished" from an alarm worker only) and
+// events ("alarm.ran" to pages and the command line after each firing's
+// worker has ended, "alarm.startRan") are declared in platform/wire/contract.
 //
 // Timers are taken from globalThis at each call, so that fake timers
 // installed by tests drive the alarms (and Date.now is the device's clock).
@@ -23,6 +22,7 @@ import type { AlarmFlags } from '../platform/alarm_service.js';
 import type { EntryPointName } from '../platform/foreground_service.js';
 import { portTransport } from '../platform/node/wire_transports.js';
 import { writeFileAtomically } from '../platform/node/atomic_file.js';
+import type { AlarmOutcome, AlarmRun } from '../platform/wire/contract.js';
 import type { DeviceContext } from './context.js';
 import { isEntryPointName } from './entry_points.js';
 import type { HubClient } from './hub.js';
@@ -48,16 +48,7 @@ export interface PendingAlarm {
   flags: AlarmFlags;
 }
 
-/** The outcome of one firing, once its worker has ended. */
-export interface AlarmRun {
-  id: number;
-  callback: EntryPointName;
-  atMs: number;
-  /** The device's clock when the alarm fired. */
-  firedAtMs: number;
-  ok: boolean;
-  error?: string;
-}
+export type { AlarmOutcome, AlarmRun };
 
 /** What the alarm worker is given (worker data). */
 export interface AlarmWorkerData {
@@ -78,7 +69,7 @@ export interface AlarmHost {
    * with the plan's callback; completes with its outcome (event
    * "alarm.startRan" too).
    */
-  runAtStart(callback: EntryPointName): Promise<{ ok: boolean; error?: string }>;
+  runAtStart(callback: EntryPointName): Promise<AlarmOutcome>;
 }
 
 class BadAlarmArgs extends Error {
@@ -108,12 +99,6 @@ function alarmFrom(v: unknown): PendingAlarm {
     throw new BadAlarmArgs(`unknown entry point ${JSON.stringify(a.callback)}`);
   }
   return { id: a.id, atMs: Math.floor(a.atMs), callback: a.callback, flags: flagsFrom(a.flags) };
-}
-
-function idFrom(v: unknown): number {
-  const id = typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadAlarmArgs('id must be an integer');
-  return id;
 }
 
 function readAlarms(file: string): PendingAlarm[] {
@@ -160,7 +145,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   const workers = new Set<Worker>();
   const runListeners = new Set<(run: AlarmRun) => void>();
-  const finished = new Map<number, { ok: boolean; error?: string }>();
+  const finished = new Map<number, AlarmOutcome>();
   /** Alarms whose callback runs now; they stay stored until it has completed. */
   const firing = new Set<PendingAlarm>();
   let stopped = false;
@@ -226,7 +211,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
   };
 
   /** Runs one alarm context; done gets the outcome once its worker has ended (not when the device stopped). */
-  const runWorker = (base: Omit<AlarmWorkerData, 'options'>, done: (outcome: { ok: boolean; error?: string }) => void): void => {
+  const runWorker = (base: Omit<AlarmWorkerData, 'options'>, done: (outcome: AlarmOutcome) => void): void => {
     const data: AlarmWorkerData = { ...base, options: ctx.options };
     let worker: Worker;
     try {
@@ -260,7 +245,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     });
   };
 
-  const runAtStart = (callback: EntryPointName): Promise<{ ok: boolean; error?: string }> =>
+  const runAtStart = (callback: EntryPointName): Promise<AlarmOutcome> =>
     new Promise((resolve) => {
       const now = Date.now();
       runWorker({ id: 0, callback, atMs: now, firedAtMs: now }, (outcome) => {
@@ -274,7 +259,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
 
   hub.handle('alarm.initialize', () => true);
 
-  hub.handle('alarm.oneShotAt', (args: unknown) => {
+  hub.handle('alarm.oneShotAt', (args) => {
     const alarm = alarmFrom(args);
     alarms.set(alarm.id, alarm);
     save();
@@ -282,18 +267,16 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     return true;
   });
 
-  hub.handle('alarm.cancel', (args: unknown) => {
-    const id = idFrom(args);
+  hub.handle('alarm.cancel', ({ id }) => {
     clearTimer(id);
     if (alarms.delete(id)) save();
     return true;
   });
 
   // The alarm worker's last word: whether its callback completed.
-  hub.handle('alarm.finished', (args: unknown, client: HubClient) => {
+  hub.handle('alarm.finished', ({ ok, error }, client) => {
     if (client.kind !== 'alarm') throw new BadAlarmArgs('only an alarm context reports a finished callback');
-    const a = (typeof args === 'object' && args !== null ? args : {}) as { ok?: unknown; error?: unknown };
-    finished.set(client.id, { ok: a.ok === true, ...(typeof a.error === 'string' ? { error: a.error } : {}) });
+    finished.set(client.id, { ok, ...(error !== undefined ? { error } : {}) });
     return true;
   });
 

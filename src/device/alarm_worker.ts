@@ -3,6 +3,7 @@
 // tells the device whether it completed, and ends.
 import { parentPort, workerData } from 'node:worker_threads';
 import { portTransport } from '../platform/node/wire_transports.js';
+import type { AlarmOutcome } from '../platform/wire/contract.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import type { AlarmWorkerData } from './alarm_host.js';
 import { resolveEntryPoint } from './entry_points.js';
@@ -21,7 +22,7 @@ if (lag > 0) {
 }
 
 const peer = new RpcPeer(portTransport(parentPort!));
-let outcome: { ok: boolean; error?: string };
+let outcome: AlarmOutcome;
 try {
   registerWorkerPlatform(peer, data.options, 'alarm');
   const entry = await resolveEntryPoint(data.callback, data.options.entryModule);

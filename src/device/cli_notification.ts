@@ -9,11 +9,7 @@ import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wsTransport } from '../platform/node/wire_transports.js';
 import { UI_URL_FILE } from './ui_server.js';
 import { UI_SOCKET_PATH, uiSocketProtocols } from '../platform/wire/ui_socket.js';
-
-interface NotificationState {
-  running: boolean;
-  content: { title: string; text: string; buttons: Array<{ id: string; text: string }> } | null;
-}
+import type { NotificationState } from '../platform/wire/contract.js';
 
 export function describeNotification(s: NotificationState): string {
   if (!s.running || !s.content) return 'The tracking service is not running.\n';
@@ -47,9 +43,9 @@ export async function notificationCommand(dataDir: string, opts: { press?: strin
       if (!delivered) throw new Error(`no button "${opts.press}" on the notification now`);
       out(`pressed ${opts.press}\n`);
     }
-    out(describeNotification((await peer.call('host.getNotification')) as NotificationState));
+    out(describeNotification(await peer.call('host.getNotification')));
     if (opts.watch) {
-      peer.on('host.notification', (s) => out('\n' + describeNotification(s as NotificationState)));
+      peer.on('host.notification', (s) => out('\n' + describeNotification(s)));
       await new Promise<void>((resolve) => peer.onClose(resolve));
     }
   } finally {

@@ -48,7 +48,7 @@ export function describeStatus(s: DeviceStatus): string {
 export async function statusCommand(dataDir: string, opts: { json: boolean }, out: (s: string) => void): Promise<void> {
   const { peer, close } = await connectToDevice(dataDir);
   try {
-    const s = (await peer.call('device.status')) as DeviceStatus;
+    const s = await peer.call('device.status');
     out(opts.json ? JSON.stringify(s, null, 2) + '\n' : describeStatus(s));
   } finally {
     close();

@@ -3,6 +3,9 @@
 import type { DeviceHub } from './hub.js';
 import type { LogContext, Logger, LogLevel } from '../platform/log.js';
 import type { FailureLog } from '../platform/failure_log.js';
+import type { LocationPermissionSetting } from '../platform/wire/contract.js';
+
+export type { LocationPermissionSetting };
 
 /** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
 export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
@@ -11,7 +14,6 @@ export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd
 /** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
 export type MotionSource = 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
-export type LocationPermissionSetting = 'granted' | 'denied' | 'deniedForever';
 
 export interface DeviceOptions {
   /** The device's data folder: preferences, databases/, device state. */

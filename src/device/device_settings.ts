@@ -4,25 +4,11 @@
 // command line or by the permission dialogs of the UI.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DeviceContext, LocationPermissionSetting } from './context.js';
+import type { DeviceSettings, LocationPermissionSetting, PermissionAsked } from '../platform/wire/contract.js';
+import type { DeviceContext } from './context.js';
 import { writeJsonFile } from './json_file.js';
 
-export type NotificationPermissionSetting = 'granted' | 'denied';
-
-export interface DeviceSettings {
-  /** Answer to the location permission check and request. */
-  locationPermission: LocationPermissionSetting;
-  /** Answer to the notification permission check and request. */
-  notificationPermission: NotificationPermissionSetting;
-  /** Whether the app counts as exempt from battery optimisation. */
-  batteryOptimizationExempt: boolean;
-}
-
-/** What a page may show when the app asked for a permission. */
-export interface PermissionAsked {
-  permission: 'location' | 'notification' | 'batteryOptimization';
-  answer: string | boolean;
-}
+export type { DeviceSettings, NotificationPermissionSetting, PermissionAsked } from '../platform/wire/contract.js';
 
 const LOCATION = ['granted', 'denied', 'deniedForever'] as const;
 const NOTIFICATION = ['granted', 'denied'] as const;
@@ -86,11 +72,11 @@ export function announcePermissionAsked(ctx: DeviceContext, asked: PermissionAsk
   ctx.hub.broadcast('device.permissionAsked', asked, ['ui', 'cli']);
 }
 
-/** Hub methods "deviceSettings.get" and "deviceSettings.set"; event "deviceSettings.changed". */
+/** Hub methods "deviceSettings.get" and "deviceSettings.set"; event "deviceSettings.changed" (platform/wire/contract). */
 export function installDeviceSettings(ctx: DeviceContext): void {
   const store = deviceSettings(ctx);
   ctx.hub.handle('deviceSettings.get', () => store.get());
-  ctx.hub.handle('deviceSettings.set', (args: unknown) => {
+  ctx.hub.handle('deviceSettings.set', (args) => {
     const next = store.set(args);
     ctx.hub.broadcast('deviceSettings.changed', next);
     return next;

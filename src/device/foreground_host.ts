@@ -5,21 +5,12 @@
 // again in a new worker when its worker dies, and brings a service that was
 // running when the device stopped back when the device starts again.
 //
-// Hub methods (any context): "host.init" {options}; "host.start" {request,
-// init?} and "host.stop" → {success, error?}; "host.isRunning" → bool;
-// "host.update" {title, text, buttons} → {success, error?};
-// "host.getNotification" → NotificationState; "host.pressButton" {id},
-// "host.tapNotification", "host.sendDataToTask" {data} → bool delivered;
-// "host.sendDataToMain" {data}; "host.serviceState" → {running, lastData}
-// (the last data the task sent to the pages since the service started, so a
-// page that opens or comes back shows what the task last said); "host.kill" → bool (the system kills the
-// task); the permission asks "host.checkNotificationPermission",
-// "host.requestNotificationPermission", "host.isIgnoringBatteryOptimizations",
-// "host.requestIgnoreBatteryOptimization".
-// From the task worker only: "host.taskReady", "host.taskDestroyed".
-// Events: "host.notification" NotificationState, "host.taskData" data and
-// "host.notificationTapped" to pages and the command line; "host.task"
-// TaskEventMessage to the task worker.
+// Its hub methods ("host.*") and events ("host.notification", "host.taskData",
+// "host.notificationTapped" to pages and the command line; "host.task" to the
+// task worker) are declared in platform/wire/contract. "host.serviceState"
+// gives the last data the task sent to the pages since the service started,
+// so a page that opens or comes back shows what the task last said;
+// "host.taskReady" and "host.taskDestroyed" come from the task worker only.
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -35,7 +26,7 @@ import type {
 import { oneShot, periodic, type Timer } from '../platform/time.js';
 import { errorText } from '../platform/log.js';
 import { portTransport } from '../platform/node/wire_transports.js';
-import type { NotificationState, TaskEventMessage } from '../platform/wire/remote_foreground_service.js';
+import type { NotificationState, StartedBy, TaskEventMessage } from '../platform/wire/contract.js';
 import type { DeviceContext } from './context.js';
 import type { HubClient } from './hub.js';
 import { announcePermissionAsked, deviceSettings } from './device_settings.js';
@@ -65,7 +56,7 @@ export interface HostControl {
   serviceInfo(): ServiceInfo;
 }
 
-export type StartedBy = 'app' | 'plan' | 'command line' | 'device start';
+export type { StartedBy };
 
 export interface ServiceInfo {
   running: boolean;
@@ -321,14 +312,14 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   const taskRunOf = (client: HubClient): TaskRun | null => (run && run.client === client ? run : null);
 
-  hub.handle('host.init', (args: { options?: unknown } | null, client) => {
-    inits.set(client.id, cleanInitOptions(args?.options));
+  hub.handle('host.init', (args, client) => {
+    inits.set(client.id, cleanInitOptions(args.options));
     return true;
   });
 
-  hub.handle('host.start', (args: { request?: unknown; init?: unknown } | null, client) => {
-    const request = cleanStartRequest(args?.request);
-    if (args?.init !== undefined && args.init !== null) inits.set(client.id, cleanInitOptions(args.init));
+  hub.handle('host.start', (args, client) => {
+    const request = cleanStartRequest(args.request);
+    if (args.init !== undefined && args.init !== null) inits.set(client.id, cleanInitOptions(args.init));
     const init = inits.get(client.id);
     if (!init) return fail('the foreground service was not initialised in this context');
     if (phase === 'running') return fail('service already running');
@@ -342,8 +333,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
   hub.handle('host.isRunning', () => phase !== 'idle');
   hub.handle('host.getNotification', () => state());
 
-  hub.handle('host.update', (args: unknown) => {
-    if (!isObj(args) || typeof args.title !== 'string' || typeof args.text !== 'string') throw new TypeError('a notification needs a title and a text');
+  hub.handle('host.update', (args) => {
     const buttons = cleanButtons(args.buttons);
     if (phase !== 'running') return fail('service not running');
     content = { title: args.title, text: args.text, buttons };
@@ -351,9 +341,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return ok;
   });
 
-  hub.handle('host.pressButton', (args: { id?: unknown } | null) => {
-    const id = args?.id;
-    if (phase !== 'running' || !run || typeof id !== 'string' || !content?.buttons.some((b) => b.id === id)) return false;
+  hub.handle('host.pressButton', ({ id }) => {
+    if (phase !== 'running' || !run || !content?.buttons.some((b) => b.id === id)) return false;
     send(run, { op: 'button', id });
     return true;
   });
@@ -365,24 +354,24 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return true;
   });
 
-  hub.handle('host.sendDataToTask', (args: { data?: unknown } | null) => {
+  hub.handle('host.sendDataToTask', ({ data }) => {
     if (phase !== 'running' || !run) return false;
-    send(run, { op: 'data', data: args?.data ?? null });
+    send(run, { op: 'data', data: data ?? null });
     return true;
   });
 
   hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
 
-  hub.handle('host.sendDataToMain', (args: { data?: unknown } | null, client) => {
-    lastData = args?.data ?? null;
-    if (client.kind === 'task' && phase === 'running') lastTaskData = args?.data ?? null;
-    hub.broadcast('host.taskData', args?.data ?? null, ['ui', 'cli']);
+  hub.handle('host.sendDataToMain', ({ data }, client) => {
+    lastData = data ?? null;
+    if (client.kind === 'task' && phase === 'running') lastTaskData = data ?? null;
+    hub.broadcast('host.taskData', data ?? null, ['ui', 'cli']);
     return true;
   });
 
   hub.handle('host.kill', () => control.kill());
 
-  hub.handle('host.taskReady', (_args: unknown, client) => {
+  hub.handle('host.taskReady', (_args, client) => {
     const r = taskRunOf(client);
     if (!r || r.ready || r.ending) return false;
     r.ready = true;
@@ -393,7 +382,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return true;
   });
 
-  hub.handle('host.taskDestroyed', (_args: unknown, client) => {
+  hub.handle('host.taskDestroyed', (_args, client) => {
     // The run being ended is no longer `run`; it is found by its client.
     for (const r of endingRuns) if (r.client === client) r.markDestroyed();
     return true;

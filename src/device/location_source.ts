@@ -2,11 +2,8 @@
 // client behind the same hub methods. Permission answers come from the
 // device settings, so the refusal path can be tried.
 //
-// Hub methods: "location.current" {settings} → Fix; "location.subscribe"
-// {id, settings}; "location.cancel" {id}; "location.checkPermission",
-// "location.requestPermission" → LocationPermission; "location.source" →
-// {kind, connected}. Events to the subscriber: "location.fix" {id, fix},
-// "location.error" {id, message}.
+// Its hub methods ("location.*") and the events of its streams
+// ("location.fix", "location.error") are declared in platform/wire/contract.
 import type { Fix, LocationPermission, LocationSettings } from '../platform/location.js';
 import { oneShot, periodic, type Timer } from '../platform/time.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
@@ -106,8 +103,8 @@ export function completeFix(f: Partial<Fix>): Fix {
 }
 
 /** Seconds between stream fixes: whole seconds, 1..3600 (1 when not given). */
-export function streamIntervalSeconds(settings: Partial<LocationSettings> | undefined): number {
-  const s = settings?.intervalSeconds;
+export function streamIntervalSeconds(settings: unknown): number {
+  const s = (settings as Partial<LocationSettings> | null | undefined)?.intervalSeconds;
   if (typeof s !== 'number' || !Number.isFinite(s)) return 1;
   return Math.min(3600, Math.max(1, Math.round(s)));
 }
@@ -178,13 +175,11 @@ export function installLocation(ctx: DeviceContext): FixSource {
     return fix;
   });
 
-  ctx.hub.handle('location.subscribe', (args: { id?: unknown; settings?: Partial<LocationSettings> } | null, client) => {
-    const id = args?.id;
-    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('a stream needs an id');
+  ctx.hub.handle('location.subscribe', ({ id, settings: asked }, client) => {
     requireGranted();
     streams.end(client, id);
-    const intervalMs = streamIntervalSeconds(args?.settings) * 1000;
-    const filter = Math.max(0, Number(args?.settings?.distanceFilter) || 0);
+    const intervalMs = streamIntervalSeconds(asked) * 1000;
+    const filter = Math.max(0, Number((asked as Partial<LocationSettings> | null | undefined)?.distanceFilter) || 0);
     let last: Fix | null = null;
     const stop = source.stream(intervalMs, (raw) => {
       const fix = completeFix(raw);
@@ -201,7 +196,7 @@ export function installLocation(ctx: DeviceContext): FixSource {
     return true;
   });
 
-  ctx.hub.handle('location.cancel', (args: { id?: unknown } | null, client) => streams.end(client, args?.id));
+  ctx.hub.handle('location.cancel', ({ id }, client) => streams.end(client, id));
 
   ctx.hub.handle('location.checkPermission', () => permissionOf(settings.get().locationPermission));
 

@@ -10,7 +10,7 @@ export class MethodChannelHost {
   private channels = new Map<string, Map<string, NativeMethodHandler>>();
 
   constructor(hub: DeviceHub) {
-    hub.handle('channel.invoke', (args: unknown, client) => this.invoke(args, client));
+    hub.handle('channel.invoke', (args, client) => this.invoke(args, client));
   }
 
   /** Registers the handlers of one channel; a second registration replaces the first. */

@@ -4,21 +4,15 @@
 // send, last error), the location source and its last fix, and the plan.
 import { join } from 'node:path';
 import type { DeviceContext } from './context.js';
-import type { HostControl, StartedBy } from './foreground_host.js';
+import type { HostControl } from './foreground_host.js';
 import { lastFixOf, sourceConnected } from './location_source.js';
 import { ALARMS_FILE } from './alarm_host.js';
 import { readJsonFile } from './json_file.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
+import type { DeviceStatus } from '../platform/wire/contract.js';
 
-export interface DeviceStatus {
-  service: { running: boolean; startedBy: StartedBy | null; restarts: number };
-  settings: { mode: string; modeText: string; transport: string; server: string; socketPort: number; deviceId: string } | null;
-  /** The task's last status map while the service runs. */
-  task: Record<string, unknown> | null;
-  location: { source: string; connected: boolean; lastFix: { latitude: number; longitude: number; accuracy: number; at: string } | null };
-  plan: { on: boolean; nextEventAt: string | null };
-}
+export type { DeviceStatus };
 
 /** The server address without any user name or password in it. */
 export function redactServer(server: string): string {
@@ -95,7 +89,7 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
 }
 
 export function installStatusReport(ctx: DeviceContext, host: HostControl): void {
-  ctx.hub.handle('device.status', (_args: unknown, client) => {
+  ctx.hub.handle('device.status', (_args, client) => {
     if (client.kind !== 'cli' && client.kind !== 'ui') throw Object.assign(new Error('the status is for pages and the command line'), { name: 'PermissionError' });
     return deviceStatus(ctx, host);
   });

@@ -50,22 +50,6 @@ function requireUi(client: HubClient): void {
   if (client.kind !== 'ui') throw Object.assign(new Error('preferences are served to UI pages only'), { name: 'PermissionError' });
 }
 
-function keyOf(args: unknown): string {
-  const key = (args as { key?: unknown } | null)?.key;
-  if (typeof key !== 'string') throw new TypeError('a preference key must be a text');
-  return key;
-}
-
-function valueOf<T>(args: unknown, check: (v: unknown) => v is T, what: string): T {
-  const value = (args as { value?: unknown } | null)?.value;
-  if (!check(value)) throw new TypeError(`the value must be ${what}`);
-  return value;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-
 /**
  * Serves the preferences store to UI pages ("prefs.getString" ... "prefs.remove"),
  * over the device's own connection to <data>/preferences.db. Task and alarm
@@ -81,13 +65,13 @@ export function installPreferencesForUi(ctx: DeviceContext, store?: PreferencesS
     return prefs;
   };
   const hub = ctx.hub;
-  hub.handle('prefs.getString', (args, c) => (requireUi(c), get().getString(keyOf(args))));
-  hub.handle('prefs.getInt', (args, c) => (requireUi(c), get().getInt(keyOf(args))));
-  hub.handle('prefs.getBool', (args, c) => (requireUi(c), get().getBool(keyOf(args))));
-  hub.handle('prefs.setString', (args, c) => (requireUi(c), get().setString(keyOf(args), valueOf(args, isString, 'a text'))));
-  hub.handle('prefs.setInt', (args, c) => (requireUi(c), get().setInt(keyOf(args), valueOf(args, isInt, 'an integer'))));
-  hub.handle('prefs.setBool', (args, c) => (requireUi(c), get().setBool(keyOf(args), valueOf(args, isBool, 'a boolean'))));
-  hub.handle('prefs.remove', (args, c) => (requireUi(c), get().remove(keyOf(args))));
+  hub.handle('prefs.getString', ({ key }, c) => (requireUi(c), get().getString(key)));
+  hub.handle('prefs.getInt', ({ key }, c) => (requireUi(c), get().getInt(key)));
+  hub.handle('prefs.getBool', ({ key }, c) => (requireUi(c), get().getBool(key)));
+  hub.handle('prefs.setString', ({ key, value }, c) => (requireUi(c), get().setString(key, value)));
+  hub.handle('prefs.setInt', ({ key, value }, c) => (requireUi(c), get().setInt(key, value)));
+  hub.handle('prefs.setBool', ({ key, value }, c) => (requireUi(c), get().setBool(key, value)));
+  hub.handle('prefs.remove', ({ key }, c) => (requireUi(c), get().remove(key)));
   ctx.onStop(() => {
     const closable = prefs as unknown as { close?: () => void } | null;
     if (!store) closable?.close?.();

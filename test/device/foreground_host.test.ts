@@ -7,7 +7,7 @@ import { threadId } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestDevice } from '../helpers/local_link.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
-import type { NotificationState } from '../../src/platform/wire/remote_foreground_service.js';
+import type { DeviceSettings, EventData, EventName } from '../../src/platform/wire/contract.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { appInitOptions, ev, makeDataDir, ProbeReports, probeStart, startProbeDevice } from '../helpers/device_fixture.js';
 
@@ -31,14 +31,14 @@ async function device(dir?: string): Promise<{ dev: TestDevice; dir: string }> {
   return { dev, dir: dataDir };
 }
 
-function nextEvent<T>(peer: RpcPeer, topic: string, pred: (d: T) => boolean = () => true, ms = 10_000): Promise<T> {
+function nextEvent<E extends EventName>(peer: RpcPeer, topic: E, pred: (d: EventData<E>) => boolean = () => true, ms = 10_000): Promise<EventData<E>> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`no ${topic} event within ${ms} ms`)), ms);
     const off = peer.on(topic, (d) => {
-      if (!pred(d as T)) return;
+      if (!pred(d)) return;
       clearTimeout(t);
       off();
-      resolve(d as T);
+      resolve(d);
     });
   });
 }
@@ -56,7 +56,7 @@ describe('foreground-service host', () => {
     ui.initCommunicationPort();
     ui.addTaskDataCallback((d) => received.push(d));
     ui.init(appInitOptions);
-    const shown = nextEvent<NotificationState>(cli, 'host.notification', (s) => s.running);
+    const shown = nextEvent(cli, 'host.notification', (s) => s.running);
 
     expect(await ui.startService(probeStart)).toEqual({ success: true });
     const started = await reports.next(ev('start'));
@@ -80,7 +80,7 @@ describe('foreground-service host', () => {
     expect(received.map((d) => JSON.parse(d as string).ev)).toEqual(['start', 'button', 'data']);
 
     // The task replaces the notification; every page and the command line see it.
-    const updated = nextEvent<NotificationState>(cli, 'host.notification', (s) => s.content?.text === 'Pausado');
+    const updated = nextEvent(cli, 'host.notification', (s) => s.content?.text === 'Pausado');
     ui.sendDataToTask('update');
     expect((await updated).content).toEqual({ title: 'ONDO GPS', text: 'Pausado', buttons: [{ id: 'retomar', text: 'Retomar' }] });
 
@@ -170,7 +170,7 @@ describe('foreground-service host', () => {
     ui.init(appInitOptions);
     await ui.startService(probeStart);
     await reports.next(ev('start'));
-    const stopped = nextEvent<NotificationState>(cli, 'host.notification', (s) => !s.running);
+    const stopped = nextEvent(cli, 'host.notification', (s) => !s.running);
 
     expect(await cli.call('host.pressButton', { id: 'sair' })).toBe(true);
     expect((await stopped).content).toBeNull();
@@ -235,7 +235,7 @@ describe('foreground-service host', () => {
     ui.init({ ...appInitOptions, foregroundTaskOptions: { ...appInitOptions.foregroundTaskOptions, allowAutoRestart: false } });
     await ui.startService(probeStart);
     await reports.next(ev('start'));
-    const down = nextEvent<NotificationState>(cli, 'host.notification', (s) => !s.running);
+    const down = nextEvent(cli, 'host.notification', (s) => !s.running);
     await cli.call('host.kill');
     await down;
     expect(await ui.isRunningService()).toBe(false);
@@ -246,13 +246,13 @@ describe('foreground-service host', () => {
     const { dev } = await device();
     const cli = dev.attachLocal('cli');
     await cli.call('host.init', { options: appInitOptions });
-    await expect(cli.call('host.start', { request: { ...probeStart, callback: '../../etc/passwd' } })).rejects.toThrow(/unknown entry point/);
+    await expect(cli.callRaw('host.start', { request: { ...probeStart, callback: '../../etc/passwd' } })).rejects.toThrow(/unknown entry point/);
     expect(await cli.call('host.isRunning')).toBe(false);
   });
 });
 
 describe('permission asks', () => {
-  it.each([
+  it.each<[Partial<DeviceSettings>, string, boolean]>([
     [{}, 'granted', true],
     [{ notificationPermission: 'denied', batteryOptimizationExempt: false }, 'denied', false],
   ])('answer from the device settings %j', async (settings, notification, exempt) => {

@@ -20,7 +20,7 @@ let device: DeviceProc | null = null;
 const mainButton = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
 const banner = (p: Page) => p.getByRole('alert').filter({ hasText: 'Sem conexao com o aparelho' });
 
-async function ask(method: string): Promise<unknown> {
+async function ask(method: 'host.isRunning' | 'host.stop'): Promise<unknown> {
   const link = await connectToDevice(dataDir);
   try {
     return await link.peer.call(method);

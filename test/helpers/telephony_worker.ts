@@ -21,5 +21,5 @@ await OndoTelephony.stopRing();
 await OndoTelephony.requestOverlay();
 const info = await OndoTelephony.info();
 const telemetry = await Telemetry.collect();
-await peer.call('test.report', { info, telemetry });
+await peer.callRaw('test.report', { info, telemetry });
 parentPort!.close();

@@ -31,13 +31,13 @@ it('a worker context reaches the telephony channel and the battery of the device
 
   const page = attachClient(fx.ctx, 'ui');
   const shown: unknown[] = [];
-  for (const topic of ['telephony.message', 'telephony.ring', 'telephony.overlay']) page.on(topic, (d) => shown.push([topic, d]));
+  for (const topic of ['telephony.message', 'telephony.ring', 'telephony.overlay'] as const) page.on(topic, (d) => shown.push([topic, d]));
 
   const text = '<b>hi</b> <script>alert(1)</script> & -x';
   let failed: (e: unknown) => void = () => {};
   const report = new Promise<any>((resolve, reject) => {
     failed = reject;
-    fx!.ctx.hub.handle('test.report', (args) => resolve(args));
+    fx!.ctx.hub.handleRaw('test.report', (args) => resolve(args));
   });
   // Node 20 does not hand a worker's --import hooks to its main module, so a
   // tiny boot module loads the TypeScript worker through tsx.

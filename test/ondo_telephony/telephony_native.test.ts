@@ -5,6 +5,7 @@ import { installTelephony } from '../../src/ondo_telephony/native/telephony_nati
 import { MissingPluginError, PlatformChannelError } from '../../src/platform/method_channel.js';
 import { RemoteMethodChannels } from '../../src/platform/wire/remote_method_channels.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
+import type { EventName } from '../../src/platform/wire/contract.js';
 import { attachClient, deviceFixture, MODEM_LIST, modemJson, stubBin, type DeviceFixture } from '../helpers/telephony_fixture.js';
 
 let fx: DeviceFixture;
@@ -26,7 +27,7 @@ function setup(programs: Array<'mmcli' | 'notify-send'>, prepare?: (s: ReturnTyp
   return { stubs, native, task, ui, channels, call };
 }
 
-function events(peer: RpcPeer, topic: string): unknown[] {
+function events(peer: RpcPeer, topic: EventName): unknown[] {
   const got: unknown[] = [];
   peer.on(topic, (d) => got.push(d));
   return got;

@@ -74,7 +74,7 @@ const nextRun = (cli: RpcPeer): Promise<AlarmRun> =>
   new Promise((resolve) => {
     const off = cli.on('alarm.ran', (r) => {
       off();
-      resolve(r as AlarmRun);
+      resolve(r);
     });
   });
 

@@ -289,7 +289,8 @@ describe('the state shown', () => {
     expect(await page.getByRole('button', { name: 'Sair (fechar tudo)' }).count()).toBe(0);
     // Started again by someone else, it runs unpaused.
     await prefs.setString('cfg_device_id', 'car-7');
-    await cli().call('host.start', {
+    // Bare init options on purpose: the host fills in what is left out.
+    await cli().callRaw('host.start', {
       request: { serviceId: 256, notificationTitle: 'ONDO GPS', notificationText: 'Modo: Inteligente', notificationButtons: [], callback: 'startCallback' },
       init: { androidNotificationOptions: {}, otherNotificationOptions: {}, foregroundTaskOptions: {} },
     });

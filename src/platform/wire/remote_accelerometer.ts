@@ -6,13 +6,19 @@ import type { RpcPeer } from './rpc_peer.js';
 import { RemoteStreams } from './remote_streams.js';
 
 export class RemoteAccelerometer implements AccelerometerSource {
-  private readonly streams: RemoteStreams<AccelerometerEvent>;
+  private readonly streams: RemoteStreams<AccelerometerEvent, number>;
 
   constructor(peer: RpcPeer) {
-    this.streams = new RemoteStreams(peer, 'accelerometer', 'accelerometer.event', 'event');
+    this.streams = new RemoteStreams({
+      facility: 'accelerometer',
+      subscribe: (id, samplingPeriodMs) => peer.call('accelerometer.subscribe', { id, samplingPeriodMs }),
+      cancel: (id) => peer.call('accelerometer.cancel', { id }),
+      onItem: (cb) => peer.on('accelerometer.event', (d) => cb(d.id, d.event)),
+      onError: (cb) => peer.on('accelerometer.error', (d) => cb(d.id, d.message)),
+    });
   }
 
   userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void): Subscription {
-    return this.streams.subscribe({ samplingPeriodMs }, onEvent, onError);
+    return this.streams.subscribe(samplingPeriodMs, onEvent, onError);
   }
 }

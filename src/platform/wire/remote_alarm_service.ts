@@ -6,15 +6,15 @@ import type { RpcPeer } from './rpc_peer.js';
 export class RemoteAlarmService implements AlarmService {
   constructor(private readonly peer: RpcPeer) {}
 
-  async initialize(): Promise<boolean> {
-    return (await this.peer.call('alarm.initialize')) === true;
+  initialize(): Promise<boolean> {
+    return this.peer.call('alarm.initialize');
   }
 
-  async oneShotAt(atMs: number, id: number, callback: EntryPointName, flags: AlarmFlags): Promise<boolean> {
-    return (await this.peer.call('alarm.oneShotAt', { atMs, id, callback, flags })) === true;
+  oneShotAt(atMs: number, id: number, callback: EntryPointName, flags: AlarmFlags): Promise<boolean> {
+    return this.peer.call('alarm.oneShotAt', { atMs, id, callback, flags });
   }
 
-  async cancel(id: number): Promise<boolean> {
-    return (await this.peer.call('alarm.cancel', { id })) === true;
+  cancel(id: number): Promise<boolean> {
+    return this.peer.call('alarm.cancel', { id });
   }
 }

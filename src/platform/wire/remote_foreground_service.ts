@@ -12,58 +12,16 @@ import type {
   StartServiceRequest,
   TaskDataCallback,
   TaskHandler,
-  TaskStarter,
 } from '../foreground_service.js';
+import { taskEventMessage, type ResultOf, type TaskEventMessage } from './contract.js';
 import type { RpcPeer } from './rpc_peer.js';
-import { isRecord } from './wire_shape.js';
 
 export type HostClientKind = 'ui' | 'task' | 'alarm';
 
-/** What the device sends to the task context on the "host.task" topic. */
-export type TaskEventMessage =
-  | { op: 'start'; at: number; starter: TaskStarter }
-  | { op: 'destroy'; at: number; isTimeout: boolean }
-  | { op: 'data'; data: unknown }
-  | { op: 'button'; id: string }
-  | { op: 'notificationPressed' }
-  | { op: 'repeat'; at: number };
-
-/** The notification as the device shows it; content is null while no service runs. */
-export interface NotificationState {
-  running: boolean;
-  content: NotificationContent | null;
-}
-
-const STARTERS: ReadonlySet<unknown> = new Set<TaskStarter>(['developer', 'system']);
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The message when it has the shape of its op, else null (dropped). */
-export function taskEventMessage(v: unknown): TaskEventMessage | null {
-  if (!isRecord(v)) return null;
-  switch (v['op']) {
-    case 'start':
-      return isTime(v['at']) && STARTERS.has(v['starter']) ? { op: 'start', at: v['at'], starter: v['starter'] as TaskStarter } : null;
-    case 'destroy':
-      return isTime(v['at']) && typeof v['isTimeout'] === 'boolean' ? { op: 'destroy', at: v['at'], isTimeout: v['isTimeout'] } : null;
-    case 'data':
-      return { op: 'data', data: v['data'] ?? null };
-    case 'button':
-      return typeof v['id'] === 'string' ? { op: 'button', id: v['id'] } : null;
-    case 'notificationPressed':
-      return { op: 'notificationPressed' };
-    case 'repeat':
-      return isTime(v['at']) ? { op: 'repeat', at: v['at'] } : null;
-    default:
-      return null;
-  }
-}
-
 const notInitialised: ServiceRequestResult = { success: false, error: 'the foreground service was not initialised in this context' };
 
-function asResult(v: unknown): ServiceRequestResult {
-  if (v && typeof v === 'object' && (v as { success?: unknown }).success === true) return { success: true };
-  const error = v && typeof v === 'object' ? (v as { error?: unknown }).error : undefined;
-  return { success: false, error: typeof error === 'string' ? error : 'refused' };
+function asResult(v: ResultOf<'host.start'>): ServiceRequestResult {
+  return v.success ? { success: true } : { success: false, error: v.error ?? 'refused' };
 }
 
 function failure(err: unknown): ServiceRequestResult {
@@ -104,8 +62,8 @@ export class RemoteForegroundService implements ForegroundServiceHost {
     }
   }
 
-  async isRunningService(): Promise<boolean> {
-    return (await this.peer.call('host.isRunning')) === true;
+  isRunningService(): Promise<boolean> {
+    return this.peer.call('host.isRunning');
   }
 
   async updateService(content: NotificationContent): Promise<ServiceRequestResult> {
@@ -161,29 +119,29 @@ export class RemoteForegroundService implements ForegroundServiceHost {
     this.peer.call('host.taskReady').catch(() => {});
   }
 
-  async checkNotificationPermission(): Promise<PermissionAnswer> {
-    return (await this.peer.call('host.checkNotificationPermission')) === 'granted' ? 'granted' : 'denied';
+  checkNotificationPermission(): Promise<PermissionAnswer> {
+    return this.peer.call('host.checkNotificationPermission');
   }
 
-  async requestNotificationPermission(): Promise<PermissionAnswer> {
-    return (await this.peer.call('host.requestNotificationPermission')) === 'granted' ? 'granted' : 'denied';
+  requestNotificationPermission(): Promise<PermissionAnswer> {
+    return this.peer.call('host.requestNotificationPermission');
   }
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return (await this.peer.call('host.isIgnoringBatteryOptimizations')) === true;
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.peer.call('host.isIgnoringBatteryOptimizations');
   }
 
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return (await this.peer.call('host.requestIgnoreBatteryOptimization')) === true;
+  requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return this.peer.call('host.requestIgnoreBatteryOptimization');
   }
 
   async serviceState(): Promise<ServiceState> {
-    const v = (await this.peer.call('host.serviceState')) as Partial<ServiceState> | null;
-    return { running: v?.running === true, lastData: v?.lastData ?? null };
+    const v = await this.peer.call('host.serviceState');
+    return { running: v.running, lastData: v.lastData ?? null };
   }
 
   onServiceChange(cb: (running: boolean) => void): () => void {
-    return this.peer.on('host.notification', (data) => cb((data as Partial<NotificationState> | null)?.running === true));
+    return this.peer.on('host.notification', (data) => cb(data.running));
   }
 
   private async dispatch(msg: TaskEventMessage): Promise<void> {

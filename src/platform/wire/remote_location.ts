@@ -9,26 +9,32 @@ import { RemoteStreams } from './remote_streams.js';
 export { haversineMetres };
 
 export class RemoteLocation implements LocationProvider {
-  private readonly streams: RemoteStreams<Fix>;
+  private readonly streams: RemoteStreams<Fix, LocationSettings>;
 
   constructor(private readonly peer: RpcPeer) {
-    this.streams = new RemoteStreams(peer, 'location', 'location.fix', 'fix');
+    this.streams = new RemoteStreams({
+      facility: 'location',
+      subscribe: (id, settings) => peer.call('location.subscribe', { id, settings }),
+      cancel: (id) => peer.call('location.cancel', { id }),
+      onItem: (cb) => peer.on('location.fix', (d) => cb(d.id, d.fix)),
+      onError: (cb) => peer.on('location.error', (d) => cb(d.id, d.message)),
+    });
   }
 
-  async getCurrentPosition(settings: LocationSettings): Promise<Fix> {
-    return (await this.peer.call('location.current', { settings })) as Fix;
+  getCurrentPosition(settings: LocationSettings): Promise<Fix> {
+    return this.peer.call('location.current', { settings });
   }
 
   getPositionStream(settings: LocationSettings, onFix: (fix: Fix) => void, onError?: (err: unknown) => void): Subscription {
-    return this.streams.subscribe({ settings }, onFix, onError);
+    return this.streams.subscribe(settings, onFix, onError);
   }
 
-  async checkPermission(): Promise<LocationPermission> {
-    return (await this.peer.call('location.checkPermission')) as LocationPermission;
+  checkPermission(): Promise<LocationPermission> {
+    return this.peer.call('location.checkPermission');
   }
 
-  async requestPermission(): Promise<LocationPermission> {
-    return (await this.peer.call('location.requestPermission')) as LocationPermission;
+  requestPermission(): Promise<LocationPermission> {
+    return this.peer.call('location.requestPermission');
   }
 
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {

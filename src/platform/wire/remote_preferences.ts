@@ -6,14 +6,14 @@ import type { RpcPeer } from './rpc_peer.js';
 export class RemotePreferences implements PreferencesStore {
   constructor(private readonly peer: RpcPeer) {}
 
-  async getString(key: string): Promise<string | null> {
-    return (await this.peer.call('prefs.getString', { key })) as string | null;
+  getString(key: string): Promise<string | null> {
+    return this.peer.call('prefs.getString', { key });
   }
-  async getInt(key: string): Promise<number | null> {
-    return (await this.peer.call('prefs.getInt', { key })) as number | null;
+  getInt(key: string): Promise<number | null> {
+    return this.peer.call('prefs.getInt', { key });
   }
-  async getBool(key: string): Promise<boolean | null> {
-    return (await this.peer.call('prefs.getBool', { key })) as boolean | null;
+  getBool(key: string): Promise<boolean | null> {
+    return this.peer.call('prefs.getBool', { key });
   }
   async setString(key: string, value: string): Promise<void> {
     await this.peer.call('prefs.setString', { key, value });

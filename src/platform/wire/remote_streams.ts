@@ -1,35 +1,37 @@
 // Streams of a device facility over a context's link: a subscription is made
 // with "<facility>.subscribe" {id, ...}, its items arrive as events tagged with
-// the id, and "<facility>.cancel" {id} ends it.
+// the id, and "<facility>.cancel" {id} ends it. The facility gives the typed
+// calls and events of its stream (StreamLink).
 import type { Subscription } from '../subscription.js';
-import type { RpcPeer } from './rpc_peer.js';
-import { isRecord } from './wire_shape.js';
 
 type Listener<T> = { onItem: (item: T) => void; onError?: (err: unknown) => void };
 
+/** The calls and events of one facility's streams. */
+export interface StreamLink<T, A> {
+  /** The method prefix ("location", "accelerometer"), for messages. */
+  readonly facility: string;
+  subscribe(id: number, args: A): Promise<unknown>;
+  cancel(id: number): Promise<unknown>;
+  /** Listens to the items of every stream of this end. */
+  onItem(cb: (id: number | string, item: T) => void): void;
+  /** Listens to the failures of every stream of this end. */
+  onError(cb: (id: number | string, message: string | undefined) => void): void;
+}
+
 let nextStreamId = 1;
 
-export class RemoteStreams<T> {
-  private readonly subs = new Map<number, Listener<T>>();
+export class RemoteStreams<T, A> {
+  private readonly subs = new Map<number | string, Listener<T>>();
   private listening = false;
 
-  /**
-   * @param facility the method prefix ("location", "accelerometer")
-   * @param itemTopic the event that carries items, with the item under itemKey
-   */
-  constructor(
-    private readonly peer: RpcPeer,
-    private readonly facility: string,
-    private readonly itemTopic: string,
-    private readonly itemKey: string,
-  ) {}
+  constructor(private readonly link: StreamLink<T, A>) {}
 
-  subscribe(args: Record<string, unknown>, onItem: (item: T) => void, onError?: (err: unknown) => void): Subscription {
+  subscribe(args: A, onItem: (item: T) => void, onError?: (err: unknown) => void): Subscription {
     this.listen();
     const id = nextStreamId++;
     const listener: Listener<T> = onError ? { onItem, onError } : { onItem };
     this.subs.set(id, listener);
-    this.peer.call(`${this.facility}.subscribe`, { id, ...args }).catch((err) => {
+    this.link.subscribe(id, args).catch((err) => {
       if (this.subs.get(id) !== listener) return;
       this.subs.delete(id);
       onError?.(err);
@@ -38,7 +40,7 @@ export class RemoteStreams<T> {
       cancel: async () => {
         if (!this.subs.delete(id)) return;
         try {
-          await this.peer.call(`${this.facility}.cancel`, { id });
+          await this.link.cancel(id);
         } catch {
           // A closed link delivers nothing more either.
         }
@@ -49,15 +51,8 @@ export class RemoteStreams<T> {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    // Items and errors of streams this end did not open (or of no shape at all) are dropped.
-    this.peer.on(this.itemTopic, (d) => {
-      if (!isRecord(d) || typeof d['id'] !== 'number' || !(this.itemKey in d)) return;
-      this.subs.get(d['id'])?.onItem(d[this.itemKey] as T);
-    });
-    this.peer.on(`${this.facility}.error`, (d) => {
-      if (!isRecord(d) || typeof d['id'] !== 'number') return;
-      const message = typeof d['message'] === 'string' ? d['message'] : `${this.facility} stream failed`;
-      this.subs.get(d['id'])?.onError?.(new Error(message));
-    });
+    // Items and errors of streams this end did not open are dropped (the link drops those of no shape at all).
+    this.link.onItem((id, item) => this.subs.get(id)?.onItem(item));
+    this.link.onError((id, message) => this.subs.get(id)?.onError?.(new Error(message ?? `${this.link.facility} stream failed`)));
   }
 }

@@ -1,9 +1,24 @@
 // One end of a call/event link over a WireTransport. Either end may call the
-// other and emit events to it. Whatever arrives is checked for its shape
+// other and emit events to it; calls, events and their values are those of
+// the contract (contract.ts). Whatever arrives is checked for its shape
 // first; a malformed message, or a listener that fails on one, is logged and
-// dropped and never ends the context.
+// dropped and never ends the context. A call waits for its answer no longer
+// than its method's time limit, and may be cancelled by its caller.
+import {
+  DEFAULT_CALL_LIMIT_MS,
+  DEVICE_EVENTS,
+  DEVICE_METHODS,
+  callLimitMs,
+  type CallArgs,
+  type EventData,
+  type EventName,
+  type EventPayload,
+  type MethodName,
+  type ResultOf,
+} from './contract.js';
 import type { WireError, WireMessage, WireTransport } from './protocol.js';
-import { wireMessageProblem } from './wire_shape.js';
+import { oneShot, TimeoutError, type Timer } from '../time.js';
+import { BadResultError, wireMessageProblem, type Shape } from './wire_shape.js';
 
 /** The first this many drops of a link are logged one by one, later ones every LOG_EVERY-th. */
 const LOG_FIRST = 10;
@@ -25,9 +40,25 @@ export class PeerClosedError extends Error {
   override name = 'PeerClosedError';
 }
 
+/** A call its caller gave up on. */
+export class CallCancelledError extends Error {
+  override name = 'AbortError';
+}
+
+/** A call on its way: its answer, and a way to stop waiting for it (the other end is not told). */
+export interface PendingCall<T> extends Promise<T> {
+  cancel(): void;
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  limit: Timer;
+}
+
 export class RpcPeer {
   private nextId = 1;
-  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<(data: unknown) => void>>();
   private callHandler: CallHandler | null = null;
   private closed = false;
@@ -48,21 +79,55 @@ export class RpcPeer {
     this.callHandler = handler;
   }
 
-  call(method: string, args?: unknown): Promise<unknown> {
-    if (this.closed) return Promise.reject(new PeerClosedError(`link closed before ${method}`));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+  /** Calls a method of the device; its answer is checked against the method's result. */
+  call<M extends MethodName>(method: M, ...args: CallArgs<M>): PendingCall<ResultOf<M>> {
+    const result: Shape<unknown, unknown> = DEVICE_METHODS[method].result;
+    const raw = this.callRaw(method, args[0], callLimitMs(method));
+    const checked = raw.then((value) => {
+      const problem = result(value);
+      if (problem !== null) throw new BadResultError(`unexpected answer to ${method}: ${problem}`);
+      return value as ResultOf<M>;
+    });
+    return Object.assign(checked, { cancel: () => raw.cancel() });
+  }
+
+  /**
+   * Calls any method, outside the contract: nothing is typed or checked. For
+   * tests and tools that probe the link; the app's code uses call.
+   */
+  callRaw(method: string, args?: unknown, limitMs: number = DEFAULT_CALL_LIMIT_MS): PendingCall<unknown> {
+    let cancel = (): void => {};
+    const answer = new Promise<unknown>((resolve, reject) => {
+      if (this.closed) {
+        reject(new PeerClosedError(`link closed before ${method}`));
+        return;
+      }
+      const id = this.nextId++;
+      const settle = () => {
+        const p = this.pending.get(id);
+        if (p) p.limit.cancel();
+        this.pending.delete(id);
+        return p !== undefined;
+      };
+      const limit = oneShot(limitMs, () => {
+        if (settle()) reject(new TimeoutError(`${method} got no answer within ${limitMs} ms`));
+      });
+      this.pending.set(id, { resolve, reject, limit });
+      cancel = () => {
+        if (settle()) reject(new CallCancelledError(`${method} was cancelled`));
+      };
       try {
         this.transport.send({ t: 'call', id, method, args: args ?? null });
       } catch (err) {
-        this.pending.delete(id);
+        settle();
         reject(err);
       }
     });
+    return Object.assign(answer, { cancel: () => cancel() });
   }
 
-  emit(topic: string, data?: unknown): void {
+  /** Sends an event of the contract to the other end. */
+  emit<E extends EventName>(topic: E, data: EventPayload<E>): void {
     if (this.closed) return;
     try {
       this.transport.send({ t: 'event', topic, data: data ?? null });
@@ -71,8 +136,17 @@ export class RpcPeer {
     }
   }
 
-  /** Listens to a topic; gives the function that stops listening. */
-  on(topic: string, cb: (data: unknown) => void): () => void {
+  /** Listens to an event; a payload that does not fit the event's shape is dropped. Gives the function that stops listening. */
+  on<E extends EventName>(topic: E, cb: (data: EventData<E>) => void): () => void {
+    const payload: Shape<unknown, unknown> = DEVICE_EVENTS[topic];
+    return this.listen(topic, (data) => {
+      const problem = payload(data);
+      if (problem !== null) this.drop(`an event "${topic}" of the wrong shape (${problem})`);
+      else cb(data as EventData<E>);
+    });
+  }
+
+  private listen(topic: string, cb: (data: unknown) => void): () => void {
     let set = this.listeners.get(topic);
     if (!set) this.listeners.set(topic, (set = new Set()));
     set.add(cb);
@@ -91,8 +165,12 @@ export class RpcPeer {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new PeerClosedError('link closed'));
+    const pending = [...this.pending.values()];
     this.pending.clear();
+    for (const p of pending) {
+      p.limit.cancel();
+      p.reject(new PeerClosedError('link closed'));
+    }
     for (const cb of this.closeListeners) cb();
   }
 
@@ -110,6 +188,7 @@ export class RpcPeer {
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
+        p.limit.cancel();
         if (msg.ok) p.resolve(msg.value);
         else p.reject(new RemoteError(msg.error));
         return;

@@ -3,7 +3,8 @@
 // was down) and every change pushed afterwards; and the link's own state.
 import { useEffect, useState } from 'react';
 import type { DeviceLink } from '../../device_link.js';
-import type { RpcPeer } from '../../wire/rpc_peer.js';
+import type { EventData, EventName } from '../../wire/contract.js';
+import type { PendingCall, RpcPeer } from '../../wire/rpc_peer.js';
 
 /** Whether the link is up, redrawn on each change. */
 export function useLinkUp(link: DeviceLink): boolean {
@@ -15,22 +16,35 @@ export function useLinkUp(link: DeviceLink): boolean {
   return up;
 }
 
-/** Follows a topic; `initial` asks for the state (its failure leaves what was there). */
-export function useDeviceState<T>(peer: RpcPeer, link: DeviceLink, topic: string, fallback: T, initial?: () => Promise<T>): T {
-  const [value, setValue] = useState<T>(fallback);
+/**
+ * Follows a topic; `initial` asks for the state (its failure leaves what was
+ * there). An ask still waiting when a newer one starts, or when the view
+ * goes, is cancelled.
+ */
+export function useDeviceState<E extends EventName>(
+  peer: RpcPeer,
+  link: DeviceLink,
+  topic: E,
+  fallback: EventData<E>,
+  initial?: () => PendingCall<EventData<E>>,
+): EventData<E> {
+  const [value, setValue] = useState<EventData<E>>(fallback);
   useEffect(() => {
     let live = true;
     let asked = 0;
     let pushedSince = 0;
     let pushes = 0;
+    let asking: PendingCall<EventData<E>> | undefined;
     const off = peer.on(topic, (data) => {
       pushes++;
-      if (live) setValue(data as T);
+      if (live) setValue(data);
     });
     const ask = () => {
       const n = ++asked;
       pushedSince = pushes;
-      initial?.().then(
+      asking?.cancel();
+      asking = initial?.();
+      asking?.then(
         (v) => {
           // A push that came after the ask is newer than its answer.
           if (live && n === asked && pushes === pushedSince) setValue(v);
@@ -44,6 +58,7 @@ export function useDeviceState<T>(peer: RpcPeer, link: DeviceLink, topic: string
     });
     return () => {
       live = false;
+      asking?.cancel();
       off();
       offLink();
     };
@@ -52,6 +67,6 @@ export function useDeviceState<T>(peer: RpcPeer, link: DeviceLink, topic: string
 }
 
 /** Calls fn for every event of a topic while mounted. */
-export function useDeviceEvent(peer: RpcPeer, topic: string, fn: (data: unknown) => void): void {
+export function useDeviceEvent<E extends EventName>(peer: RpcPeer, topic: E, fn: (data: EventData<E>) => void): void {
   useEffect(() => peer.on(topic, fn), [peer, topic, fn]);
 }

@@ -10,34 +10,18 @@ import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import type { NotificationButton, NotificationContent } from '../../foreground_service.js';
+import type { NotificationState } from '../../wire/contract.js';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
 import type { DeviceLink } from '../../device_link.js';
 import { useDeviceState, useLinkUp } from './device_events.js';
 
-export interface NotificationState {
-  running: boolean;
-  content: NotificationContent | null;
-}
-
 const NONE: NotificationState = { running: false, content: null };
 
-function asState(v: unknown): NotificationState {
-  if (!v || typeof v !== 'object') return NONE;
-  const o = v as Partial<NotificationState>;
-  const c = o.content;
-  const content =
-    c && typeof c === 'object' && typeof c.title === 'string' && typeof c.text === 'string'
-      ? { title: c.title, text: c.text, buttons: Array.isArray(c.buttons) ? c.buttons.filter((b): b is NotificationButton => !!b && typeof b.id === 'string' && typeof b.text === 'string') : [] }
-      : null;
-  return { running: o.running === true, content };
-}
-
 export function NotificationShade({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
-  const initial = useCallback(async () => asState(await peer.call('host.getNotification')), [peer]);
-  const raw = useDeviceState<unknown>(peer, link, 'host.notification', NONE, initial);
+  // The answer and every push are checked against the contract's shape of a notification.
+  const initial = useCallback(() => peer.call('host.getNotification'), [peer]);
+  const state = useDeviceState(peer, link, 'host.notification', NONE, initial);
   const up = useLinkUp(link);
-  const state = asState(raw);
   const [open, setOpen] = useState(true);
   if (!state.running || !state.content) return null;
   const { title, text, buttons } = state.content;

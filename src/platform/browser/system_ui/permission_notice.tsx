@@ -4,15 +4,11 @@
 import { useCallback, useState } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import type { DeviceSettings, PermissionAsked } from '../../wire/contract.js';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
 import { useDeviceEvent } from './device_events.js';
 
-interface Asked {
-  permission: string;
-  answer: unknown;
-}
-
-const WHAT: Record<string, { text: string; allow: Record<string, unknown> }> = {
+const WHAT: Record<PermissionAsked['permission'], { text: string; allow: Partial<DeviceSettings> }> = {
   location: { text: 'O app pediu acesso a localizacao e o aparelho recusou.', allow: { locationPermission: 'granted' } },
   notification: { text: 'O app pediu para mostrar notificacoes e o aparelho recusou.', allow: { notificationPermission: 'granted' } },
   batteryOptimization: { text: 'O app pediu para ignorar a economia de bateria e o aparelho recusou.', allow: { batteryOptimizationExempt: true } },
@@ -21,15 +17,14 @@ const WHAT: Record<string, { text: string; allow: Record<string, unknown> }> = {
 /** The notice is light; its buttons take a dark blue that reads on it (the theme's light blue does not). */
 const ACTION_COLOR = '#0B4A9E';
 
-function refused(a: Asked): boolean {
+function refused(a: PermissionAsked): boolean {
   return a.answer === 'denied' || a.answer === 'deniedForever' || a.answer === false;
 }
 
 export function PermissionNotice({ peer }: { peer: RpcPeer }) {
-  const [asked, setAsked] = useState<Asked | null>(null);
-  const onAsked = useCallback((data: unknown) => {
-    const a = data as Asked | null;
-    if (a && typeof a.permission === 'string' && WHAT[a.permission] && refused(a)) setAsked(a);
+  const [asked, setAsked] = useState<PermissionAsked | null>(null);
+  const onAsked = useCallback((a: PermissionAsked) => {
+    if (refused(a)) setAsked(a);
   }, []);
   useDeviceEvent(peer, 'device.permissionAsked', onAsked);
   const what = asked ? WHAT[asked.permission] : undefined;

@@ -12,7 +12,7 @@ import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
-import type { RpcPeer } from '../../wire/rpc_peer.js';
+import type { PendingCall, RpcPeer } from '../../wire/rpc_peer.js';
 import type { DeviceLink } from '../../device_link.js';
 import { useDeviceEvent } from './device_events.js';
 import { RingTone } from './ring_tone.js';
@@ -26,9 +26,7 @@ const MESSAGES_KEPT = 5;
 export function MessageOverlay({ peer }: { peer: RpcPeer }) {
   const [messages, setMessages] = useState<Array<{ key: number; text: string }>>([]);
   const nextKey = useRef(1);
-  const onMessage = useCallback((data: unknown) => {
-    const text = (data as { text?: unknown } | null)?.text;
-    if (typeof text !== 'string') return;
+  const onMessage = useCallback(({ text }: { text: string }) => {
     setMessages((m) => {
       if (m.length > 0 && m[m.length - 1]!.text === text) return m;
       const all = [...m, { key: nextKey.current++, text }];
@@ -63,24 +61,29 @@ export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
   const tone = useRef<RingTone | null>(null);
   tone.current ??= new RingTone();
 
-  const onRing = useCallback((data: unknown) => setRinging((data as { ringing?: unknown } | null)?.ringing === true), []);
+  const onRing = useCallback((data: { ringing: boolean }) => setRinging(data.ringing), []);
   useDeviceEvent(peer, 'telephony.ring', onRing);
   useEffect(() => {
     let live = true;
+    let asking: PendingCall<{ ringing: boolean }> | undefined;
     // Asked at mount and each time the link comes back (a ring may have started or ended meanwhile).
-    const ask = () =>
-      peer.call('telephony.state').then(
+    const ask = () => {
+      asking?.cancel();
+      asking = peer.call('telephony.state');
+      asking.then(
         (s) => {
-          if (live) setRinging((s as { ringing?: unknown } | null)?.ringing === true);
+          if (live) setRinging(s.ringing);
         },
         () => {},
       );
-    void ask();
+    };
+    ask();
     const off = link.onChange((up) => {
-      if (up) void ask();
+      if (up) ask();
     });
     return () => {
       live = false;
+      asking?.cancel();
       off();
     };
   }, [peer, link]);
@@ -118,8 +121,8 @@ export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
 /** A short notice when the permission to show messages has been given. */
 export function OverlayPermissionNotice({ peer }: { peer: RpcPeer }) {
   const [open, setOpen] = useState(false);
-  const onOverlay = useCallback((data: unknown) => {
-    if ((data as { granted?: unknown } | null)?.granted === true) setOpen(true);
+  const onOverlay = useCallback((data: { granted: boolean }) => {
+    if (data.granted) setOpen(true);
   }, []);
   useDeviceEvent(peer, 'telephony.overlay', onOverlay);
   return (
