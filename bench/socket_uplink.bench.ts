@@ -1,19 +1,15 @@
-// The socket uplink on loopback: 500 frames in one sendBatch, beside a bare
-// node:net loop that writes the same bytes in one write, both against the
-// receiver's T55 side and against a sink that only discards; and a whole
-// socket flush of 500 queued records (peek, a frame each, one sendBatch,
-// removeMany) on a real queue file.
+// The socket uplink on loopback: a whole socket flush of 500 queued records
+// (peek, a frame each, one sendBatch, removeMany) on a real queue file,
+// written to a sink that only discards.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerPlatform, resetPlatform } from '../src/platform/registry.js';
 import { NodeTcp } from '../src/platform/node/tcp.js';
 import { NodeSqlite } from '../src/platform/node/sqlite.js';
 import { NodePaths } from '../src/platform/node/paths.js';
-import { ReportStore } from '../src/receiver/reports.js';
-import { startT55Side } from '../src/receiver/t55_side.js';
 import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
 import { SocketSender } from '../src/services/socket_sender.js';
 import type { BenchRow } from './run.js';
@@ -21,8 +17,6 @@ import type { BenchRow } from './run.js';
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 const HOST = '127.0.0.1';
 const BATCH = 500;
-const RUN_MS = 2000;
-const ROUNDS = 4;
 
 function record(n: number): Record<string, unknown> {
   const tsMs = 1_700_000_000_000 + n * 1000;
@@ -32,34 +26,6 @@ function record(n: number): Record<string, unknown> {
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-/** Runs fn back to back for about ms after a warm-up; calls per second. */
-async function rate(fn: () => Promise<unknown>, ms: number): Promise<number> {
-  for (let i = 0; i < 200; i++) await fn();
-  let n = 0;
-  const t0 = now();
-  let t = t0;
-  while (t - t0 < ms) {
-    await fn();
-    n += 1;
-    t = now();
-  }
-  return Math.round((n * 1000) / (t - t0));
-}
-
-/**
- * Rates of two loops measured in alternating rounds, best round of each, so
- * that load from elsewhere on the machine weighs on both alike.
- */
-async function pairedRates(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  let ra = 0;
-  let rb = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    ra = Math.max(ra, await rate(a, RUN_MS / ROUNDS));
-    rb = Math.max(rb, await rate(b, RUN_MS / ROUNDS));
-  }
-  return [ra, rb];
 }
 
 async function sink(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -78,55 +44,6 @@ async function sink(): Promise<{ port: number; close: () => Promise<void> }> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-async function bareConnection(port: number): Promise<Socket> {
-  const s = await new Promise<Socket>((resolve, reject) => {
-    const c = connect(port, HOST, () => resolve(c));
-    c.once('error', reject);
-  });
-  s.setNoDelay(true);
-  return s;
-}
-
-async function batchRows(): Promise<BenchRow[]> {
-  resetPlatform();
-  SocketSender._resetForTests();
-  registerPlatform('tcp', () => new NodeTcp());
-  const frames = Array.from({ length: BATCH }, (_, i) => SocketSender.buildFrame(record(i), 80));
-  const bytes = Buffer.from('IMEI bench\r\n' + frames.join(''), 'utf8');
-  const store = new ReportStore();
-  const side = await startT55Side(store, { host: HOST, port: 0 });
-  const discard = await sink();
-  const rows: BenchRow[] = [];
-  try {
-    for (const [peer, port] of [['sink', discard.port], ['receiver', side.port]] as const) {
-      const bare = await bareConnection(port);
-      const [batch, bareRate] = await pairedRates(
-        () => SocketSender.sendBatch(HOST, port, 'bench', frames),
-        () => new Promise<void>((resolve, reject) => bare.write(bytes, (err) => (err ? reject(err) : resolve()))),
-      );
-      bare.destroy();
-      await SocketSender.close();
-      rows.push(
-        { name: `socket sendBatch of ${BATCH} frames -> ${peer}`, value: batch, unit: 'batches/s', note: `${(batch / bareRate).toFixed(2)} of the bare loop (target >= 0.5)` },
-        {
-          name: `bare net write of the same ${bytes.length} bytes -> ${peer}`,
-          value: bareRate,
-          unit: 'writes/s',
-          note: peer === 'sink' ? 'the floor: about 20,000/s here' : 'bound by the receiver checking every sentence in this process',
-        },
-      );
-      // The receiver keeps every report; the next loop starts with an empty store.
-      store.reports.length = 0;
-    }
-  } finally {
-    SocketSender._resetForTests();
-    resetPlatform();
-    await side.close();
-    await discard.close();
-  }
-  return rows;
 }
 
 /** Refills the queue to exactly 500 rows on a connection of its own. */
@@ -190,5 +107,5 @@ async function flushRow(): Promise<BenchRow> {
 }
 
 export async function rows(): Promise<BenchRow[]> {
-  return [...(await batchRows()), await flushRow()];
+  return [await flushRow()];
 }

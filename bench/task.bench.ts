@@ -24,6 +24,9 @@ import { NodeSqlite } from '../src/platform/node/sqlite.js';
 import { NodePaths } from '../src/platform/node/paths.js';
 import { NodeHttpClient } from '../src/platform/node/http_client.js';
 import { NodeTcp } from '../src/platform/node/tcp.js';
+import { SqlitePreferences } from '../src/platform/node/preferences.js';
+import { NodeConnectivity } from '../src/platform/node/connectivity.js';
+import { NodeNetworkInterfaces } from '../src/platform/node/network_interfaces.js';
 import { AppConfig, type AppConfigFields } from '../src/services/config.js';
 import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
 import { SocketSender } from '../src/services/socket_sender.js';
@@ -43,7 +46,7 @@ interface Context {
   dir: string;
 }
 
-async function context(http: HttpClient, settings: Partial<AppConfigFields>): Promise<Context> {
+async function context(http: HttpClient, settings: Partial<AppConfigFields>, machine = false): Promise<Context> {
   const dir = mkdtempSync(join(tmpdir(), 'ondo-bench-task-'));
   const c: Context = {
     host: new FakeForegroundService({ entryPoints: { startCallback }, initialised: true }),
@@ -56,7 +59,7 @@ async function context(http: HttpClient, settings: Partial<AppConfigFields>): Pr
   _resetPositionBuffer();
   Telemetry._resetForTests();
   SocketSender._resetForTests();
-  const prefs = new MemoryPreferences();
+  const prefs = machine ? new SqlitePreferences(join(dir, 'preferences.db')) : new MemoryPreferences();
   registerPlatform('preferences', () => prefs);
   registerPlatform('sqlite', () => c.sqlite);
   registerPlatform('paths', () => new NodePaths(dir));
@@ -64,8 +67,8 @@ async function context(http: HttpClient, settings: Partial<AppConfigFields>): Pr
   registerPlatform('location', () => c.location);
   registerPlatform('accelerometer', () => c.accel);
   registerPlatform('battery', () => new FakeBattery(85, 'discharging'));
-  registerPlatform('connectivity', () => new FakeConnectivity(['wifi']));
-  registerPlatform('networkInterfaces', () => new FakeNetworkInterfaces());
+  registerPlatform('connectivity', () => (machine ? new NodeConnectivity() : new FakeConnectivity(['wifi'])));
+  registerPlatform('networkInterfaces', () => (machine ? new NodeNetworkInterfaces() : new FakeNetworkInterfaces()));
   // The native side answers the telephony facts, as the device's does.
   const channels = new FakeMethodChannels().handle('ondo_telephony', 'info', () => ({ operator: 'Operadora', signal: -85, nettype: 'LTE' }));
   registerPlatform('methodChannels', () => channels);
@@ -84,14 +87,22 @@ async function endContext(c: Context): Promise<void> {
   rmSync(c.dir, { recursive: true, force: true });
 }
 
-// ---------------------------------------------------------------- CPU per fix
+// ---------------------------------------------------------------- an hour of fixes
 
-async function cpuPerFix(fixes: number): Promise<BenchRow[]> {
+/**
+ * CPU time per fix over an hour of simulated time (3600 fixes a second apart,
+ * handed to the task as fast as it takes them) in ten-minute slices: whether
+ * the cost grows as the files and the process age. Smart mode over HTTP to a
+ * receiver in its own process, with the preferences, the queue, the HTTP
+ * client and the network facts of the machine real; battery and telephony are
+ * stand-ins (the device answers those over the worker's link).
+ */
+async function hourOfFixes(): Promise<number[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'task_receiver_child.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
   const ports = JSON.parse(line) as { http: number; echo: number };
   const echoBefore = Telemetry.echoUrl;
-  const c = await context(new NodeHttpClient(), { server: `http://127.0.0.1:${ports.http}` });
+  const c = await context(new NodeHttpClient(), { server: `http://127.0.0.1:${ports.http}` }, true);
   Telemetry.echoUrl = `http://127.0.0.1:${ports.echo}/`;
   try {
     c.location.fallback = { never: true };
@@ -102,19 +113,17 @@ async function cpuPerFix(fixes: number): Promise<BenchRow[]> {
     const t0 = Date.now();
     const fixAt = (i: number) => makeFix({ ...north(i * 5), speed: 5, timestamp: t0 + i * 1000 });
     for (let i = 0; i < 200; i++) await h._onStreamPos(fixAt(i)); // warm-up
-    const sentBefore = h.ultimoEnvio;
-    const cpu0 = process.cpuUsage();
-    const wall0 = performance.now();
-    for (let i = 200; i < 200 + fixes; i++) await h._onStreamPos(fixAt(i));
-    const wall = performance.now() - wall0;
-    const cpu = process.cpuUsage(cpu0);
+    const slices: number[] = [];
+    const SLICE = 600;
+    for (let s = 0; s < 6; s++) {
+      const cpu0 = process.cpuUsage();
+      for (let i = 0; i < SLICE; i++) await h._onStreamPos(fixAt(200 + s * SLICE + i));
+      const cpu = process.cpuUsage(cpu0);
+      slices.push((cpu.user + cpu.system) / 1000 / SLICE);
+    }
     const queued = await PositionBuffer.count();
-    if (h.ultimoEnvio === sentBefore || queued !== 0) throw new Error(`fixes were not delivered (queued ${queued})`);
-    const perFix = (cpu.user + cpu.system) / 1000 / fixes;
-    return [
-      { name: 'task: CPU per handled fix (smart, HTTP, telemetry)', value: perFix, unit: 'ms', note: 'target < 1 ms, never > 3 ms; floor about 0.6 ms' },
-      { name: 'task: wall time per handled fix', value: wall / fixes, unit: 'ms', note: `${fixes} fixes, receiver in its own process` },
-    ];
+    if (queued !== 0) throw new Error(`fixes were not delivered (queued ${queued})`);
+    return slices;
   } finally {
     await endContext(c);
     Telemetry.echoUrl = echoBefore;
@@ -177,6 +186,8 @@ class VirtualClock {
 /** Counts reports and their bytes (request line and headers as sent over a fresh connection), answering 200. */
 class CountingHttp implements HttpClient {
   reports = 0;
+  /** Public-IP lookups. */
+  gets = 0;
   bytes = 0;
   /** When each report went out, and the time of its fix (both epoch ms). */
   readonly sent: Array<{ at: number; fixMs: number }> = [];
@@ -189,6 +200,7 @@ class CountingHttp implements HttpClient {
     return { status: 200 };
   }
   async get(): Promise<HttpResponse> {
+    this.gets += 1;
     return { status: 200, headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('203.0.113.7') };
   }
 }
@@ -232,6 +244,8 @@ async function simulatedDay(settings: Partial<AppConfigFields>) {
     await c.host.startService(trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando));
     await clock.runUntil(DAY_START + 24 * H);
     const streamFixes = c.location.streams.reduce((n, s) => n + s.delivered.length, 0);
+    const dayEnd = DAY_START + 24 * H;
+    const gpsOnSeconds = c.location.streams.reduce((n, s) => n + ((s.closedAt ?? dayEnd) - s.openedAt) / 1000, 0);
     // Per trip: the first report of a fix taken at or after its first movement
     // (a short trip can end before the stopped phase's pending tick), and how
     // many reports carry fixes taken on the trip itself.
@@ -243,30 +257,49 @@ async function simulatedDay(settings: Partial<AppConfigFields>) {
         seconds: (t.to - t.from) / 1000,
       };
     });
-    return { singles: c.location.currentRequests.length, streamFixes, reports: http.reports, bytes: http.bytes, trips };
+    return { singles: c.location.currentRequests.length, streamFixes, gpsOnSeconds, wakeUps: http.reports + http.gets, reports: http.reports, bytes: http.bytes, trips };
   } finally {
     if (c) await endContext(c);
     clock.uninstall();
   }
 }
 
+const MOVING_SECONDS = TRIPS.reduce((n, t) => n + (t.to - t.from) / 1000, 0);
+
 export async function rows(): Promise<BenchRow[]> {
-  const out = await cpuPerFix(2000);
+  const hour = await hourOfFixes();
+  const out: BenchRow[] = [
+    { name: 'task hour: CPU per fix, first 10 simulated minutes', value: hour[0]!, unit: 'ms', note: 'in-process task, real files and HTTP; battery and telephony stand-ins' },
+    {
+      name: 'task hour: CPU per fix, last 10 simulated minutes',
+      value: hour.at(-1)!,
+      unit: 'ms',
+      note: `${(hour.at(-1)! / hour[0]!).toFixed(2)} of the first (keep flat); slices: ${hour.map((x) => x.toFixed(3)).join(' ')}`,
+    },
+  ];
   const smart = await simulatedDay({ mode: 'inteligente' });
   const cont = await simulatedDay({ mode: 'continuo', continuoSec: 1 });
   for (const [name, d] of [
     ['smart', smart],
     ['continuous 1 s', cont],
   ] as const) {
+    const smartMode = name === 'smart';
     out.push(
+      {
+        name: `task day, ${name}: GPS stream on`,
+        value: d.gpsOnSeconds,
+        unit: 's',
+        note: `${(d.gpsOnSeconds / MOVING_SECONDS).toFixed(2)} of the ${MOVING_SECONDS} s moving${smartMode ? ' (goal <= 1.2)' : ''}`,
+      },
       { name: `task day, ${name}: single position requests`, value: d.singles, unit: 'requests' },
+      { name: `task day, ${name}: network wake-ups`, value: d.wakeUps, unit: 'wake-ups', note: 'HTTP requests: reports and public-IP lookups (no socket in this day)' },
       { name: `task day, ${name}: stream fixes`, value: d.streamFixes, unit: 'fixes' },
       { name: `task day, ${name}: reports sent`, value: d.reports, unit: 'reports' },
       { name: `task day, ${name}: bytes sent (HTTP requests)`, value: d.bytes, unit: 'bytes' },
     );
     d.trips.forEach((t, i) =>
       out.push(
-        { name: `task day, ${name}: trip ${i + 1} first movement to first report`, value: t.delay, unit: 's', note: name === 'smart' ? 'goal < 10 s' : 'delivered by the batch timer' },
+        { name: `task day, ${name}: trip ${i + 1} first movement to first report`, value: t.delay, unit: 's', note: smartMode ? 'goal <= 10 s' : 'delivered by the batch timer' },
         { name: `task day, ${name}: trip ${i + 1} reports of fixes on the trip`, value: t.onTrip, unit: 'reports', note: `trip of ${t.seconds} s` },
       ),
     );

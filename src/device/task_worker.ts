@@ -2,6 +2,7 @@
 // attaches to the device's hub over its parent port, registers the platform
 // of a worker context and runs its entry point. The worker lives as long as
 // its port is open; the device ends it.
+import { writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { portTransport } from '../platform/node/wire_transports.js';
@@ -12,6 +13,13 @@ import type { ContextWorkerData } from './worker_launch.js';
 if (!parentPort) throw new Error('task_worker runs only as a worker thread');
 
 const data = workerData as ContextWorkerData;
+// The thread's name as the system shows it (top -H, /proc/<pid>/task/*/comm),
+// so that the task's own CPU time can be told apart from the device's.
+try {
+  writeFileSync('/proc/thread-self/comm', `ondo-${data.kind}`);
+} catch {
+  // Not Linux, or no /proc: the thread keeps its name.
+}
 const peer = new RpcPeer(portTransport(parentPort));
 registerWorkerPlatform(peer, data.options, data.kind);
 const entry = await resolveEntryPoint(data.entry, data.options.entryModule);

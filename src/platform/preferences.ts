@@ -19,3 +19,31 @@ export interface PreferencesStore {
   /** Removes a key of any kind. */
   remove(key: string): Promise<void>;
 }
+
+/** One value with its kind, as `setMany` takes it. */
+export type PreferenceEntry =
+  | { key: string; kind: 'string'; value: string }
+  | { key: string; kind: 'int'; value: number }
+  | { key: string; kind: 'bool'; value: boolean };
+
+/** What a store may offer beyond one value at a time. */
+export interface BatchPreferencesStore {
+  /**
+   * Stores several values in one write, in order: a reader sees all of them
+   * or none. With `durable: false` the store may leave the write unsynced, so
+   * a power cut can lose it (whole, never in part): for values that are
+   * written again soon anyway.
+   */
+  setMany(entries: readonly PreferenceEntry[], opts?: { durable?: boolean }): Promise<void>;
+}
+
+/** Stores the entries in one write where the store can, else one after the other. */
+export async function setPreferences(store: PreferencesStore, entries: readonly PreferenceEntry[], opts: { durable?: boolean } = {}): Promise<void> {
+  const batch = (store as Partial<BatchPreferencesStore>).setMany;
+  if (typeof batch === 'function') return batch.call(store, entries, opts);
+  for (const e of entries) {
+    if (e.kind === 'string') await store.setString(e.key, e.value);
+    else if (e.kind === 'int') await store.setInt(e.key, e.value);
+    else await store.setBool(e.key, e.value);
+  }
+}

@@ -1,8 +1,10 @@
 // Facts about the device that HTTP reports carry beside the position.
-import type { BatteryMonitor } from '../platform/battery.js';
+import type { BatteryMonitor, BatteryState } from '../platform/battery.js';
 import type { HttpResponse } from '../platform/http_client.js';
 import { platform } from '../platform/registry.js';
-import { nowMicros, wholeSeconds, withTimeout } from '../platform/time.js';
+import { nowMicros, nowMs, wholeSeconds, withTimeout } from '../platform/time.js';
+import type { ConnectivityKind } from '../platform/connectivity.js';
+import type { TelephonyInfo } from '../ondo_telephony/ondo_telephony.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 
 /** Keys in insertion order: "batt", "charge", "net", "ip", "localip", "operator", "signal", "nettype"; each only when known. */
@@ -10,6 +12,25 @@ export type TelemetryMap = Record<string, unknown>;
 
 const IP_LOOKUP_LIMIT_MS = 8_000;
 const IP_MAX_AGE_S = 60;
+/**
+ * How long a reading of the battery, the network and the telephony facts is
+ * used again. They change over minutes, and reading them means files of the
+ * system and round trips to the device at every report.
+ */
+const FACTS_MAX_AGE_MS = 10_000;
+
+/** A value read at some instant (epoch ms). */
+type Reading<T> = { value: T; at: number };
+
+/** The value of a reading younger than FACTS_MAX_AGE_MS, else a new one; a failed read is not kept. */
+async function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>): Promise<T> {
+  const now = nowMs();
+  const r = slot.r;
+  if (r !== null && now - r.at >= 0 && now - r.at < FACTS_MAX_AGE_MS) return r.value;
+  const value = await read();
+  slot.r = { value, at: now };
+  return value;
+}
 
 /**
  * The body as text in the character set its Content-Type declares,
@@ -43,26 +64,37 @@ export class Telemetry {
   static _ip: string | null = null;
   static _ipAt = 0;
   private static _battery: BatteryMonitor | null = null;
+  private static _facts = Telemetry._noFacts();
+
+  private static _noFacts() {
+    return {
+      level: { r: null as Reading<number> | null },
+      state: { r: null as Reading<BatteryState> | null },
+      net: { r: null as Reading<ConnectivityKind[]> | null },
+      localip: { r: null as Reading<string | null> | null },
+      telephony: { r: null as Reading<TelephonyInfo | null> | null },
+    };
+  }
 
   /** The telemetry map; never fails, at worst it is empty. */
   static async collect(): Promise<TelemetryMap> {
     const map: TelemetryMap = {};
 
     try {
-      map.batt = await Telemetry.battery().batteryLevel();
+      map.batt = await fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
     } catch {
       // level unknown
     }
 
     try {
-      const state = await Telemetry.battery().batteryState();
+      const state = await fresh(Telemetry._facts.state, () => Telemetry.battery().batteryState());
       map.charge = state === 'charging' || state === 'full' ? 'true' : 'false';
     } catch {
       // state unknown
     }
 
     try {
-      const kinds = await platform('connectivity').checkConnectivity();
+      const kinds = await fresh(Telemetry._facts.net, () => platform('connectivity').checkConnectivity());
       map.net = kinds.length > 0 ? kinds[0] : 'none';
     } catch {
       // monitor not reachable
@@ -86,19 +118,22 @@ export class Telemetry {
     }
 
     try {
-      for (const itf of await platform('networkInterfaces').list()) {
-        const v4 = itf.addresses.find((a) => a.family === 'IPv4' && !a.internal && !isLocalIpv4(a.address));
-        if (v4) {
-          map.localip = v4.address;
-          break;
+      const localip = await fresh(Telemetry._facts.localip, async () => {
+        for (const itf of await platform('networkInterfaces').list()) {
+          const v4 = itf.addresses.find((a) => a.family === 'IPv4' && !a.internal && !isLocalIpv4(a.address));
+          if (v4) return v4.address;
         }
-      }
+        return null;
+      });
+      if (localip !== null) map.localip = localip;
     } catch {
       // no interface list
     }
 
     try {
-      const info = await OndoTelephony.info();
+      // No answer (no modem, or a bridge that fails) is kept as well: the
+      // native side itself reads the modem only every half minute.
+      const info = await fresh(Telemetry._facts.telephony, () => OndoTelephony.info());
       if (info !== null) {
         for (const key of ['operator', 'signal', 'nettype']) {
           const v = info[key];
@@ -117,6 +152,7 @@ export class Telemetry {
     Telemetry._ip = null;
     Telemetry._ipAt = 0;
     Telemetry._battery = null;
+    Telemetry._facts = Telemetry._noFacts();
   }
 
   private static battery(): BatteryMonitor {

@@ -6,7 +6,8 @@
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
 import { localIso, nowMicros, nowMs, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
-import type { NotificationContent, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
+import { setPreferences } from '../platform/preferences.js';
+import type { ForegroundServiceHost, NotificationContent, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
@@ -146,6 +147,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // One flush at a time; a flush asked for while one runs is run once after it.
   private _flushEmCurso: Promise<void> | null = null;
   private _flushSeguinte: Promise<void> | null = null;
+  // The notification content last handed to the host, as JSON text.
+  private _notificacaoMostrada: string | null = null;
   // Immediate sends under way.
   private _enviosEmVoo = 0;
   // Socket: the queue's rows up to this id are written on the connection and
@@ -795,14 +798,43 @@ export class TrackerTaskHandler implements TaskHandler {
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
     const modo = this._textoModo();
-    const prefs = platform('preferences');
-    await prefs.setString('status_estado', estado);
-    await prefs.setInt('status_fila', fila);
-    await prefs.setString('status_ultimo', ultimo);
+    // One write for the three keys, left unsynced: they are written again at
+    // the next publication, and a crash that loses the last one loses a
+    // status, never a position.
+    await setPreferences(
+      platform('preferences'),
+      [
+        { key: 'status_estado', kind: 'string', value: estado },
+        { key: 'status_fila', kind: 'int', value: fila },
+        { key: 'status_ultimo', kind: 'string', value: ultimo },
+      ],
+      { durable: false },
+    );
     const host = platform('foregroundService');
-    host.updateService(this._notificacao(estado, modo, fila, filaIdade)).catch((err) => logFailure('notification', 'updating the notification failed', err));
+    this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
     host.sendDataToMain(
       JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }),
+    );
+  }
+
+  /**
+   * Updates the notification unless it already shows this content (while
+   * moving it stays the same fix after fix). An update the host did not take
+   * is sent again the next time.
+   */
+  private _mostrarNotificacao(host: ForegroundServiceHost, content: NotificationContent): void {
+    const chave = JSON.stringify(content);
+    if (chave === this._notificacaoMostrada) return;
+    this._notificacaoMostrada = chave;
+    const esquecer = () => {
+      if (this._notificacaoMostrada === chave) this._notificacaoMostrada = null;
+    };
+    host.updateService(content).then(
+      (r) => r.success || esquecer(),
+      (err: unknown) => {
+        esquecer();
+        logFailure('notification', 'updating the notification failed', err);
+      },
     );
   }
 

@@ -29,6 +29,34 @@ afterEach(() => {
 });
 
 describe('SqlitePreferences', () => {
+  it.each([true, false])('setMany (durable %s) writes every entry in one transaction, seen by another connection', async (durable) => {
+    const p = openStore();
+    await p.setString('status_estado', 'Parado');
+    await p.setMany(
+      [
+        { key: 'status_estado', kind: 'string', value: 'Em movimento' },
+        { key: 'status_fila', kind: 'int', value: 3 },
+        { key: 'status_ultimo', kind: 'string', value: '2025-03-04T14:05:09.000' },
+      ],
+      { durable },
+    );
+    const other = openStore();
+    expect([await other.getString('status_estado'), await other.getInt('status_fila'), await other.getString('status_ultimo')]).toEqual(['Em movimento', 3, '2025-03-04T14:05:09.000']);
+    // Later single writes are synced again.
+    expect((p as unknown as { db: { pragma(s: string, o: object): unknown } }).db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('setMany with a value of the wrong kind writes none of the entries', async () => {
+    const p = openStore();
+    await expect(
+      p.setMany([
+        { key: 'a', kind: 'string', value: 'x' },
+        { key: 'b', kind: 'int', value: 1.5 },
+      ]),
+    ).rejects.toThrow(RangeError);
+    expect(await p.getString('a')).toBeNull();
+  });
+
   it('keeps each kind and gives null for absent keys', async () => {
     const p = openStore();
     await p.setString('t', 'olá, "mundo"');

@@ -94,6 +94,46 @@ describe('collect', () => {
     expect(await Telemetry.collect()).toEqual({ batt: 10, charge: 'true' });
   });
 
+  it('reads battery, network and telephony again only after 10 s; a failed battery read at the next call', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2024, 4, 10, 12, 0, 0));
+    const reads = { level: 0, state: 0, net: 0, nets: 0, info: 0 };
+    let level: number | null = null;
+    let infoFails = true;
+    registerPlatform('battery', () => ({
+      batteryLevel: async () => {
+        reads.level++;
+        if (level === null) throw new Error('level unreadable');
+        return level;
+      },
+      batteryState: async () => (reads.state++, 'discharging' as const),
+    }));
+    registerPlatform('connectivity', () => ({ checkConnectivity: async () => (reads.net++, ['wifi' as const]) }));
+    registerPlatform('networkInterfaces', () => ({ list: async () => (reads.nets++, [{ name: 'wlan0', addresses: [v4('10.0.0.7')] }]) }));
+    registerPlatform('methodChannels', () => ({
+      invokeMethod: async () => {
+        reads.info++;
+        if (infoFails) throw new MissingPluginError('info');
+        return { operator: 'Vivo' };
+      },
+    }));
+    expect(await Telemetry.collect()).toEqual({ charge: 'false', net: 'wifi', localip: '10.0.0.7' });
+    infoFails = false;
+    level = 50;
+    vi.advanceTimersByTime(1_000);
+    expect(await Telemetry.collect()).toEqual({ batt: 50, charge: 'false', net: 'wifi', localip: '10.0.0.7' });
+    expect(reads).toEqual({ level: 2, state: 1, net: 1, nets: 1, info: 1 });
+    level = 49;
+    vi.advanceTimersByTime(8_999);
+    expect((await Telemetry.collect()).batt).toBe(50);
+    vi.advanceTimersByTime(1); // 10 s after the first reads; the level was first read 1 s later
+    expect(await Telemetry.collect()).toEqual({ batt: 50, charge: 'false', net: 'wifi', localip: '10.0.0.7', operator: 'Vivo' });
+    expect(reads).toEqual({ level: 2, state: 2, net: 2, nets: 2, info: 2 });
+    vi.advanceTimersByTime(1_000);
+    expect((await Telemetry.collect()).batt).toBe(49);
+    expect(reads.level).toBe(3);
+  });
+
   it('says "none" when the monitor reports no kind', async () => {
     registerPlatform('connectivity', () => connectivity([]));
     expect(await Telemetry.collect()).toEqual({ net: 'none' });

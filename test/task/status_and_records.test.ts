@@ -89,6 +89,45 @@ describe('status publishing', () => {
     expect(await t.prefs.getString('status_ultimo')).toBe(text);
   });
 
+  it('writes the three keys in one unsynced write, and hands the host a notification only when it changes', async () => {
+    const t = await scenario();
+    const h = t.handler;
+    h._pausar();
+    await t.settle();
+    h.pausado = false;
+    h.estado = Estado.movendo;
+    t.prefs.batches.length = 0;
+    const before = t.host.updates.length;
+    for (let i = 0; i < 3; i++) await h._publicarStatus();
+    await t.settle();
+    expect(t.prefs.batches).toEqual(Array(3).fill({ keys: ['status_estado', 'status_fila', 'status_ultimo'], durable: false }));
+    expect(t.host.updates.length).toBe(before + 1);
+    expect(t.host.statusMaps).toHaveLength(t.host.dataToMain.length); // every publication still reaches the pages
+    h.estado = Estado.parouAgora;
+    await h._publicarStatus();
+    await t.settle();
+    expect(t.host.updates.length).toBe(before + 2);
+    expect(t.host.notification?.title).toBe('ONDO GPS - Acabou de parar');
+  });
+
+  it('hands the same notification again after the host refused it', async () => {
+    const t = await scenario();
+    const h = t.handler;
+    h._pausar();
+    await t.settle();
+    h.pausado = false;
+    const real = t.host.updateService.bind(t.host);
+    let refuse = true;
+    t.host.updateService = async (c) => (refuse ? { success: false, error: 'busy' } : real(c));
+    await h._publicarStatus();
+    await t.settle();
+    refuse = false;
+    const before = t.host.updates.length;
+    await h._publicarStatus();
+    await t.settle();
+    expect(t.host.updates.length).toBe(before + 1);
+  });
+
   it('a successful send shows its time; before any send "ultimo" is empty', async () => {
     useTaskClock('2025-03-04T17:05:09Z');
     f = await TaskFixture.create();

@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformChannelError } from '../../platform/method_channel.js';
-import { periodic } from '../../platform/time.js';
+import { nowMs, periodic } from '../../platform/time.js';
 import { writeFileAtomically } from '../../platform/node/atomic_file.js';
 import type { DeviceContext } from '../../device/context.js';
 import { registerNativeChannel } from '../../device/method_channel_host.js';
@@ -20,6 +20,8 @@ import { registerNativeChannel } from '../../device/method_channel_host.js';
 export const TELEPHONY_CHANNEL = 'ondo_telephony';
 const APP_TITLE = 'ONDO GPS';
 const SETTINGS_FILE = 'telephony-settings.json';
+/** The pause between two looks for mmcli once it was not found. */
+const MISSING_PROGRAM_POLL_MS = 10 * 60_000;
 
 export interface TelephonyNativeOptions {
   /** Environment of the programs run; its PATH decides which are found. */
@@ -163,6 +165,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
   let reading: ModemReading | null = null;
   let inflight: Promise<void> | null = null;
   let stopped = false;
+  let quietUntil = 0;
 
   const refresh = (): Promise<void> => {
     if (inflight) return inflight;
@@ -171,9 +174,12 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
         (r) => {
           if (!stopped) reading = r;
         },
-        () => {
+        (err: unknown) => {
           // No mmcli, no ModemManager, or an answer we cannot read: nothing known.
           if (!stopped) reading = null;
+          // Starting a program costs the device more than a report does; a
+          // machine without mmcli is asked again only now and then.
+          if ((err as { code?: unknown } | null)?.code === 'ENOENT') quietUntil = nowMs() + MISSING_PROGRAM_POLL_MS;
         },
       )
       .finally(() => {
@@ -182,7 +188,9 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     return inflight;
   };
   void refresh();
-  const poll = periodic(opts.modemPollMs ?? 30_000, () => void refresh());
+  const poll = periodic(opts.modemPollMs ?? 30_000, () => {
+    if (nowMs() >= quietUntil) void refresh();
+  });
   ctx.onStop(() => {
     stopped = true;
     poll.cancel();

@@ -26,6 +26,9 @@ export class FakeStream implements Subscription {
   cancelCount = 0;
   /** Fixes delivered through this stream. */
   readonly delivered: Fix[] = [];
+  /** When the stream was opened and first cancelled (epoch ms): how long the GPS was on. */
+  readonly openedAt = nowMs();
+  closedAt: number | null = null;
   private feed: Timer | null = null;
 
   constructor(
@@ -58,6 +61,7 @@ export class FakeStream implements Subscription {
 
   async cancel(): Promise<void> {
     this.cancelCount += 1;
+    if (this.active) this.closedAt = nowMs();
     this.active = false;
     this.feed?.cancel();
     this.feed = null;

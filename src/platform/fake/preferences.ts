@@ -1,7 +1,7 @@
 // In-memory preferences store with the kind rules of the real one.
-import type { PreferenceKind, PreferencesStore } from '../preferences.js';
+import type { BatchPreferencesStore, PreferenceEntry, PreferenceKind, PreferencesStore } from '../preferences.js';
 
-export class MemoryPreferences implements PreferencesStore {
+export class MemoryPreferences implements PreferencesStore, BatchPreferencesStore {
   readonly data = new Map<string, { kind: PreferenceKind; value: string | number | boolean }>();
 
   private read(key: string, kind: PreferenceKind): string | number | boolean | null {
@@ -32,5 +32,12 @@ export class MemoryPreferences implements PreferencesStore {
   }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+  /** Writes made by setMany, with the durability they asked for (tests look at it). */
+  readonly batches: Array<{ keys: string[]; durable: boolean }> = [];
+  async setMany(entries: readonly PreferenceEntry[], opts: { durable?: boolean } = {}): Promise<void> {
+    for (const e of entries) if (e.kind === 'int' && !Number.isSafeInteger(e.value)) throw new RangeError(`preference "${e.key}": ${e.value} is not an integer`);
+    for (const e of entries) this.data.set(e.key, { kind: e.kind, value: e.value });
+    this.batches.push({ keys: entries.map((e) => e.key), durable: opts.durable !== false });
   }
 }

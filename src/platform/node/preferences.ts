@@ -7,15 +7,18 @@
 // failing when another connection holds the write lock.
 import { prepareOwnerOnlyDatabase } from './owner_only.js';
 import Database from 'better-sqlite3';
-import type { PreferenceKind, PreferencesStore } from '../preferences.js';
+import type { BatchPreferencesStore, PreferenceEntry, PreferenceKind, PreferencesStore } from '../preferences.js';
 
 type Stored = string | number;
 
-export class SqlitePreferences implements PreferencesStore {
+export class SqlitePreferences implements PreferencesStore, BatchPreferencesStore {
   private readonly db: Database.Database;
   private readonly readStmt: Database.Statement<[string], { kind: PreferenceKind; value: Stored }>;
   private readonly writeStmt: Database.Statement<[string, PreferenceKind, Stored]>;
   private readonly removeStmt: Database.Statement<[string]>;
+  private readonly syncNormal: Database.Statement;
+  private readonly syncFull: Database.Statement;
+  private readonly writeAll: (rows: Array<[string, PreferenceKind, Stored]>) => void;
 
   constructor(file: string) {
     prepareOwnerOnlyDatabase(file);
@@ -34,6 +37,11 @@ export class SqlitePreferences implements PreferencesStore {
       'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
     );
     this.removeStmt = this.db.prepare('DELETE FROM prefs WHERE key = ?');
+    this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
+    this.writeAll = this.db.transaction((rows: Array<[string, PreferenceKind, Stored]>) => {
+      for (const r of rows) this.writeStmt.run(...r);
+    });
   }
 
   private read(key: string, kind: PreferenceKind): Stored | null {
@@ -73,6 +81,26 @@ export class SqlitePreferences implements PreferencesStore {
   }
   async remove(key: string): Promise<void> {
     this.removeStmt.run(key);
+  }
+
+  // One transaction; unsynced when asked: in WAL mode a commit at NORMAL
+  // skips the fsync, and the next synced commit or checkpoint carries it to
+  // disk. A crash before that loses the whole write or none of it.
+  async setMany(entries: readonly PreferenceEntry[], opts: { durable?: boolean } = {}): Promise<void> {
+    const rows: Array<[string, PreferenceKind, Stored]> = entries.map(({ key, kind, value }) => {
+      const v: unknown = value;
+      if (kind === 'string' && typeof v !== 'string') throw new TypeError(`preference "${key}": ${String(v)} is not a string`);
+      if (kind === 'int' && !Number.isSafeInteger(v)) throw new RangeError(`preference "${key}": ${String(v)} is not an integer`);
+      if (kind === 'bool' && typeof v !== 'boolean') throw new TypeError(`preference "${key}": ${String(v)} is not a boolean`);
+      return [key, kind, typeof v === 'boolean' ? (v ? 1 : 0) : (v as Stored)];
+    });
+    if (opts.durable !== false) return this.writeAll(rows);
+    this.syncNormal.run();
+    try {
+      this.writeAll(rows);
+    } finally {
+      this.syncFull.run();
+    }
   }
 
   /** Closes the file; later calls fail. */
