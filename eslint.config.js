@@ -1,13 +1,33 @@
-// Lint, with the import boundary of the layers: the app's code reaches the
-// platform only through the interfaces in src/platform/*.ts.
+// Lint, with the import boundary of the layers (lint/layers.js): the app's
+// code reaches the platform only through the interfaces in src/platform/*.ts.
 import tseslint from 'typescript-eslint';
 
-// Import texts are matched as written, so the relative forms of each room are listed too.
-const platformImpls = ['**/platform/node/**', '**/platform/browser/**', '**/device/**', '**/receiver/**', '**/native/**', './node/**', './browser/**', '../node/**', '../browser/**'];
+import { layersPlugin } from './lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**'] },
   ...tseslint.configs.recommended,
+  // Type-aware rules for the app's code, each file checked with its layer's project.
+  ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ['src/**/*.{ts,tsx}'] })),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.core.json', './tsconfig.ui.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // An async function whose body happens not to wait still turns a throw
+      // into a rejection, which the platform interfaces' callers rely on.
+      '@typescript-eslint/require-await': 'off',
+      // `unknown | Promise<unknown>` and `string | 'missing'` say what may come back.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // Failures are passed on as they came (an `unknown` from a catch or a peer).
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
@@ -15,31 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/ui/**', 'src/main.tsx', 'src/ondo_telephony/*.ts', 'src/platform/*.ts', 'src/platform/wire/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'child_process', 'worker_threads', 'crypto', 'url'].map((name) => ({ name, message: 'No Node modules in app code.' })),
-        patterns: [
-          { group: platformImpls, message: 'App code reaches the platform only through the interfaces in src/platform/.' },
-          { group: ['node:*'], message: 'No Node modules in app code.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/browser/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/platform/node/**', '../node/**', '../../node/**', '**/device/**', '**/receiver/**', '**/native/**', 'node:*'], message: 'The browser layer may use only the core.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/node/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/platform/browser/**', '../browser/**', '**/ui/**', '**/main', '**/main.js'], message: 'The Node layer may use only the core.' }],
-      }],
-    },
+    files: ['src/**', 'test/**', 'bench/**', 'scripts/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
   },
 );

@@ -90,5 +90,7 @@ function ensureTestTools() {
   }
 }
 
-ensureNpmPackages();
+// --no-packages: the tools alone (the suite's own test of this script must
+// never reinstall node_modules under the running suite).
+if (!process.argv.includes('--no-packages')) ensureNpmPackages();
 if (process.argv.includes('--test-tools')) ensureTestTools();

@@ -6,7 +6,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import 'dayjs/locale/en';
 import { platform } from './platform/registry.js';
-import { _initForegroundTask } from './services/tracker_task.js';
+import { _initForegroundTask } from './services/tracker_service.js';
 import { ensureUiBinding } from './ui/binding.js';
 import { appTheme } from './ui/theme.js';
 import { PageStack, SnackHost } from './ui/shell.js';

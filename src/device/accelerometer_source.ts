@@ -8,7 +8,7 @@
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import { periodic } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
-import type { HubClient } from './hub.js';
+import { ClientStreams } from './client_streams.js';
 import { GpsMotion } from './gps_motion.js';
 import { gpsdClientFor, simRouteFor } from './location_source.js';
 import type { SimRoute } from './sim_route.js';
@@ -69,13 +69,10 @@ function readerFor(ctx: DeviceContext): Reader | null {
 /** Installs after the location, whose gpsd client the gps motion listens to. */
 export function installAccelerometer(ctx: DeviceContext): void {
   const read = readerFor(ctx);
-  const subs = new Map<string, () => void>();
-  const key = (c: HubClient, id: number | string) => `${c.id}:${String(id)}`;
+  const subs = new ClientStreams(ctx.hub);
 
   ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked }, client) => {
-    const k = key(client, id);
-    subs.get(k)?.();
-    subs.delete(k);
+    subs.end(client, id);
     if (!read) {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
@@ -83,29 +80,11 @@ export function installAccelerometer(ctx: DeviceContext): void {
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
     let n = 0;
     const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: read(Date.now(), n++) }));
-    subs.set(k, () => timer.cancel());
+    subs.set(client, id, () => timer.cancel());
     return true;
   });
 
-  ctx.hub.handle('accelerometer.cancel', ({ id }, client) => {
-    const k = key(client, id);
-    const stop = subs.get(k);
-    subs.delete(k);
-    stop?.();
-    return stop !== undefined;
-  });
+  ctx.hub.handle('accelerometer.cancel', ({ id }, client) => subs.end(client, id));
 
-  ctx.hub.onDetach((client) => {
-    const prefix = `${client.id}:`;
-    for (const [k, stop] of [...subs]) {
-      if (!k.startsWith(prefix)) continue;
-      subs.delete(k);
-      stop();
-    }
-  });
-
-  ctx.onStop(() => {
-    for (const stop of subs.values()) stop();
-    subs.clear();
-  });
+  ctx.onStop(() => subs.endAll());
 }

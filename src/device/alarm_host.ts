@@ -98,7 +98,7 @@ function alarmFrom(v: unknown): PendingAlarm {
   if (typeof a.callback !== 'string' || !isEntryPointName(a.callback)) {
     throw new BadAlarmArgs(`unknown entry point ${JSON.stringify(a.callback)}`);
   }
-  return { id: a.id, atMs: Math.floor(a.atMs), callback: a.callback as EntryPointName, flags: flagsFrom(a.flags) };
+  return { id: a.id, atMs: Math.floor(a.atMs), callback: a.callback, flags: flagsFrom(a.flags) };
 }
 
 function readAlarms(file: string): PendingAlarm[] {

@@ -1,11 +1,12 @@
 // The device's battery: the first battery under /sys/class/power_supply, or a
 // simulated one that discharges slowly, then charges, over and over. Answers
 // the hub methods "battery.level" (percent) and "battery.state".
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BatteryState } from '../platform/battery.js';
 import { nowMs } from '../platform/time.js';
 import type { DeviceContext } from './context.js';
+import { readSysfsAttr as readAttr } from '../platform/node/sysfs.js';
 
 export const DEFAULT_POWER_SUPPLY_ROOT = '/sys/class/power_supply';
 
@@ -16,14 +17,6 @@ export class BatteryUnavailableError extends Error {
 export interface BatteryReading {
   level: number;
   state: BatteryState;
-}
-
-function readAttr(dir: string, name: string): string | null {
-  try {
-    return readFileSync(join(dir, name), 'utf8').trim();
-  } catch {
-    return null;
-  }
 }
 
 function mapStatus(status: string | null): BatteryState {
@@ -63,6 +56,11 @@ function findBattery(root: string): string | null {
   }
   for (const n of names) if (readAttr(join(root, n), 'type') === 'Battery') return join(root, n);
   return null;
+}
+
+/** Whether the machine has a battery there. */
+export function machineHasBattery(root: string = DEFAULT_POWER_SUPPLY_ROOT): boolean {
+  return findBattery(root) !== null;
 }
 
 function batteryDir(root: string): string {

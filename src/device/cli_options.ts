@@ -4,11 +4,12 @@
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { X509Certificate } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
-import type { DeviceOptions, LocationPermissionSetting, MotionSource } from './context.js';
+import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
+import { machineHasBattery } from './battery_source.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -93,21 +94,6 @@ function port(name: string, text: string | undefined, dflt: number): number {
   return Number(text);
 }
 
-/** Whether /sys/class/power_supply lists a battery. */
-export function machineHasBattery(root = '/sys/class/power_supply'): boolean {
-  try {
-    return readdirSync(root).some((d) => {
-      try {
-        return readFileSync(join(root, d, 'type'), 'utf8').trim() === 'Battery';
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
-}
-
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'ondo-gps');
@@ -173,8 +159,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
-    motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
-    battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
+    motion: motion ?? (locKind === 'gpsd' ? 'gps' : 'sim'),
+    battery: { kind: battery ?? (machineHasBattery() ? 'sysfs' : 'sim') },
     uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),
     ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),

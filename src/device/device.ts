@@ -1,11 +1,9 @@
 // The device's start: the hub, the data folder, every device module, the UI
 // server, and the service that was running when the device last stopped.
 import { ensureDataFolder } from './data_folder.js';
-import { DeviceHub, type ClientKind } from './hub.js';
+import { DeviceHub } from './hub.js';
 import type { LogContext, LogLevel } from '../platform/log.js';
 import type { DeviceContext, DeviceOptions } from './context.js';
-import { RpcPeer } from '../platform/wire/rpc_peer.js';
-import { wirePair } from '../platform/fake/wire_pair.js';
 import { installDeviceSettings } from './device_settings.js';
 import { installHost, type HostControl, type HostOptions } from './foreground_host.js';
 import { installLocation } from './location_source.js';
@@ -21,12 +19,6 @@ import { checkPreferencesFile } from './preferences_check.js';
 import { resolveEchoUrl } from './echo_setting.js';
 import { installStatusReport } from './status_report.js';
 
-export interface LocalLink {
-  peer: RpcPeer;
-  /** Ends the link; the hub forgets the client. */
-  close(): void;
-}
-
 export interface Device {
   readonly hub: DeviceHub;
   readonly context: DeviceContext;
@@ -34,10 +26,6 @@ export interface Device {
   readonly uiUrl: string;
   /** The foreground-service host (tests, the command line). */
   readonly host: HostControl;
-  /** A link to the hub inside this process, as a context of that kind would have. */
-  attachLocal(kind: ClientKind): RpcPeer;
-  /** The same, with a way to end the link. */
-  attachLocalLink(kind: ClientKind): LocalLink;
   /**
    * Stops every module and closes every link. The stored service state is left
    * as it is, so a service running now runs again at the next start.
@@ -74,7 +62,6 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
-  const links = new Set<() => void>();
   checkPreferencesFile(options.dataDir, context.log);
   // The kept echo service is read (or changed) once the preferences file is known to be sound.
   if (options.echoUrl === undefined) {
@@ -86,8 +73,6 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   const stopAll = async () => {
     // The task goes first, while everything it may use on its way out still runs.
     await host?.shutdown().catch(() => {});
-    for (const close of [...links]) close();
-    links.clear();
     for (const fn of stops.splice(0).reverse()) {
       try {
         await fn();
@@ -121,27 +106,12 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     throw err;
   }
 
-  const attachLocalLink = (kind: ClientKind): LocalLink => {
-    const [deviceEnd, clientEnd, close] = wirePair();
-    hub.attach(kind, deviceEnd);
-    links.add(close);
-    return {
-      peer: new RpcPeer(clientEnd),
-      close: () => {
-        links.delete(close);
-        close();
-      },
-    };
-  };
-
   let stopping: Promise<void> | null = null;
   return {
     hub,
     context,
     uiUrl,
     host: control,
-    attachLocal: (kind) => attachLocalLink(kind).peer,
-    attachLocalLink,
     stop: () => (stopping ??= stopAll()),
   };
 }

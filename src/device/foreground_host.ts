@@ -117,13 +117,13 @@ export function cleanInitOptions(v: unknown): ForegroundInitOptions {
     throw new TypeError('init options need notification and task options');
   }
   const t = v.foregroundTaskOptions;
-  const flag = (name: keyof TaskOptions): boolean => (typeof t[name] === 'boolean' ? (t[name] as boolean) : false);
+  const flag = (name: keyof TaskOptions): boolean => (typeof t[name] === 'boolean' ? t[name] : false);
   const ea = t.eventAction;
   const eventAction: TaskOptions['eventAction'] =
     isObj(ea) && ea.kind === 'repeat' && typeof ea.intervalMs === 'number' && ea.intervalMs > 0 ? { kind: 'repeat', intervalMs: ea.intervalMs } : { kind: 'nothing' };
   return {
-    androidNotificationOptions: JSON.parse(JSON.stringify(v.androidNotificationOptions)),
-    otherNotificationOptions: JSON.parse(JSON.stringify(v.otherNotificationOptions)),
+    androidNotificationOptions: JSON.parse(JSON.stringify(v.androidNotificationOptions)) as ForegroundInitOptions['androidNotificationOptions'],
+    otherNotificationOptions: JSON.parse(JSON.stringify(v.otherNotificationOptions)) as ForegroundInitOptions['otherNotificationOptions'],
     foregroundTaskOptions: {
       eventAction,
       autoRunOnBoot: flag('autoRunOnBoot'),

@@ -40,7 +40,6 @@ export class GpsdClient {
   private closed = false;
   private wait: number;
   private readonly listeners = new Set<(fix: Fix) => void>();
-  private readonly statusListeners = new Set<(connected: boolean) => void>();
   private readonly seconds = new SecondCollector();
   private readonly fixes = new SecondsToFixes();
   private quietTimer: Timer | null = null;
@@ -63,11 +62,6 @@ export class GpsdClient {
     return () => this.listeners.delete(cb);
   }
 
-  onStatus(cb: (connected: boolean) => void): () => void {
-    this.statusListeners.add(cb);
-    return () => this.statusListeners.delete(cb);
-  }
-
   close(): void {
     this.closed = true;
     this.quietTimer?.cancel();
@@ -87,7 +81,7 @@ export class GpsdClient {
     sock.setEncoding('utf8');
     sock.on('connect', () => {
       this.wait = this.opts.retryMs ?? 1000;
-      this.setConnected(true);
+      this.connected = true;
       sock.write(WATCH);
     });
     sock.on('data', (chunk: string) => {
@@ -110,7 +104,7 @@ export class GpsdClient {
       this.quietTimer?.cancel();
       this.quietTimer = null;
       this.completeSecond(this.seconds.flush());
-      this.setConnected(false);
+      this.connected = false;
       this.scheduleRetry();
     });
   }
@@ -123,12 +117,6 @@ export class GpsdClient {
       this.retry = null;
       this.open();
     });
-  }
-
-  private setConnected(on: boolean): void {
-    if (this.connected === on) return;
-    this.connected = on;
-    for (const cb of [...this.statusListeners]) cb(on);
   }
 
   private line(text: string): void {

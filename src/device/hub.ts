@@ -30,7 +30,6 @@ export class DeviceHub {
   private handlers = new Map<string, RawHubHandler>();
   private clients = new Set<HubClient>();
   private nextClientId = 1;
-  private attachListeners: Array<(c: HubClient) => void> = [];
   private detachListeners: Array<(c: HubClient) => void> = [];
 
   /** Registers the answer to a method; a second registration replaces the first. */
@@ -65,12 +64,7 @@ export class DeviceHub {
     peer.onClose(() => {
       if (this.clients.delete(client)) for (const cb of this.detachListeners) cb(client);
     });
-    for (const cb of this.attachListeners) cb(client);
     return client;
-  }
-
-  onAttach(cb: (c: HubClient) => void): void {
-    this.attachListeners.push(cb);
   }
 
   onDetach(cb: (c: HubClient) => void): void {

@@ -8,7 +8,7 @@ import type { Fix, LocationPermission, LocationSettings } from '../platform/loca
 import { oneShot, periodic, type Timer } from '../platform/time.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
 import type { DeviceContext, LocationPermissionSetting } from './context.js';
-import type { HubClient } from './hub.js';
+import { ClientStreams } from './client_streams.js';
 import { announcePermissionAsked, deviceSettings } from './device_settings.js';
 import { GpsdClient } from './gpsd_client.js';
 import { loadSimRoute, type SimRoute } from './sim_route.js';
@@ -161,8 +161,7 @@ export function installLocation(ctx: DeviceContext): FixSource {
   const source = makeSource(ctx);
   sources.set(ctx, source);
   const settings = deviceSettings(ctx);
-  const streams = new Map<string, () => void>();
-  const key = (c: HubClient, id: number | string) => `${c.id}:${String(id)}`;
+  const streams = new ClientStreams(ctx.hub);
 
   const requireGranted = () => {
     const p = settings.get().locationPermission;
@@ -178,8 +177,7 @@ export function installLocation(ctx: DeviceContext): FixSource {
 
   ctx.hub.handle('location.subscribe', ({ id, settings: asked }, client) => {
     requireGranted();
-    const k = key(client, id);
-    streams.get(k)?.();
+    streams.end(client, id);
     const intervalMs = streamIntervalSeconds(asked) * 1000;
     const filter = Math.max(0, Number((asked as Partial<LocationSettings> | null | undefined)?.distanceFilter) || 0);
     let last: Fix | null = null;
@@ -194,17 +192,11 @@ export function installLocation(ctx: DeviceContext): FixSource {
       lastFixes.set(ctx, { fix, atMs: Date.now() });
       client.peer.emit('location.fix', { id, fix });
     });
-    streams.set(k, stop);
+    streams.set(client, id, stop);
     return true;
   });
 
-  ctx.hub.handle('location.cancel', ({ id }, client) => {
-    const k = key(client, id);
-    const stop = streams.get(k);
-    streams.delete(k);
-    stop?.();
-    return stop !== undefined;
-  });
+  ctx.hub.handle('location.cancel', ({ id }, client) => streams.end(client, id));
 
   ctx.hub.handle('location.checkPermission', () => permissionOf(settings.get().locationPermission));
 
@@ -216,18 +208,8 @@ export function installLocation(ctx: DeviceContext): FixSource {
 
   ctx.hub.handle('location.source', () => ({ kind: source.kind, connected: source.connected }));
 
-  ctx.hub.onDetach((client) => {
-    const prefix = `${client.id}:`;
-    for (const [k, stop] of [...streams]) {
-      if (!k.startsWith(prefix)) continue;
-      streams.delete(k);
-      stop();
-    }
-  });
-
   ctx.onStop(() => {
-    for (const stop of streams.values()) stop();
-    streams.clear();
+    streams.endAll();
     source.close();
   });
   return source;

@@ -212,20 +212,20 @@ export function routeFromGeoJson(doc: unknown): RouteSample[] {
   const b = new RouteBuilder();
   let lastSpeed = DRIVE_KMH / 3.6;
   const root = doc as { type?: string; features?: unknown[]; geometry?: unknown };
-  const features: Array<{ geometry: any; properties: any }> =
+  const features: Array<{ geometry?: unknown; properties?: unknown } | null | undefined> =
     root?.type === 'FeatureCollection' && Array.isArray(root.features)
-      ? (root.features as any[])
+      ? (root.features as Array<{ geometry?: unknown; properties?: unknown }>)
       : root?.type === 'Feature'
-        ? [root as any]
+        ? [root]
         : [{ geometry: root, properties: {} }];
   features.forEach((f, i) => {
     const where = `feature ${i + 1}`;
-    const g = f?.geometry;
+    const g = f?.geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
     const props = (f?.properties ?? {}) as Record<string, unknown>;
     if (!g || typeof g !== 'object') return;
     const speedKmh = typeof props.speedKmh === 'number' ? props.speedKmh : props.mode === 'walk' ? WALK_KMH : DRIVE_KMH;
     if (g.type === 'LineString' || g.type === 'MultiLineString') {
-      const lines: unknown[][] = g.type === 'LineString' ? [g.coordinates] : g.coordinates;
+      const lines = (g.type === 'LineString' ? [g.coordinates] : g.coordinates) as unknown[][];
       if (!Array.isArray(lines)) throw new Error(`${where}: no coordinates`);
       const points = lines.flat().map((c) => pos(c, where));
       const times = Array.isArray(props.coordTimes) ? (props.coordTimes as unknown[]).flat() : null;

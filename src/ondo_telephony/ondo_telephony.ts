@@ -23,7 +23,7 @@ function asTextKeyedMap(v: unknown): TelephonyInfo | null {
     return Object.fromEntries(v as Map<string, unknown>);
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return null;
   return v as TelephonyInfo;
 }

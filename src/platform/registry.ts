@@ -59,7 +59,7 @@ export function registerPlatform<K extends Facility>(name: K, make: () => Platfo
 export function platform<K extends Facility>(name: K): Platform[K] {
   const impl = registered[name];
   if (impl === undefined) throw new Error(`no "${name}" implementation in this context`);
-  return impl as Platform[K];
+  return impl;
 }
 
 export function hasPlatform(name: Facility): boolean {

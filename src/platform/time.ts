@@ -41,7 +41,7 @@ export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
         globalThis.clearTimeout(h);
         resolve(v);
       },
-      (e) => {
+      (e: unknown) => {
         globalThis.clearTimeout(h);
         reject(e);
       },

@@ -81,7 +81,6 @@ export class ReportStore {
   acceptedCount = 0;
   rejectedCount = 0;
   private waiters: Waiter[] = [];
-  private listeners: Array<(r: Report) => void> = [];
   private fd: number | null = null;
   private writeFailed = false;
 
@@ -98,7 +97,6 @@ export class ReportStore {
     this.acceptedCount++;
     bound(this.reports, this.limits.reports);
     this.append(report);
-    for (const cb of this.listeners) cb(report);
     this.waiters = this.waiters.filter((w) => {
       if (!w.pred(report)) return true;
       w.resolve(report);
@@ -132,10 +130,6 @@ export class ReportStore {
     }
   }
 
-  onReport(cb: (r: Report) => void): void {
-    this.listeners.push(cb);
-  }
-
   /** The next report (from now on) that matches, or one already kept when `includePast`. */
   waitFor(pred: (r: Report) => boolean = () => true, opts: { includePast?: boolean } = {}): Promise<Report> {
     if (opts.includePast) {
@@ -158,9 +152,5 @@ export class ReportStore {
   lastOf(deviceId: string): Report | undefined {
     for (let i = this.reports.length - 1; i >= 0; i--) if (this.reports[i]!.deviceId === deviceId) return this.reports[i];
     return undefined;
-  }
-
-  byDevice(deviceId: string): Report[] {
-    return this.reports.filter((r) => r.deviceId === deviceId);
   }
 }

@@ -37,7 +37,7 @@ export function decodeTrccr(sentence: string): Omit<Report, 'deviceId' | 'receiv
   return {
     protocol: 't55',
     // Date.UTC rolls fields over as the server's calendar does; the year is 100 or more here.
-    fixTime: Date.UTC(year, n[1]! - 1, n[2]!, n[3]!, n[4]!, n[5]!),
+    fixTime: Date.UTC(year, n[1]! - 1, n[2], n[3], n[4], n[5]),
     valid: m[7] === 'A',
     latitude: n[7]!,
     longitude: n[8]!,

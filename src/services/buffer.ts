@@ -58,7 +58,7 @@ async function upgradeStep(db: SqlExecutor): Promise<void> {
 
 /** JSON text of a record, refusing what JSON cannot represent instead of writing null for it. */
 function encodeRecord(record: PositionRecordInput): string {
-  const plain = record instanceof Map ? Object.fromEntries(record) : record;
+  const plain: unknown = record instanceof Map ? Object.fromEntries(record) : record;
   const text = JSON.stringify(plain, (_key, value: unknown) => {
     if (typeof value === 'number' && !Number.isFinite(value)) throw new TypeError(`a position record cannot hold ${value}`);
     if (typeof value === 'bigint') throw new TypeError('a position record cannot hold a bigint');

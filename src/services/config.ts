@@ -37,8 +37,8 @@ export class AppConfig implements AppConfigFields {
   transport: string;
   socketPort: number;
 
-  /** A record with the given fields, the defaults for the others. */
-  constructor(init: Partial<AppConfigFields> = {}) {
+  /** A record with the given fields, the defaults for the others (an undefined field is absent). */
+  constructor(init: { [K in keyof AppConfigFields]?: AppConfigFields[K] | undefined } = {}) {
     this.server = init.server ?? DEFAULT_SERVER;
     this.deviceId = init.deviceId ?? '';
     this.mode = init.mode ?? 'inteligente';

@@ -1,9 +1,7 @@
 // The whole second a fix is reported at. The record's "ts", the duplicate
 // filter and the socket frame all use this one, so a frame never carries a
 // second other than the one the filter let through.
-
-/** Rounds to the nearest integer, halves away from zero. */
-const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
+import { roundHalfAway } from './rounding.js';
 
 /** The fix's second in Unix seconds: its time in whole milliseconds, rounded to the nearest second. */
 export function fixSecond(timestampMs: number): number {

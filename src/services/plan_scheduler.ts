@@ -11,7 +11,7 @@ import { nowMicros } from '../platform/time.js';
 import { AppConfig } from './config.js';
 import { Planner } from './planner.js';
 import type { PlanBlock } from '../models/plan.js';
-import { _initForegroundTask } from './tracker_task.js';
+import { _initForegroundTask, notificationButtons, trackerStartRequest } from './tracker_service.js';
 
 /** The one plan alarm; arming it again replaces the pending one. */
 export const PLAN_ALARM_ID = 1001;
@@ -28,16 +28,7 @@ export const PLAN_ALARM_FLAGS: Readonly<AlarmFlags> = Object.freeze({
 
 /** The start request of a service that the plan starts. */
 export function planStartRequest(): StartServiceRequest {
-  return {
-    serviceId: 256,
-    notificationTitle: 'ONDO GPS (agendado)',
-    notificationText: 'Rastreando pelo planejamento',
-    notificationButtons: [{ id: 'pausar', text: 'Pausar' }],
-    callback: 'startCallback',
-    notificationIcon: null,
-    notificationInitialRoute: null,
-    serviceTypes: null,
-  };
+  return trackerStartRequest('ONDO GPS (agendado)', 'Rastreando pelo planejamento', [notificationButtons.pausar]);
 }
 
 /** Set while the running service is one the plan started; a start by hand clears it. */

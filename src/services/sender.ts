@@ -131,7 +131,7 @@ export class Sender {
       );
       pending.then(
         (a) => {
-          if (isAccepted(a.status)) a.body?.then(Sender._onBody, () => {});
+          if (isAccepted(a.status)) a.body?.then((body) => Sender._onBody(body), () => {});
         },
         () => {},
       );

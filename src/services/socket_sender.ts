@@ -54,14 +54,8 @@ const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
 /** How long a connection must stay open after a write before the write counts as delivered. */
 export const CONFIRM_AFTER_MS = 60_000;
-/** Sizes of the kept encode buffer: made at least this large, never kept larger. */
-const SPARE_MIN = 4096;
-const SPARE_LIMIT = 1 << 20;
-const KNOTS_PER_MS = 1.943844;
-
-type Encoder = InstanceType<typeof TextEncoder>;
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+/** Speeds go to the server in knots (both transports); fixes give metres per second. */
+export const KNOTS_PER_MS = 1.943844;
 
 function frameValue(record: PositionRecord, key: string): number {
   const v = record[key];
@@ -71,108 +65,29 @@ function frameValue(record: PositionRecord, key: string): number {
 
 /** The largest distance from the epoch a Date can hold, in milliseconds. */
 const MAX_TIME_MS = 8.64e15;
-const MS_PER_DAY = 86_400_000;
-/** "00" to "99", as `_two` writes them, and the exclusive-or of each one's two codes. */
-const TWO = Array.from({ length: 100 }, (_, n) => (n < 10 ? '0' + String(n) : String(n)));
-const TWO_XOR = TWO.map((t) => t.charCodeAt(0) ^ t.charCodeAt(1));
 
-/** Exclusive-or of the character codes of text. */
-function xorOf(text: string): number {
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Exclusive-or of the body's character codes, upper-case hex, at least two digits. */
+function checksum(body: string): string {
   let x = 0;
-  for (let i = 0; i < text.length; i++) x ^= text.charCodeAt(i);
-  return x;
+  for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
+  return x.toString(16).toUpperCase().padStart(2, '0');
 }
-
-const XOR_HEAD = xorOf('TRCCR,');
-const XOR_STAMP_TAIL = xorOf('.000,A,');
-const XOR_COMMA = xorOf(',');
 
 /**
  * The frame text of a time in milliseconds since the epoch (NaN for a time
- * a Date cannot hold) and the readings. The calendar fields are those of the
- * proleptic Gregorian calendar in UTC, as Date's UTC getters give them, worked
- * out on whole numbers (days to civil date after H. Hinnant). The checksum is
- * the exclusive-or of the body's codes, taken piece by piece as the pieces are
- * made instead of over the joined body.
+ * a Date cannot hold) and the readings: "$", body, "*", checksum, CR LF, the
+ * time read in UTC.
  */
 function frameText(ms: number, battery: number, lat: number, lon: number, speedMs: number, heading: number, alt: number): string {
-  if (Number.isNaN(ms)) throw new RangeError('frame time out of range');
-  let days = Math.floor(ms / MS_PER_DAY);
-  let inDay = ms - days * MS_PER_DAY;
-  if (inDay < 0) {
-    days -= 1;
-    inDay += MS_PER_DAY;
-  } else if (inDay >= MS_PER_DAY) {
-    days += 1;
-    inDay -= MS_PER_DAY;
-  }
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  const secs = Math.floor(inDay / 1000);
-  const hour = Math.floor(secs / 3600);
-  const minute = Math.floor((secs - hour * 3600) / 60);
-  const second = secs - hour * 3600 - minute * 60;
-  const yearText = String(year);
-  const latText = fixed(lat, 7);
-  const lonText = fixed(lon, 7);
-  const speedText = fixed(speedMs * KNOTS_PER_MS, 1);
-  const headingText = fixed(heading, 1);
-  const altText = fixed(alt, 1);
+  const t = new Date(ms);
+  if (Number.isNaN(t.getTime())) throw new RangeError('frame time out of range');
+  const stamp = `${t.getUTCFullYear()}${two(t.getUTCMonth() + 1)}${two(t.getUTCDate())}${two(t.getUTCHours())}${two(t.getUTCMinutes())}${two(t.getUTCSeconds())}`;
   // An integer percent: a fractional reading is rounded, an unusable one is 0.
-  const batText = String(Number.isFinite(battery) ? Math.round(battery) : 0);
-  const x =
-    XOR_HEAD ^
-    xorOf(yearText) ^
-    TWO_XOR[month]! ^
-    TWO_XOR[day]! ^
-    TWO_XOR[hour]! ^
-    TWO_XOR[minute]! ^
-    TWO_XOR[second]! ^
-    XOR_STAMP_TAIL ^
-    xorOf(latText) ^
-    XOR_COMMA ^
-    xorOf(lonText) ^
-    XOR_COMMA ^
-    xorOf(speedText) ^
-    XOR_COMMA ^
-    xorOf(headingText) ^
-    XOR_COMMA ^
-    xorOf(altText) ^
-    XOR_COMMA ^
-    xorOf(batText) ^
-    XOR_COMMA;
-  const checksum = x < 256 ? HEX[x]! : x.toString(16).toUpperCase();
-  return (
-    '$TRCCR,' +
-    yearText +
-    TWO[month]! +
-    TWO[day]! +
-    TWO[hour]! +
-    TWO[minute]! +
-    TWO[second]! +
-    '.000,A,' +
-    latText +
-    ',' +
-    lonText +
-    ',' +
-    speedText +
-    ',' +
-    headingText +
-    ',' +
-    altText +
-    ',' +
-    batText +
-    ',*' +
-    checksum +
-    '\r\n'
-  );
+  const bat = Number.isFinite(battery) ? Math.round(battery) : 0;
+  const body = `TRCCR,${stamp}.000,A,${fixed(lat, 7)},${fixed(lon, 7)},${fixed(speedMs * KNOTS_PER_MS, 1)},${fixed(heading, 1)},${fixed(alt, 1)},${bat},`;
+  return `$${body}*${checksum(body)}\r\n`;
 }
 
 export class SocketSender {
@@ -200,14 +115,6 @@ export class SocketSender {
   /** Calls inside this class that wait for the connection or the chain. */
   static _waiting = 0;
   static _decoder: { decode(input: Uint8Array): string } | null = null;
-  static _encoder: Encoder | null = null;
-  /**
-   * The buffer the next write's bytes are encoded into, or null while it is
-   * lent to a write that has not completed. Encoding into a kept buffer
-   * instead of a new one per write is most of what a batch write costs
-   * beyond the write itself.
-   */
-  static _spare: Uint8Array | null = null;
 
   /** Where the calls want to be connected: their host, port and identifier. */
   static _target: { host: string; port: number; id: string; key: string } | null = null;
@@ -241,32 +148,6 @@ export class SocketSender {
   static _cmdRegex(): RegExp {
     SocketSender._reCmd ??= new RegExp(CMD_PATTERN, 'gi');
     return SocketSender._reCmd;
-  }
-
-  static _encoderOf(): Encoder {
-    SocketSender._encoder ??= new TextEncoder();
-    return SocketSender._encoder;
-  }
-
-  static _bytes(text: string): Uint8Array {
-    return SocketSender._encoderOf().encode(text);
-  }
-
-  /**
-   * The UTF-8 bytes of text, in the kept buffer (taken out of `_spare`; the
-   * caller puts it back once the bytes are no longer needed), or in a buffer
-   * of their own (`buffer` null) when the text is too long to keep a buffer
-   * for. A UTF-16 code unit takes at most 3 bytes, so text always fits whole.
-   */
-  static _lend(text: string): { bytes: Uint8Array; buffer: Uint8Array | null } {
-    const need = text.length * 3;
-    if (need > SPARE_LIMIT) return { bytes: SocketSender._bytes(text), buffer: null };
-    const encoder = SocketSender._encoderOf();
-    let buffer = SocketSender._spare;
-    SocketSender._spare = null;
-    if (buffer === null || buffer.length < need) buffer = new Uint8Array(Math.max(need, SPARE_MIN));
-    const { written } = encoder.encodeInto(text, buffer);
-    return { bytes: buffer.subarray(0, written), buffer };
   }
 
   static _ident(id: string): string {
@@ -460,13 +341,8 @@ export class SocketSender {
   static async _write(text: string): Promise<boolean> {
     const s = SocketSender._socket;
     if (s === null) return false;
-    const { bytes, buffer } = SocketSender._lend(text);
     try {
-      await withTimeout(s.write(bytes), WRITE_LIMIT_MS);
-      // The connection has handed the bytes on, so the buffer is free again.
-      // After a failure or the time limit it is not: a write still under way
-      // may yet read it, and the next write encodes into a new one.
-      if (buffer !== null) SocketSender._spare = buffer;
+      await withTimeout(s.write(new TextEncoder().encode(text)), WRITE_LIMIT_MS);
       return SocketSender._socket === s;
     } catch (err) {
       SocketSender.ultimaFalha = falhaDeErro(err);
@@ -538,19 +414,7 @@ export class SocketSender {
    */
   static sendBatch(host: string, port: number, id: string, frames: string[], token?: unknown): Promise<boolean> {
     if (id === '' || frames.length === 0) return Promise.resolve(false);
-    return SocketSender._connectAndWrite(
-      host,
-      port,
-      id,
-      async () => {
-        // Appending piece by piece lets the encoder flatten the text once; it
-        // is measurably cheaper here than join for a batch of 500.
-        let text = SocketSender._ident(id);
-        for (const f of frames) text += f;
-        return text;
-      },
-      token,
-    );
+    return SocketSender._connectAndWrite(host, port, id, async () => SocketSender._ident(id) + frames.join(''), token);
   }
 
   /** A write's result; a success clears the last failure. */
@@ -593,18 +457,6 @@ export class SocketSender {
     alt: number,
   ): string {
     return frameText(time.getTime(), battery, lat, lon, speedMs, heading, alt);
-  }
-
-  /** Below 10: "0" and the digit; otherwise plain decimal. */
-  static _two(n: number): string {
-    return n < 10 && n >= 0 ? '0' + String(n) : String(n);
-  }
-
-  /** Exclusive-or of the body's character codes, upper-case hex, at least two digits. */
-  static _checksum(body: string): string {
-    let x = 0;
-    for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
-    return x < 256 ? HEX[x]! : x.toString(16).toUpperCase();
   }
 
   /**
@@ -666,7 +518,6 @@ export class SocketSender {
     SocketSender._reCmd = null;
     SocketSender._bat = null;
     SocketSender._tail = Promise.resolve();
-    SocketSender._spare = null;
     SocketSender.ultimaFalha = null;
   }
 }

@@ -7,22 +7,14 @@
 import { platform } from '../platform/registry.js';
 import { localIso, nowMicros, nowMs, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
 import { setPreferences } from '../platform/preferences.js';
-import type {
-  ForegroundInitOptions,
-  ForegroundServiceHost,
-  NotificationButton,
-  NotificationContent,
-  StartServiceRequest,
-  TaskHandler,
-  TaskStarter,
-} from '../platform/foreground_service.js';
+import type { ForegroundServiceHost, NotificationContent, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
-import { SocketSender } from './socket_sender.js';
+import { KNOTS_PER_MS, SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
 import { fixed } from './fixed_point.js';
 import { fixSecond } from './fix_second.js';
@@ -31,6 +23,7 @@ import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
 import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
+import { botoesPausado, botoesRodando } from './tracker_service.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -52,71 +45,17 @@ export type RegistroPosicao = {
   status: string;
 };
 
-// ---------------------------------------------------------------------------
-// What the host is given and what every start request carries.
-
-export const foregroundInitOptions: ForegroundInitOptions = {
-  androidNotificationOptions: {
-    channelId: 'rastreio_channel',
-    channelName: 'Rastreio GPS',
-    channelDescription: 'Servico de rastreamento em segundo plano',
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-  },
-  otherNotificationOptions: {
-    showNotification: true,
-    playSound: false,
-  },
-  foregroundTaskOptions: {
-    eventAction: { kind: 'nothing' },
-    autoRunOnBoot: true,
-    autoRunOnMyPackageReplaced: true,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  },
-};
-
-/** Gives this context's foreground-service host its notification and task options. */
-export function _initForegroundTask(): void {
-  platform('foregroundService').init(foregroundInitOptions);
-}
-
-/** Service id of every start request. */
-export const trackerServiceId = 256;
-
-/** The notification buttons: identifier and label. */
-export const notificationButtons = {
-  modoInt: { id: 'modo_int', text: 'Inteligente' },
-  modoCont: { id: 'modo_cont', text: 'Continuo' },
-  pausar: { id: 'pausar', text: 'Pausar' },
-  retomar: { id: 'retomar', text: 'Retomar' },
-  sair: { id: 'sair', text: 'Sair' },
-} as const satisfies Record<string, NotificationButton>;
-
-/** Buttons of the notification while tracking runs, and while it is paused. */
-export const botoesRodando: readonly NotificationButton[] = [notificationButtons.modoInt, notificationButtons.modoCont, notificationButtons.pausar];
-export const botoesPausado: readonly NotificationButton[] = [notificationButtons.retomar, notificationButtons.sair];
-
-/** A start request of the tracking service with the given first notification. */
-export function trackerStartRequest(title: string, text: string, buttons: readonly NotificationButton[]): StartServiceRequest {
-  return {
-    serviceId: trackerServiceId,
-    notificationTitle: title,
-    notificationText: text,
-    notificationButtons: buttons.map((b) => ({ id: b.id, text: b.text })),
-    callback: 'startCallback',
-    notificationIcon: null,
-    notificationInitialRoute: null,
-    serviceTypes: null,
-  };
-}
+// What the host is given and what every start request carries are in
+// tracker_service.ts, so that the screens and the plan use them without the engine.
+export {
+  foregroundInitOptions,
+  _initForegroundTask,
+  trackerServiceId,
+  notificationButtons,
+  botoesRodando,
+  botoesPausado,
+  trackerStartRequest,
+} from './tracker_service.js';
 
 /** The task's entry point: makes the handler and hands it to the host. */
 export function startCallback(): void {
@@ -550,7 +489,7 @@ export class TrackerTaskHandler implements TaskHandler {
       timestamp: ts,
       accuracy: fixed(num(r, 'acc'), 1),
       altitude: fixed(num(r, 'alt'), 1),
-      speed: fixed(num(r, 'speedMs') * 1.943844, 2),
+      speed: fixed(num(r, 'speedMs') * KNOTS_PER_MS, 2),
       bearing: fixed(num(r, 'heading'), 1),
       status: r['status'],
     };

@@ -25,11 +25,7 @@ import { TitleBar } from './title_bar.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
 import { isLinkFailure, useLinkUp, whenLinkUp } from './link_state.js';
-
-/** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+import { roundHalfAway } from '../services/rounding.js';
 
 /** One selectable option card. */
 export interface _ModoCard {
@@ -103,7 +99,7 @@ function IntervalControl(p: { label: string; value: number; min: number; max: nu
         valueLabelDisplay="auto"
         valueLabelFormat={seconds}
         getAriaValueText={seconds}
-        onChange={(_e, v) => p.onChange(v as number)}
+        onChange={(_e, v) => p.onChange(v)}
       />
     </>
   );

@@ -25,7 +25,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { platform } from '../platform/registry.js';
 import type { TaskDataCallback } from '../platform/foreground_service.js';
 import { AppConfig } from '../services/config.js';
-import { notificationButtons, trackerStartRequest } from '../services/tracker_task.js';
+import { notificationButtons, trackerStartRequest } from '../services/tracker_service.js';
 import { PlanScheduler } from '../services/plan_scheduler.js';
 import { colors, m3, mixWithWhite, onAccent, withOpacity } from './theme.js';
 import { IconTile } from './icon_tile.js';
@@ -64,6 +64,7 @@ const LABEL_LIGHTEN = 0.6;
 
 /** The text of a JSON value as the status map gives it. */
 function asText(v: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- not an object here
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 

@@ -115,7 +115,7 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
   });
 
   const ask = useCallback(
-    (req: PickerAsk): Promise<Dayjs | null> => new Promise((resolve) => setPicker({ ...req, resolve } as PickerRequest)),
+    (req: PickerAsk): Promise<Dayjs | null> => new Promise((resolve) => setPicker({ ...req, resolve })),
     [],
   );
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startDevice, type Device } from '../../src/device/device.js';
+import { startTestDevice, type TestDevice } from '../helpers/local_link.js';
 import { DataFolderError, ensureDataFolder } from '../../src/device/data_folder.js';
 import { uiSocketProtocols } from '../../src/platform/wire/ui_socket.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
@@ -25,16 +25,16 @@ function dataDir(): string {
   return d.dir;
 }
 
-async function device(dir: string, change: Parameters<typeof probeDeviceOptions>[1] = {}): Promise<Device> {
-  const dev = await startDevice(probeDeviceOptions(dir, change));
+async function device(dir: string, change: Parameters<typeof probeDeviceOptions>[1] = {}): Promise<TestDevice> {
+  const dev = await startTestDevice(probeDeviceOptions(dir, change));
   cleanups.push(() => dev.stop());
   return dev;
 }
 
-const tokenOf = (dev: Device): string => new URL(dev.uiUrl).searchParams.get('token')!;
+const tokenOf = (dev: TestDevice): string => new URL(dev.uiUrl).searchParams.get('token')!;
 
 /** Opens the device's WebSocket as a page of its origin would; gives the answer's status (101 when admitted). */
-function socketStatus(dev: Device, token: string): Promise<number> {
+function socketStatus(dev: TestDevice, token: string): Promise<number> {
   const url = new URL(dev.uiUrl);
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${url.host}/ws`, uiSocketProtocols(token), { origin: url.origin });
@@ -109,7 +109,7 @@ describe('the data folder', () => {
     await prefs.setString('cfg_server', 'http://127.0.0.1:9');
     prefs.close();
     chmodSync(join(dir, 'preferences.db'), 0o644);
-    const dev = await startDevice(uiDeviceOptions(dir));
+    const dev = await startTestDevice(uiDeviceOptions(dir));
     cleanups.push(() => dev.stop());
     const ui = new RemoteForegroundService(dev.attachLocal('ui'), 'ui');
     ui.init(foregroundInitOptions);

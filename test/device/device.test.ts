@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevice } from '../../src/device/device.js';
+import { startTestDevice } from '../helpers/local_link.js';
 import { launchWorker } from '../../src/device/worker_launch.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
 import { appInitOptions, ev, makeDataDir, probeDeviceOptions, ProbeReports, probeStart } from '../helpers/device_fixture.js';
@@ -19,7 +19,7 @@ describe('device start', () => {
     const d = makeDataDir();
     cleanups.push(d.remove);
     const dataDir = join(d.dir, 'nested', 'data');
-    const dev = await startDevice(probeDeviceOptions(dataDir));
+    const dev = await startTestDevice(probeDeviceOptions(dataDir));
     cleanups.push(() => dev.stop());
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(dev.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
@@ -29,7 +29,7 @@ describe('device start', () => {
     const d = makeDataDir();
     cleanups.push(d.remove);
     let printed = '';
-    const dev = await startDevice(probeDeviceOptions(d.dir, { echoCaFile: join(d.dir, 'missing-ca.pem') }), {
+    const dev = await startTestDevice(probeDeviceOptions(d.dir, { echoCaFile: join(d.dir, 'missing-ca.pem') }), {
       host: {
         launch: (data) => {
           const w: Worker = launchWorker('task_worker', data, { stdout: true, stderr: true });
@@ -62,7 +62,7 @@ describe('device start', () => {
   it('closes in-process links when it stops', async () => {
     const d = makeDataDir();
     cleanups.push(d.remove);
-    const dev = await startDevice(probeDeviceOptions(d.dir));
+    const dev = await startTestDevice(probeDeviceOptions(d.dir));
     const peer = dev.attachLocal('cli');
     expect(await peer.call('host.isRunning')).toBe(false);
     await dev.stop();

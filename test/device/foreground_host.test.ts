@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Device } from '../../src/device/device.js';
+import type { TestDevice } from '../helpers/local_link.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
 import type { DeviceSettings, EventData, EventName } from '../../src/platform/wire/contract.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 let logLines: string[] = [];
 
-async function device(dir?: string): Promise<{ dev: Device; dir: string }> {
+async function device(dir?: string): Promise<{ dev: TestDevice; dir: string }> {
   logLines = [];
   let dataDir = dir;
   if (!dataDir) {

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevice, defaultDeviceOptions, deviceLogs, type Device } from '../../src/device/device.js';
+import { defaultDeviceOptions, deviceLogs } from '../../src/device/device.js';
+import { startTestDevice, type TestDevice } from './local_link.js';
 import type { DeviceContext, DeviceOptions } from '../../src/device/context.js';
 import { DeviceHub, type ClientKind } from '../../src/device/hub.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
@@ -37,8 +38,8 @@ export function probeDeviceOptions(dataDir: string, change: Partial<DeviceOption
   return { ...defaultDeviceOptions(dataDir), entryModule: probeEntryModule, ...change };
 }
 
-export async function startProbeDevice(dataDir: string, change: Partial<DeviceOptions> = {}, logOut: (line: string) => void = () => {}): Promise<Device> {
-  return startDevice(probeDeviceOptions(dataDir, change), { host: { destroyTimeoutMs: 5000 }, logOut });
+export async function startProbeDevice(dataDir: string, change: Partial<DeviceOptions> = {}, logOut: (line: string) => void = () => {}): Promise<TestDevice> {
+  return startTestDevice(probeDeviceOptions(dataDir, change), { host: { destroyTimeoutMs: 5000 }, logOut });
 }
 
 export type ProbeReport = { ev: string; thread: number; [k: string]: unknown };

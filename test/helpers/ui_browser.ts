@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { defaultDeviceOptions, startDevice, type Device } from '../../src/device/device.js';
+import { defaultDeviceOptions } from '../../src/device/device.js';
+import { startTestDevice, type TestDevice } from './local_link.js';
 import type { DeviceOptions } from '../../src/device/context.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -44,7 +45,7 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export interface UiDevice {
-  device: Device;
+  device: TestDevice;
   dataDir: string;
   context: BrowserContext;
   /** Opens the device's address (with its token) in a new page and waits for the home screen. */
@@ -59,7 +60,7 @@ export function uiDeviceOptions(dataDir: string, change: Partial<DeviceOptions> 
 
 export async function startUiDevice(browser: Browser, change: Partial<DeviceOptions> = {}, dataDir?: string): Promise<UiDevice> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ondo-ui-device-'));
-  const device = await startDevice(uiDeviceOptions(dir, change));
+  const device = await startTestDevice(uiDeviceOptions(dir, change));
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
   return {
     device,

@@ -1,13 +1,17 @@
-// The lint rule that keeps the layers apart: the app's code reaches the
-// platform only through the interfaces, never through an implementation.
+// The lint rule that keeps the layers apart (lint/layers.js): each layer
+// imports only what its row allows, so an implementation, a package or a Node
+// module that a layer has no business with fails lint.
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+// The probe files exist in no project, so the type-aware rules are left out.
+const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname, overrideConfig: tseslint.configs.disableTypeChecked });
 
-async function restricted(file: string, source: string): Promise<string[]> {
+async function refusals(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const keep = [x];\n`, { filePath: file });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+  return result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message);
 }
 
 describe('import boundary', () => {
@@ -21,16 +25,46 @@ describe('import boundary', () => {
     ['src/services/probe.ts', "import { x } from 'fs';"],
     ['src/platform/node/probe.ts', "import { x } from '../../ui/home_page.js';"],
     ['src/platform/browser/probe.ts', "import { x } from '../node/preferences.js';"],
-  ])('refuses %s importing an implementation: %s', async (file, source) => {
-    expect(await restricted(file, source)).not.toEqual([]);
+    // packages and Node modules that no core file may use
+    ['src/services/probe.ts', "import x from 'better-sqlite3';"],
+    ['src/platform/wire/probe.ts', "import { WebSocket as x } from 'ws';"],
+    ['src/services/probe.ts', "import { x } from 'dns';"],
+    ['src/models/probe.ts', "import { x } from 'node:dns';"],
+    ['src/services/probe.ts', "import { x } from 'fs/promises';"],
+    ['src/ui/probe.tsx', "import { x } from 'fs/promises';"],
+    ['src/platform/browser/probe.ts', "import { WebSocket as x } from 'ws';"],
+    ['src/services/probe.ts', "type x = typeof import('better-sqlite3');"],
+    ['src/services/probe.ts', "export { x } from '../platform/node/sqlite.js';"],
+    // the fakes are for tests
+    ['src/services/probe.ts', "import { x } from '../platform/fake/preferences.js';"],
+    ['src/device/probe.ts', "import { x } from '../platform/fake/wire_pair.js';"],
+    ['src/platform/node/probe.ts', "import { x } from '../fake/preferences.js';"],
+    // the screens use the service's contract, not the task engine
+    ['src/ui/probe.tsx', "import { x } from '../services/tracker_task.js';"],
+    ['src/main.tsx', "import { x } from './services/socket_sender.js';"],
+    // code is loaded statically outside the entry points
+    ['src/services/probe.ts', "const x = await import('./buffer.js');"],
+    ['src/ui/probe.tsx', "const x = await import('../services/config.js');"],
+    ['src/platform/node/probe.ts', "const x = await import('./sqlite.js');"],
+    // the receiver is a peer of the app, not part of it
+    ['src/receiver/probe.ts', "import { x } from '../services/buffer.js';"],
+    // a new room needs its row in the table
+    ['src/newroom/probe.ts', "const x = 1;"],
+  ])('refuses %s: %s', async (file, source) => {
+    expect(await refusals(file, source)).not.toEqual([]);
   });
 
   it.each([
     ['src/services/probe.ts', "import { x } from '../platform/registry.js';"],
     ['src/ui/probe.tsx', "import { x } from '@mui/icons-material/Http';"],
+    ['src/ui/probe.tsx', "import { x } from '../services/tracker_service.js';"],
     ['src/platform/node/probe.ts', "import { x } from '../../services/buffer.js';"],
+    ['src/platform/node/probe.ts', "import x from 'better-sqlite3';"],
+    ['src/platform/fake/probe.ts', "import { x } from '../wire/protocol.js';"],
     ['src/device/probe.ts', "import { x } from '../platform/node/sqlite.js';"],
-  ])('lets %s import %s', async (file, source) => {
-    expect(await restricted(file, source)).toEqual([]);
+    ['src/device/probe.ts', "const x = await import('../services/tracker_task.js');"],
+    ['test/probe.test.ts', "import { x } from '../src/platform/fake/preferences.js';"],
+  ])('lets %s: %s', async (file, source) => {
+    expect(await refusals(file, source)).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ process.env.TZ = 'America/Sao_Paulo';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Device } from '../../src/device/device.js';
+import type { TestDevice } from '../helpers/local_link.js';
 import type { AlarmRun } from '../../src/device/alarm_host.js';
 import { platform, registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
@@ -42,18 +42,18 @@ const weekly = (id: string, weekdays: number[], s: number, e: number): PlanBlock
   new PlanBlock({ id, type: 'weekly', date: null, weekdays, ranges: [new TimeRange(s, e)] });
 
 let data: ReturnType<typeof makeDataDir>;
-let devices: Device[];
+let devices: TestDevice[];
 let prefs: SqlitePreferences;
 let monday: number;
 
-async function boot(): Promise<{ device: Device; cli: RpcPeer }> {
+async function boot(): Promise<{ device: TestDevice; cli: RpcPeer }> {
   const device = await startProbeDevice(data.dir);
   devices.push(device);
   return { device, cli: device.attachLocal('cli') };
 }
 
 /** Start-up of a UI context on the device: host options, alarm service, apply; then the page goes away. */
-async function uiStartUp(device: Device): Promise<void> {
+async function uiStartUp(device: TestDevice): Promise<void> {
   const link = device.attachLocalLink('ui');
   resetPlatform();
   registerPlatform('preferences', () => prefs);

@@ -1,5 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { fixed, _fixedExact } from '../../src/services/fixed_point.js';
+import { fixed } from '../../src/services/fixed_point.js';
+
+/**
+ * The rounding worked out on big integers: |value| is mant * 2^exp exactly,
+ * scaled by 10^digits and rounded to the nearest integer, an exact tie away
+ * from zero. The reference that fixed() is held against.
+ */
+function fixedExact(value: number, digits: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, Math.abs(value));
+  const hi = view.getUint32(0);
+  const biased = (hi >>> 20) & 0x7ff;
+  const frac = (BigInt(hi & 0xfffff) << 32n) | BigInt(view.getUint32(4));
+  const mant = biased === 0 ? frac : frac | (1n << 52n);
+  const exp = biased === 0 ? -1074 : biased - 1075;
+  const scaled = mant * 10n ** BigInt(digits);
+  let n: bigint;
+  if (exp >= 0) n = scaled << BigInt(exp);
+  else {
+    const shift = BigInt(-exp);
+    const q = scaled >> shift;
+    n = scaled - (q << shift) >= 1n << (shift - 1n) ? q + 1n : q;
+  }
+  let text = n.toString();
+  if (digits > 0) {
+    if (text.length <= digits) text = '0'.repeat(digits + 1 - text.length) + text;
+    text = `${text.slice(0, text.length - digits)}.${text.slice(text.length - digits)}`;
+  }
+  return value < 0 && n !== 0n ? `-${text}` : text;
+}
 
 describe('fixed', () => {
   it.each([
@@ -59,7 +88,7 @@ describe('fixed', () => {
       const near = Math.round(rnd() * 2e6) / 20 + (rnd() - 0.5) * 1e-12;
       cases.push([near, 1]);
     }
-    const wrong = cases.filter(([v, d]) => fixed(v, d) !== _fixedExact(v, d));
+    const wrong = cases.filter(([v, d]) => fixed(v, d) !== fixedExact(v, d));
     expect(wrong).toEqual([]);
   });
 });

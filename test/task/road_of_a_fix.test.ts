@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultDeviceOptions, startDevice } from '../../src/device/device.js';
+import { defaultDeviceOptions } from '../../src/device/device.js';
+import { startTestDevice } from '../helpers/local_link.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
@@ -52,7 +53,7 @@ describe('road of a fix', () => {
 
     const routeFile = join(dir, 'route.geojson');
     writeFileSync(routeFile, JSON.stringify(ROUTE));
-    const dev = await startDevice({
+    const dev = await startTestDevice({
       ...defaultDeviceOptions(dir),
       location: { kind: 'sim', routeFile },
       echoUrl: `http://127.0.0.1:${(echo.address() as AddressInfo).port}/`,

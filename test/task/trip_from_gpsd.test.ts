@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultDeviceOptions, startDevice } from '../../src/device/device.js';
+import { defaultDeviceOptions } from '../../src/device/device.js';
+import { startTestDevice } from '../helpers/local_link.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
@@ -84,7 +85,7 @@ describe('a drive from gpsd through the task', () => {
       clearTimeout(late);
     });
 
-    const dev = await startDevice({ ...defaultDeviceOptions(dir), location: { kind: 'gpsd', host: '127.0.0.1', port }, echoUrl: 'https://127.0.0.1:1/' });
+    const dev = await startTestDevice({ ...defaultDeviceOptions(dir), location: { kind: 'gpsd', host: '127.0.0.1', port }, echoUrl: 'https://127.0.0.1:1/' });
     cleanups.push(() => dev.stop());
     const ui = new RemoteForegroundService(dev.attachLocal('ui'), 'ui');
     ui.init(foregroundInitOptions);

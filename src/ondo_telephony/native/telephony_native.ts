@@ -53,6 +53,8 @@ function makeRunner(env: NodeJS.ProcessEnv): Runner {
     new Promise((resolve, reject) => {
       try {
         execFile(file, args, { env, timeout: 10_000, maxBuffer: 1 << 20, encoding: 'utf8', shell: false }, (err, stdout) =>
+          // execFile's error is an Error, though its type has lost the mark.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
           err ? reject(err) : resolve(stdout),
         );
       } catch (err) {
@@ -90,17 +92,22 @@ function bestTech(v: unknown): string | undefined {
   return [...list].sort((a, b) => rank(a) - rank(b))[0];
 }
 
+/** A member of a JSON object; undefined for anything else. */
+function field(v: unknown, key: string): unknown {
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+}
+
 /** The facts this channel answers, from the JSON of `mmcli -m <index> -J`. */
 export function parseModem(json: unknown): ModemReading {
-  const modem = (json as { modem?: Record<string, any> } | null)?.modem ?? {};
-  const generic = modem.generic ?? {};
-  const gpp = modem['3gpp'] ?? {};
+  const modem = field(json, 'modem');
+  const generic = field(modem, 'generic');
+  const gpp = field(modem, '3gpp');
   const out: ModemReading = {};
-  const operator = known(gpp['operator-name']) ?? known(gpp['operator-code']);
+  const operator = known(field(gpp, 'operator-name')) ?? known(field(gpp, 'operator-code'));
   if (operator !== undefined) out.operator = operator;
-  const q = known(generic['signal-quality']?.value);
+  const q = known(field(field(generic, 'signal-quality'), 'value'));
   if (q !== undefined && /^\d{1,3}$/.test(q) && Number(q) <= 100) out.signal = Number(q);
-  const tech = bestTech(generic['access-technologies']);
+  const tech = bestTech(field(generic, 'access-technologies'));
   if (tech !== undefined) out.nettype = tech;
   return out;
 }

@@ -23,7 +23,7 @@ export class FakeAccelerometerSubscription implements Subscription {
 export class FakeAccelerometer implements AccelerometerSource {
   readonly subscriptions: FakeAccelerometerSubscription[] = [];
   /** When set, subscribing fails with this error. */
-  failSubscribe: unknown = null;
+  failSubscribe: Error | null = null;
 
   get active(): FakeAccelerometerSubscription[] {
     return this.subscriptions.filter((s) => s.active);

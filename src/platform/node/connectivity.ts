@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { ConnectivityKind, ConnectivityMonitor } from '../connectivity.js';
+import { readSysfsAttr as readAttr } from './sysfs.js';
 
 export interface NodeConnectivityOptions {
   /** The folder of the interfaces (default /sys/class/net). */
@@ -16,14 +17,6 @@ export interface NodeConnectivityOptions {
 }
 
 const IFF_UP = 0x1;
-
-function readAttr(dir: string, name: string): string | null {
-  try {
-    return readFileSync(join(dir, name), 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
 
 function isLinkLocal(a: os.NetworkInterfaceInfo): boolean {
   return a.family === 'IPv4' ? a.address.startsWith('169.254.') : /^fe[89ab]/i.test(a.address);

@@ -35,7 +35,7 @@ function bindable(args: SqlValue[] | undefined): unknown[] {
 function rowsOf(stmt: Database.Statement, args: unknown[]): SqlRow[] {
   const names = stmt.columns().map((c) => c.name);
   const arrays = stmt.raw(true).all(...args) as SqlValue[][];
-  const rows: SqlRow[] = new Array(arrays.length);
+  const rows = new Array<SqlRow>(arrays.length);
   for (let r = 0; r < arrays.length; r++) {
     const a = arrays[r]!;
     const row: SqlRow = {};
@@ -88,7 +88,7 @@ class Executor implements SqlExecutor {
       cols.length === 0
         ? `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`
         : `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const info = this.prepare(sql).run(...bindable(cols.map((c) => values[c])));
+    const info = this.prepare(sql).run(...bindable(Object.values(values)));
     return Number(info.lastInsertRowid);
   }
 

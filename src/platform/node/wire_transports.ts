@@ -42,7 +42,8 @@ export function wsTransport(ws: WebSocket): WireTransport {
         if (isBinary) return; // the link carries JSON texts only
         let msg: unknown;
         try {
-          msg = JSON.parse(raw.toString());
+          // A text message arrives as one Buffer (the socket's default binary type).
+          msg = JSON.parse((raw as Buffer).toString());
         } catch {
           return; // not one of ours
         }

@@ -88,7 +88,7 @@ export class RpcPeer {
       if (problem !== null) throw new BadResultError(`unexpected answer to ${method}: ${problem}`);
       return value as ResultOf<M>;
     });
-    return Object.assign(checked, { cancel: raw.cancel });
+    return Object.assign(checked, { cancel: () => raw.cancel() });
   }
 
   /**
@@ -150,7 +150,7 @@ export class RpcPeer {
     let set = this.listeners.get(topic);
     if (!set) this.listeners.set(topic, (set = new Set()));
     set.add(cb);
-    return () => set!.delete(cb);
+    return () => set.delete(cb);
   }
 
   onClose(cb: () => void): void {

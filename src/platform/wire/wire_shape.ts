@@ -63,7 +63,7 @@ export type SentOf<T> = T extends Shape<infer S, unknown> ? S : never;
 /** What a receiver holds after a shape's check passed. */
 export type GotOf<T> = T extends Shape<unknown, infer G> ? G : never;
 
-const shape = <S, G = S>(check: (v: unknown) => string | null): Shape<S, G> => check as Shape<S, G>;
+const shape = <S, G = S>(check: (v: unknown) => string | null): Shape<S, G> => check;
 const kindOf = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v);
 
 /** Any value at all (data the link only carries). */
