@@ -9,7 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultDeviceOptions } from '../../src/device/device.js';
 import { installDeviceSettings } from '../../src/device/device_settings.js';
 import { installLocation } from '../../src/device/location_source.js';
@@ -236,8 +236,7 @@ describe.concurrent('gpsd fed by gpsfake', () => {
     await dev.until(seconds[10]!, 30_000);
     await first.stop();
     const before = dev.fixes.length;
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: false });
+    await vi.waitFor(async () => expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: false }), { timeout: 5_000 });
 
     startGpsfake(tail, port, defer);
     await dev.until(seconds[30]!, 40_000);
