@@ -124,6 +124,7 @@ describe('a page load is not an app start', () => {
     expect(running()).toBe(true);
     await scheduledMode(page, false);
     await until(() => !running());
-    expect(await prefs.getBool('cfg_enabled')).toBe(false);
+    // The page stores the switch after the service has stopped: wait for that write.
+    await expect.poll(() => prefs.getBool('cfg_enabled')).toBe(false);
   }, 60_000);
 });
