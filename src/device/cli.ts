@@ -104,6 +104,7 @@ async function deviceMain(argv: string[]): Promise<void> {
     `ONDO GPS device running\n` +
       `  Data folder: ${dataDir}\n` +
       `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
+      (device.context.options.echoUrl !== undefined ? `  Public IP:   looked up at ${device.context.options.echoUrl}\n` : '') +
       `  Open the app: ${device.uiUrl}\n`,
   );
   if (peer) {

@@ -3,10 +3,11 @@
 // clear message and exit code 2, never half-applied.
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
+import { X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
-import { DEFAULT_ECHO_URL, type DeviceOptions, type LocationPermissionSetting, type MotionSource } from './context.js';
+import type { DeviceOptions, LocationPermissionSetting, MotionSource } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 
 export class UsageError extends Error {
@@ -37,8 +38,9 @@ Options:
   --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
                              (default with gpsd), the simulated route (default with sim), or nothing
   --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
-  --echo-url URL             HTTPS service that answers this machine's public IP as text
-                             (default ${DEFAULT_ECHO_URL})
+  --echo-url URL|off         HTTPS service that answers this machine's public IP as text,
+                             for the "ip" field of HTTP reports; kept in the data folder
+                             for later runs, "off" forgets it (default: none, no lookup)
   --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
@@ -152,14 +154,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
-  const echoUrl = values['echo-url'] ?? DEFAULT_ECHO_URL;
-  let parsedEcho: URL;
-  try {
-    parsedEcho = new URL(echoUrl);
-  } catch {
-    throw new UsageError(`--echo-url must be a URL, not "${echoUrl}"`);
-  }
-  if (parsedEcho.protocol !== 'https:') throw new UsageError('--echo-url must be an https:// address');
+  const echoUrl = values['echo-url'] === undefined ? undefined : values['echo-url'] === 'off' ? null : checkEchoUrl(values['echo-url'], '--echo-url');
+  if (values['echo-ca']?.trim() === '') throw new UsageError('--echo-ca must name a file, not an empty text');
+  const echoCaFile = values['echo-ca'] === undefined ? undefined : checkCaFile(resolve(values['echo-ca']));
   const perm = values['location-permission'];
   if (perm !== undefined && !['granted', 'denied', 'deniedForever'].includes(perm)) {
     throw new UsageError(`--location-permission must be granted, denied or deniedForever, not "${perm}"`);
@@ -178,16 +175,46 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     location,
     motion: (motion ?? (locKind === 'gpsd' ? 'gps' : 'sim')) as MotionSource,
     battery: { kind: (battery ?? (machineHasBattery() ? 'sysfs' : 'sim')) as 'sim' | 'sysfs' },
-    echoUrl,
     uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),
     ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),
     ...(values['new-token'] ? { newUiToken: true } : {}),
-    ...(values['echo-ca'] ? { echoCaFile: resolve(values['echo-ca']) } : {}),
+    ...(echoUrl !== undefined ? { echoUrlChoice: echoUrl } : {}),
+    ...(echoCaFile ? { echoCaFile } : {}),
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
     ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
   return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+}
+
+/** An https:// address for the echo service; what names it is in the message (the option, or the stored setting). */
+export function checkEchoUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${what} must be a URL, not "${text}"`);
+  }
+  if (url.protocol !== 'https:') throw new UsageError(`${what} must be an https:// address`);
+  return text;
+}
+
+/** A readable file holding a PEM certificate; refused at start rather than failing every lookup later. */
+function checkCaFile(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'a folder, not a file' : (err as Error).message;
+    throw new UsageError(`--echo-ca: cannot read ${file} (${why})`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new UsageError(`--echo-ca: ${file} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
+  }
+  return file;
 }
 
 export interface ReceiverCli {

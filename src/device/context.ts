@@ -7,9 +7,6 @@ import type { LocationPermissionSetting } from '../platform/wire/contract.js';
 
 export type { LocationPermissionSetting };
 
-/** The public-IP echo service used unless the device is told otherwise (HTTPS GET, plain-text answer). */
-export const DEFAULT_ECHO_URL = 'https://api.ipify.org';
-
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
 /** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
 export type MotionSource = 'gps' | 'sim' | 'none';
@@ -22,8 +19,14 @@ export interface DeviceOptions {
   /** The accelerometer stream's source (default: gps with gpsd, sim with the simulator). */
   motion?: MotionSource;
   battery: BatterySource;
-  /** URL of the public-IP echo service (HTTPS GET, plain-text answer). */
-  echoUrl: string;
+  /** URL of the public-IP echo service (HTTPS GET, plain-text answer); absent: no lookup, no "ip" in reports. */
+  echoUrl?: string;
+  /**
+   * `--echo-url` as given on the command line, used when echoUrl is absent: an
+   * address to use and keep in the preferences, or null to forget the kept
+   * one. Absent as well: the kept one, if any, is used.
+   */
+  echoUrlChoice?: string | null;
   /** PEM of an extra certificate authority trusted for the echo service (tests). */
   echoCaFile?: string;
   /** Initial answer of the location permission (a device setting, persisted once changed). */

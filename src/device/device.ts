@@ -3,7 +3,7 @@
 import { ensureDataFolder } from './data_folder.js';
 import { DeviceHub, type ClientKind } from './hub.js';
 import type { LogContext, LogLevel } from '../platform/log.js';
-import { DEFAULT_ECHO_URL, type DeviceContext, type DeviceOptions } from './context.js';
+import type { DeviceContext, DeviceOptions } from './context.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wirePair } from '../platform/fake/wire_pair.js';
 import { installDeviceSettings } from './device_settings.js';
@@ -18,6 +18,7 @@ import { StderrLog } from '../platform/node/log.js';
 import { FailureLog } from '../platform/failure_log.js';
 import { installLogForPages } from './log_host.js';
 import { checkPreferencesFile } from './preferences_check.js';
+import { resolveEchoUrl } from './echo_setting.js';
 import { installStatusReport } from './status_report.js';
 
 export interface LocalLink {
@@ -50,13 +51,12 @@ export interface StartDeviceExtras {
   logOut?: (line: string) => void;
 }
 
-/** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port. */
+/** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port, no public-IP lookup. */
 export function defaultDeviceOptions(dataDir: string): DeviceOptions {
   return {
     dataDir,
     location: { kind: 'sim' },
     battery: { kind: 'sim' },
-    echoUrl: DEFAULT_ECHO_URL,
     uiHost: '127.0.0.1',
     uiPort: 0,
   };
@@ -76,6 +76,11 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   const links = new Set<() => void>();
   checkPreferencesFile(options.dataDir, context.log);
+  // The kept echo service is read (or changed) once the preferences file is known to be sound.
+  if (options.echoUrl === undefined) {
+    const echoUrl = await resolveEchoUrl(options.dataDir, options.echoUrlChoice, (line) => context.log.write('warn', line));
+    if (echoUrl !== undefined) context.options = options = { ...options, echoUrl };
+  }
 
   let host: HostControl | null = null;
   const stopAll = async () => {

@@ -12,11 +12,19 @@ const MAX_LINE = 64 * 1024;
 
 /**
  * Quiet time after the last TPV of a second before the second counts as
- * complete without a TPV of the next one (ms): most of a second, since a
- * 4800-baud receiver's reports of one second spread over up to about 0.9 s
- * while the gap between two of them stays well below this.
+ * complete without a TPV of the next one (ms). In a steady stream the next
+ * second's first TPV closes a second long before this, so the window only
+ * decides when the receiver goes quiet, and a long one costs nothing else.
+ * It must outlast any gap between two TPVs of one second: a 4800-baud line
+ * carries only about seven sentences a second, so gpsd's GGA and RMC reports
+ * of a second can be nearly a whole second apart, and gpsd may be late by a
+ * few hundred ms on a busy device. A window shorter than a second took the
+ * GGA report alone as the second (speed from positions, no course).
  */
-export const SECOND_QUIET_MS = 750;
+export const SECOND_QUIET_MS = 1500;
+
+/** Runs fn once the input that is ready now has been read (Node polls its sockets before its immediates). */
+const afterPendingInput = (fn: () => void): void => void globalThis.setImmediate(fn);
 
 export interface GpsdClientOptions {
   host: string;
@@ -134,8 +142,27 @@ export class GpsdClient {
     const tpv = msg as Tpv;
     if (tpv.time === undefined) this.fixes.noteUntimed(tpv);
     this.completeSecond(this.seconds.push(tpv));
+    this.armQuietTimer();
+  }
+
+  /**
+   * Starts the quiet window of the open second again. When it ends, the
+   * second is closed only after what has come in meanwhile has been read: a
+   * busy process runs its due timers before it reads its sockets, so a TPV of
+   * the same second may be waiting unread; reading it re-arms the window.
+   */
+  private armQuietTimer(): void {
     this.quietTimer?.cancel();
-    this.quietTimer = this.seconds.collecting ? oneShot(SECOND_QUIET_MS, () => this.completeSecond(this.seconds.flush())) : null;
+    this.quietTimer = null;
+    if (!this.seconds.collecting) return;
+    const timer = oneShot(SECOND_QUIET_MS, () => {
+      afterPendingInput(() => {
+        if (this.quietTimer !== timer) return;
+        this.quietTimer = null;
+        this.completeSecond(this.seconds.flush());
+      });
+    });
+    this.quietTimer = timer;
   }
 
   private completeSecond(report: Tpv | null): void {

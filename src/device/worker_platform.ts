@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerPlatform } from '../platform/registry.js';
+import { log } from '../platform/failure_log.js';
 import type { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { NodePaths } from '../platform/node/paths.js';
@@ -33,10 +34,25 @@ export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, ki
   registerPlatform('accelerometer', () => new RemoteAccelerometer(peer));
   registerPlatform('battery', () => new RemoteBattery(peer));
   registerPlatform('connectivity', () => new NodeConnectivity());
-  registerPlatform('http', () => new NodeHttpClient(options.echoCaFile ? { ca: readFileSync(options.echoCaFile, 'utf8') } : {}));
+  registerPlatform('http', () => new NodeHttpClient(echoCa(options)));
   registerPlatform('tcp', () => new NodeTcp());
   registerPlatform('networkInterfaces', () => new NodeNetworkInterfaces());
   registerPlatform('alarms', () => new RemoteAlarmService(peer));
   registerPlatform('methodChannels', () => new RemoteMethodChannels(peer));
-  Telemetry.echoUrl = options.echoUrl;
+  Telemetry.echoUrl = options.echoUrl ?? null;
+}
+
+/**
+ * The extra authority for the echo service. The command line checked the
+ * file at start; one that cannot be read now (removed since) costs the
+ * lookup its trust, never the client that carries the reports.
+ */
+function echoCa(options: DeviceOptions): { ca?: string } {
+  if (!options.echoCaFile) return {};
+  try {
+    return { ca: readFileSync(options.echoCaFile, 'utf8') };
+  } catch (err) {
+    log('warn', `echo service certificate authority ${options.echoCaFile} cannot be read (${(err as Error).message}); going on without it`);
+    return {};
+  }
 }

@@ -57,8 +57,12 @@ function isLocalIpv4(address: string): boolean {
 }
 
 export class Telemetry {
-  /** The public-IP echo service: HTTPS GET, the caller's address as plain text. */
-  static echoUrl = 'https://api.ipify.org';
+  /**
+   * The public-IP echo service (HTTPS GET, the caller's address as plain
+   * text), or null: then no lookup is made and no map has "ip". Nobody but the
+   * user's own server is contacted unless the user names a service.
+   */
+  static echoUrl: string | null = null;
 
   /** The last public address obtained, and when (epoch microseconds). */
   static _ip: string | null = null;
@@ -100,21 +104,24 @@ export class Telemetry {
       // monitor not reachable
     }
 
-    try {
-      const now = nowMicros();
-      if (Telemetry._ip === null || wholeSeconds(Telemetry._ipAt, now) > IP_MAX_AGE_S) {
-        const res = await withTimeout(platform('http').get(Telemetry.echoUrl), IP_LOOKUP_LIMIT_MS);
-        if (res.status === 200) {
-          const text = decodeBody(res).trim();
-          if (text !== '') {
-            Telemetry._ip = text;
-            Telemetry._ipAt = now;
+    const echoUrl = Telemetry.echoUrl;
+    if (echoUrl !== null) {
+      try {
+        const now = nowMicros();
+        if (Telemetry._ip === null || wholeSeconds(Telemetry._ipAt, now) > IP_MAX_AGE_S) {
+          const res = await withTimeout(platform('http').get(echoUrl), IP_LOOKUP_LIMIT_MS);
+          if (res.status === 200) {
+            const text = decodeBody(res).trim();
+            if (text !== '') {
+              Telemetry._ip = text;
+              Telemetry._ipAt = now;
+            }
           }
         }
+        if (Telemetry._ip !== null) map.ip = Telemetry._ip;
+      } catch {
+        // lookup failed: no "ip" in this map, the cache stays
       }
-      if (Telemetry._ip !== null) map.ip = Telemetry._ip;
-    } catch {
-      // lookup failed: no "ip" in this map, the cache stays
     }
 
     try {

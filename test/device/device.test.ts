@@ -25,15 +25,16 @@ describe('device start', () => {
     expect(dev.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
   });
 
-  it('gives the task worker its platform, printing a facility that fails and registering the rest', async () => {
+  it('gives the task worker its platform; an echo authority gone since the start costs the lookup its trust, not the HTTP client', async () => {
     const d = makeDataDir();
     cleanups.push(d.remove);
     let printed = '';
     const dev = await startDevice(probeDeviceOptions(d.dir, { echoCaFile: join(d.dir, 'missing-ca.pem') }), {
       host: {
         launch: (data) => {
-          const w: Worker = launchWorker('task_worker', data, { stdout: true });
+          const w: Worker = launchWorker('task_worker', data, { stdout: true, stderr: true });
           w.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+          w.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
           return w;
         },
       },
@@ -48,8 +49,9 @@ describe('device start', () => {
 
     await cli.call('host.sendDataToTask', { data: 'facilities' });
     const { have } = await reports.next(ev('facilities'));
-    expect(have).toEqual(['preferences', 'sqlite', 'paths', 'foregroundService', 'location', 'accelerometer', 'battery', 'connectivity', 'tcp', 'networkInterfaces', 'alarms', 'methodChannels']);
-    expect(printed).toMatch(/^platform implementation "http" failed to register: .*missing-ca\.pem/m);
+    expect(have).toEqual(['preferences', 'sqlite', 'paths', 'foregroundService', 'location', 'accelerometer', 'battery', 'connectivity', 'http', 'tcp', 'networkInterfaces', 'alarms', 'methodChannels']);
+    expect(printed).toMatch(/ warn task: echo service certificate authority .*missing-ca\.pem cannot be read .*; going on without it$/m);
+    expect(printed).not.toMatch(/failed to register/);
 
     // The worker's location provider is the device's simulator.
     await cli.call('host.sendDataToTask', { data: 'fix' });

@@ -9,7 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defaultDeviceOptions } from '../../src/device/device.js';
 import { installDeviceSettings } from '../../src/device/device_settings.js';
 import { installLocation } from '../../src/device/location_source.js';
@@ -149,7 +149,12 @@ function expectTruth(fixes: Seen[], truth: Map<number, Truth>): Set<number> {
   return got;
 }
 
-describe.skipIf(!haveGpsfake).concurrent(`gpsd fed by gpsfake${haveGpsfake ? '' : ' (skipped: install Debian\'s gpsd and gpsd-clients)'}`, () => {
+describe.concurrent('gpsd fed by gpsfake', () => {
+  // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving these tests out.
+  beforeAll(() => {
+    if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
+  });
+
   it.each([['GGA first', 'drive_gga_first.nmea'], ['RMC first', 'drive_rmc_first.nmea']])(
     'a drive with a tunnel, HDOP 5 and a stop, %s: the receiver\'s speed and course each second, the stop, the trip after it',
     (_name, file) => scenario(async (defer) => {

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDeviceOptions } from '../../src/device/device.js';
 import { installDeviceSettings } from '../../src/device/device_settings.js';
 import { installLocation } from '../../src/device/location_source.js';
@@ -109,7 +109,12 @@ afterEach(async () => {
 const withLimit = <T>(p: Promise<T>, ms: number, what: string) =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms))]);
 
-describe.skipIf(!gpsdBinary)(`real gpsd${gpsdBinary ? '' : ' (skipped: no gpsd binary on PATH or in /usr/sbin; install Debian\'s gpsd package)'}`, () => {
+describe('real gpsd', () => {
+  // npm test installs gpsd first; a run without it fails here rather than passing with these tests left out.
+  beforeAll(() => {
+    if (!gpsdBinary) throw new Error('gpsd not found on PATH or in /usr/sbin: run npm test (it installs it) or apt-get install gpsd');
+  });
+
   async function setup() {
     const source = new NmeaSource();
     await source.listen();

@@ -18,7 +18,12 @@ export interface Proc {
 
 function run(args: string[]): Proc {
   if (!existsSync(CLI)) throw new Error('dist/ is missing: npm test builds it before the tests');
-  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } });
+  return runProgram(process.execPath, [CLI, ...args]);
+}
+
+/** Any program with its output watched (an installed `ondo-gps`, for one). */
+export function runProgram(program: string, args: string[], cwd?: string): Proc {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' }, ...(cwd ? { cwd } : {}) });
   let out = '';
   const watchers: Array<() => void> = [];
   const take = (c: Buffer) => {

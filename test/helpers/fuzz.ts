@@ -69,22 +69,29 @@ export class Fuzz {
   }
 }
 
-/** Writes the parts to a new connection and gives everything the server answered, within ms. */
-export function exchange(port: number, parts: Array<string | Buffer>, ms = 300, maxBytes = 256 * 1024): Promise<Buffer> {
+/**
+ * Writes the parts to a new connection and gives everything the server
+ * answered: it waits up to `firstMs` for the first bytes (give more where an
+ * answer is expected: a loaded machine may be slow), then until `ms` pass
+ * without more.
+ */
+export function exchange(port: number, parts: Array<string | Buffer>, ms = 300, maxBytes = 256 * 1024, firstMs = ms): Promise<Buffer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const sock = connect(port, '127.0.0.1');
+    let timer = setTimeout(() => done(), firstMs);
     const done = () => {
       clearTimeout(timer);
       sock.destroy();
       resolve(Buffer.concat(chunks));
     };
-    const timer = setTimeout(done, ms);
     sock.on('data', (c: Buffer) => {
       chunks.push(c);
       size += c.length;
-      if (size > maxBytes) done();
+      if (size > maxBytes) return done();
+      clearTimeout(timer);
+      timer = setTimeout(done, ms);
     });
     sock.on('error', done);
     sock.on('close', done);

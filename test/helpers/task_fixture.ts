@@ -153,7 +153,7 @@ export class TaskFixture {
   readonly tcp = new LoopbackTcp();
   readonly sqlite = new NodeSqlite();
   readonly log = new MemoryLog('task');
-  private echoUrlBefore = '';
+  private echoUrlBefore: string | null = null;
 
   private constructor(
     readonly dir: string,

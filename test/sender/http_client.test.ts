@@ -5,7 +5,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { Sender } from '../../src/services/sender.js';
@@ -86,6 +87,18 @@ describe('NodeHttpClient over https', () => {
   it('trusts an extra certificate authority when given one, and only then', async () => {
     expect((await new NodeHttpClient({ ca: cert }).get(`${base}/ip`)).status).toBe(201);
     await expect(new NodeHttpClient().get(`${base}/ip`)).rejects.toThrow(/self[- ]signed|certificate/i);
+  });
+
+  it('makes one TLS context with the extra authority for all its requests', async () => {
+    const made = vi.spyOn(tls, 'createSecureContext');
+    try {
+      const client = new NodeHttpClient({ ca: cert });
+      for (let i = 0; i < 3; i++) expect((await client.get(`${base}/ip`)).status).toBe(201);
+      expect((await client.post(`${base}/`)).status).toBeLessThan(300);
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it('carries a report over https, and gives false when the certificate is not trusted', async () => {

@@ -33,10 +33,27 @@ const offline: HttpClient = { get: fail('network'), post: fail('network') };
 beforeEach(() => {
   resetPlatform();
   Telemetry._resetForTests();
+  // The lookup is on only where a service is named; these tests name one (the fakes answer for it).
+  Telemetry.echoUrl = 'https://127.0.0.1:9/';
+});
+afterAll(() => {
+  Telemetry.echoUrl = null;
 });
 afterEach(() => vi.useRealTimers());
 
 describe('collect', () => {
+  it('asks nobody for the public address and leaves out "ip" while no echo service is named', async () => {
+    Telemetry.echoUrl = null;
+    const get = vi.fn(async (): Promise<HttpResponse> => ({ status: 200, headers: {}, body: new TextEncoder().encode('198.51.100.4') }));
+    registerPlatform('battery', () => battery(85, 'charging'));
+    registerPlatform('connectivity', () => connectivity(['wifi']));
+    registerPlatform('http', () => ({ post: fail('post'), get }));
+    registerPlatform('networkInterfaces', () => interfaces([{ name: 'wlan0', addresses: [v4('10.0.0.7')] }]));
+    registerPlatform('methodChannels', () => telephony(null));
+    expect(Object.keys(await Telemetry.collect())).toEqual(['batt', 'charge', 'net', 'localip']);
+    expect(get).not.toHaveBeenCalled();
+  });
+
   it('gives every key, in order, when every source answers', async () => {
     registerPlatform('battery', () => battery(85, 'charging'));
     registerPlatform('connectivity', () => connectivity(['wifi', 'vpn']));

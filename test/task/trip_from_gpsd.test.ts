@@ -9,7 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDeviceOptions, startDevice } from '../../src/device/device.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
@@ -46,7 +46,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!haveGpsfake)('a drive from gpsd through the task', () => {
+describe('a drive from gpsd through the task', () => {
+  // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving this test out.
+  beforeAll(() => {
+    if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
+  });
+
   it('reports the receiver\'s speed and course, detects the stop and reports the trip after it within 10 s', async () => {
     const truth = truthOf(readFileSync(LOG, 'latin1'));
     const dir = mkdtempSync(join(tmpdir(), 'ondo-trip-'));

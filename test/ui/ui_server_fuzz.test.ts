@@ -103,7 +103,7 @@ async function stillAnswers(): Promise<void> {
 describe('UI server fuzz', () => {
   it('takes 2500 hostile requests and upgrades without the token and stays up, admitting none', async () => {
     const f = new Fuzz(SEED);
-    const answers = await inBatches(2500, 50, () => exchange(port, [randomRequest(f)], 250));
+    const answers = await inBatches(2500, 125, () => exchange(port, [randomRequest(f)], 250, undefined, 1000));
     seen.push(...answers);
     const admitted = answers.filter((a) => a.toString('latin1').startsWith('HTTP/1.1 101'));
     expect(admitted).toHaveLength(0);
@@ -121,7 +121,7 @@ describe('UI server fuzz', () => {
       const frames = Array.from({ length: 1 + f.int(5) }, () =>
         f.chance(0.5) ? wsFrame(f, { opcode: 1, payload: Buffer.from(JSON.stringify(f.json())) }) : wsFrame(f, f.chance(0.05) ? { payload: f.bytes(70_000) } : {}),
       );
-      return exchange(port, [handshake, ...frames], 250);
+      return exchange(port, [handshake, ...frames], 250, undefined, 2000);
     });
     seen.push(...raw);
     expect(raw.filter((a) => a.toString('latin1').startsWith('HTTP/1.1 101')).length).toBeGreaterThan(400);

@@ -2,7 +2,7 @@
 // connection (agent: false), which is closed once the answer is complete.
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import tls, { type SecureContext } from 'node:tls';
 import type { HttpClient, HttpResponse, PostAnswer } from '../http_client.js';
 
 /**
@@ -45,11 +45,30 @@ function readStart(req: ClientRequest, res: IncomingMessage, limit: number): Pro
 }
 
 export class NodeHttpClient implements HttpClient {
-  private readonly ca: string[] | undefined;
+  private readonly ca: string | undefined;
+  /** The context with the extra authority; null when there is none or it could not be made. */
+  private secureContext: SecureContext | null | undefined;
 
   /** ca: an extra certificate authority (PEM) trusted for https besides the system's. */
   constructor(opts: { ca?: string } = {}) {
-    this.ca = opts.ca ? [...rootCertificates, opts.ca] : undefined;
+    this.ca = opts.ca;
+  }
+
+  /**
+   * The TLS context with the extra authority, made at its first use and kept
+   * for the life of the client: building one from the whole root store costs
+   * tens of milliseconds of CPU. One that cannot be made leaves the system's
+   * authorities alone, which still reach every publicly trusted server.
+   */
+  private context(): SecureContext | null {
+    if (this.secureContext !== undefined) return this.secureContext;
+    if (this.ca === undefined) return (this.secureContext = null);
+    try {
+      this.secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, this.ca] });
+    } catch {
+      this.secureContext = null;
+    }
+    return this.secureContext;
   }
 
   post(url: string, opts: { bodyChars?: number } = {}): Promise<PostAnswer> {
@@ -124,7 +143,7 @@ export class NodeHttpClient implements HttpClient {
     // property would drop it).
     const afterAuthority = u.href.slice(u.href.indexOf('/', u.protocol.length + 2));
     const hash = afterAuthority.indexOf('#');
-    const options: RequestOptions & { ca?: string[] } = {
+    const options: RequestOptions = {
       method,
       headers,
       agent: false,
@@ -133,9 +152,10 @@ export class NodeHttpClient implements HttpClient {
       path: hash < 0 ? afterAuthority : afterAuthority.slice(0, hash),
     };
     if (u.username !== '' || u.password !== '') options.auth = `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`;
-    if (secure && this.ca) options.ca = this.ca;
     let req: ClientRequest;
     try {
+      const secureContext = secure ? this.context() : null;
+      if (secureContext) Object.assign(options, { secureContext });
       req = (secure ? httpsRequest : httpRequest)(options);
     } catch (err) {
       reject(err as Error);
