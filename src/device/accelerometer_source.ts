@@ -23,8 +23,7 @@ const MAX_PERIOD_MS = 60_000;
  * The value depends only on the time and a sample counter, so fake timers
  * give the same readings every run.
  */
-export function simAcceleration(route: SimRoute, ms: number, n: number): AccelerometerEvent {
-  const moving = route.motionAt(ms).kind === 'moving';
+export function simAcceleration(route: SimRoute, ms: number, n: number, moving = route.motionAt(ms).kind === 'moving'): AccelerometerEvent {
   const magnitude = moving ? 1.6 + 2 * wave(n, 1) : 0.3 * wave(n, 2);
   // Spread the magnitude over the axes by a direction that wanders sample by sample.
   const theta = 2 * Math.PI * wave(n, 3);
@@ -50,20 +49,64 @@ export function motionSourceOf(ctx: DeviceContext): MotionSource {
   return ctx.options.motion ?? (ctx.options.location.kind === 'gpsd' ? 'gps' : 'sim');
 }
 
-/** A reading at a wall-clock time and a sample counter. */
-type Reader = (ms: number, n: number) => AccelerometerEvent;
+/** A reading at a wall-clock time and a sample counter, and whether the source counted as moving for it. */
+type Reader = (ms: number, n: number) => { event: AccelerometerEvent; moving: boolean };
 
 function readerFor(ctx: DeviceContext): Reader | null {
   const kind = motionSourceOf(ctx);
   if (kind === 'sim') {
     const route = simRouteFor(ctx);
-    return (ms, n) => simAcceleration(route, ms, n);
+    return (ms, n) => {
+      const moving = route.motionAt(ms).kind === 'moving';
+      return { event: simAcceleration(route, ms, n, moving), moving };
+    };
   }
   const gpsd = gpsdClientFor(ctx);
   if (kind !== 'gps' || !gpsd) return null;
   const motion = new GpsMotion();
   ctx.onStop(gpsd.onFix((fix) => motion.fix(fix, Date.now())));
-  return (ms) => motion.reading(ms);
+  return (ms) => ({ event: motion.reading(ms), moving: motion.moving(ms) });
+}
+
+/**
+ * Collects a stream's readings and sends them together, none later than
+ * maxDelayMs after it was read: a message per reading would cost the device
+ * and the subscriber a wake-up each (twice a second for the task's stream).
+ * A reading whose motion (moving, or still) differs from the one before sends
+ * what waits and goes out at once itself, so a start or a stop reaches the
+ * subscriber as soon as it is read. With no delay, each goes out at once.
+ */
+export class ReadingBatcher {
+  private waiting: AccelerometerEvent[] = [];
+  private firstAt = 0;
+  private lastMoving: boolean | null = null;
+
+  constructor(
+    private readonly maxDelayMs: number,
+    private readonly periodMs: number,
+    private readonly send: (events: AccelerometerEvent[]) => void,
+  ) {}
+
+  add(event: AccelerometerEvent, moving: boolean, now: number): void {
+    const changed = moving !== this.lastMoving;
+    this.lastMoving = moving;
+    if (changed) {
+      this.flush();
+      this.send([event]);
+      return;
+    }
+    if (this.waiting.length === 0) this.firstAt = now;
+    this.waiting.push(event);
+    // The next reading comes a period later: the first one would wait too long for it.
+    if (now + this.periodMs - this.firstAt > this.maxDelayMs) this.flush();
+  }
+
+  flush(): void {
+    if (this.waiting.length === 0) return;
+    const events = this.waiting;
+    this.waiting = [];
+    this.send(events);
+  }
 }
 
 /** Installs after the location, whose gpsd client the gps motion listens to. */
@@ -71,7 +114,7 @@ export function installAccelerometer(ctx: DeviceContext): void {
   const read = readerFor(ctx);
   const subs = new ClientStreams(ctx.hub);
 
-  ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked }, client) => {
+  ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked, maxDelayMs }, client) => {
     subs.end(client, id);
     if (!read) {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
@@ -79,7 +122,13 @@ export function installAccelerometer(ctx: DeviceContext): void {
     }
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
     let n = 0;
-    const timer = periodic(period, () => client.peer.emit('accelerometer.event', { id, event: read(Date.now(), n++) }));
+    const delay = Math.min(MAX_PERIOD_MS, Number.isFinite(maxDelayMs) && maxDelayMs! > 0 ? maxDelayMs! : 0);
+    const batch = new ReadingBatcher(delay, period, (events) => client.peer.emit('accelerometer.events', { id, events }));
+    const timer = periodic(period, () => {
+      const now = Date.now();
+      const r = read(now, n++);
+      batch.add(r.event, r.moving, now);
+    });
     subs.set(client, id, () => timer.cancel());
     return true;
   });

@@ -2,7 +2,7 @@
 // permission. Kept in <data>/device-settings.json so that a refusal can be
 // set up once and tried again and again; changed through the hub by the
 // command line or by the permission dialogs of the UI.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceSettings, LocationPermissionSetting, PermissionAsked } from '../platform/wire/contract.js';
 import type { DeviceContext } from './context.js';
@@ -33,21 +33,31 @@ export function cleanSettings(v: unknown): Partial<DeviceSettings> {
 export class DeviceSettingsStore {
   readonly file: string;
   private readonly defaults: DeviceSettings;
+  private cached: { stamp: string; settings: DeviceSettings } | null = null;
 
   constructor(dataDir: string, initialLocation: LocationPermissionSetting = 'granted') {
     this.file = join(dataDir, 'device-settings.json');
     this.defaults = { locationPermission: initialLocation, notificationPermission: 'granted', batteryOptimizationExempt: true };
   }
 
-  /** The settings now; read from the file each time, so every module sees the last change. */
+  /**
+   * The settings now, so every module sees the last change, also one made to
+   * the file by hand. The location stream asks with every fix: the file is
+   * read again only when its stat says it changed.
+   */
   get(): DeviceSettings {
+    const st = statSync(this.file, { throwIfNoEntry: false });
+    const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
+    if (this.cached && this.cached.stamp === stamp) return { ...this.cached.settings };
     let stored: Partial<DeviceSettings> = {};
     try {
       stored = cleanSettings(JSON.parse(readFileSync(this.file, 'utf8')));
     } catch {
       // No file yet, or one that cannot be read: the defaults answer.
     }
-    return { ...this.defaults, ...stored };
+    const settings = { ...this.defaults, ...stored };
+    this.cached = { stamp, settings };
+    return { ...settings };
   }
 
   /** Changes the given members (invalid ones are ignored) and gives the result. */

@@ -362,12 +362,16 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
 
-  hub.handle('host.sendDataToMain', ({ data }, client) => {
+  const dataToMain = (data: unknown, client: HubClient): void => {
     lastData = data ?? null;
     if (client.kind === 'task' && phase === 'running') lastTaskData = data ?? null;
     hub.broadcast('host.taskData', data ?? null, ['ui', 'cli']);
+  };
+  hub.handle('host.sendDataToMain', ({ data }, client) => {
+    dataToMain(data, client);
     return true;
   });
+  hub.listen('host.dataToMain', ({ data }, client) => dataToMain(data, client));
 
   hub.handle('host.kill', () => control.kill());
 

@@ -4,7 +4,7 @@
 // Methods and events are those of the contract (platform/wire/contract): a
 // call's arguments are checked against its method's shape before its handler
 // runs, so a handler holds what the shape promises.
-import { DEVICE_METHODS, isMethodName, type EventName, type EventPayload, type MethodName, type ReceivedArgs, type ReplyOf } from '../platform/wire/contract.js';
+import { DEVICE_METHODS, isMethodName, type EventData, type EventName, type EventPayload, type MethodName, type ReceivedArgs, type ReplyOf } from '../platform/wire/contract.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import type { WireTransport } from '../platform/wire/protocol.js';
 import { BadArgumentsError, type Shape } from '../platform/wire/wire_shape.js';
@@ -30,6 +30,7 @@ export class DeviceHub {
   private handlers = new Map<string, RawHubHandler>();
   private clients = new Set<HubClient>();
   private nextClientId = 1;
+  private attachListeners: Array<(c: HubClient) => void> = [];
   private detachListeners: Array<(c: HubClient) => void> = [];
 
   /** Registers the answer to a method; a second registration replaces the first. */
@@ -61,6 +62,7 @@ export class DeviceHub {
     const client: HubClient = { id: this.nextClientId++, kind, peer };
     peer.setCallHandler((method, args) => this.invoke(method, args, client));
     this.clients.add(client);
+    for (const cb of this.attachListeners) cb(client);
     peer.onClose(() => {
       if (this.clients.delete(client)) for (const cb of this.detachListeners) cb(client);
     });
@@ -69,6 +71,16 @@ export class DeviceHub {
 
   onDetach(cb: (c: HubClient) => void): void {
     this.detachListeners.push(cb);
+  }
+
+  /**
+   * Listens to an event the clients send to the device, from every client
+   * attached now or later; a payload that does not fit its shape is dropped.
+   */
+  listen<E extends EventName>(topic: E, cb: (data: EventData<E>, client: HubClient) => void): void {
+    const start = (c: HubClient): void => void c.peer.on(topic, (data) => cb(data, c));
+    for (const c of this.clients) start(c);
+    this.attachListeners.push(start);
   }
 
   /** Sends an event to every attached client of the given kinds (all when omitted). */

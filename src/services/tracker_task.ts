@@ -75,6 +75,8 @@ const MAX_IMMEDIATE_IN_FLIGHT = 4;
 const REMOVE_EVERY_MS = 1000;
 const KEEPALIVE_MS = 25_000;
 export const ACCEL_SAMPLING_MS = 500;
+/** How late a reading may reach the task (ms). */
+const ACCEL_MAX_DELAY_MS = 2000;
 const ACCEL_LIMIT = 1.2;
 /** A pending stopped-phase tick further away than this is brought forward to it by movement. */
 export const MOVEMENT_TICK_MS = 3000;
@@ -181,7 +183,9 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.config !== null && this.config.deviceId.trim() === '') log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     try {
-      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e));
+      // Readings may come a few at a time: a start of movement is not held back,
+      // and a moving stream refreshes the 6 s window well within it.
+      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, { maxDelayMs: ACCEL_MAX_DELAY_MS });
     } catch (err) {
       // Tracking goes on without motion hints.
       logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);

@@ -287,6 +287,28 @@ describe('simulated accelerometer', () => {
     expect(events[1]!.timestamp - events[0]!.timestamp).toBe(500);
   });
 
+  it('with a delay allowed, sends readings together, none later than the delay, and a start of motion at once', async () => {
+    // From standing to moving: 20 s before a moving stretch starts to 20 s into it.
+    const start = parts.find((s, i) => s.kind === 'moving' && s.to - s.from > 25 && parts[i - 1]?.kind === 'still' && parts[i - 1]!.to - parts[i - 1]!.from > 25)!;
+    fakeTime(base + (start.from - 20) * 1000);
+    const peer = simDevice().link('task');
+    let messages = 0;
+    peer.on('accelerometer.events', () => (messages += 1));
+    const got: Array<{ e: AccelerometerEvent; at: number }> = [];
+    const sub = new RemoteAccelerometer(peer).userAccelerometerEvents(500, (e) => got.push({ e, at: Date.now() }), undefined, { maxDelayMs: 2000 });
+    await vi.advanceTimersByTimeAsync(40_000);
+    await sub.cancel();
+    // Every reading, in order and at the sampling period, each within the delay.
+    expect(got.length).toBeGreaterThanOrEqual(76);
+    for (let i = 1; i < got.length; i++) expect(got[i]!.e.timestamp - got[i - 1]!.e.timestamp).toBe(500);
+    for (const { e, at } of got) expect(at - e.timestamp).toBeLessThanOrEqual(2000);
+    expect(messages).toBeLessThanOrEqual(got.length / 3);
+    // The first moving reading is not held back.
+    const firstMoving = got.find(({ e }) => Math.hypot(e.x, e.y, e.z) > 1.2)!;
+    expect(firstMoving.at).toBe(firstMoving.e.timestamp);
+    expect(Math.floor(firstMoving.e.timestamp / 1000)).toBeGreaterThanOrEqual(Math.floor(base / 1000) + start.from - 1);
+  });
+
   it('has none when told so', async () => {
     const d = simDevice({ location: { kind: 'gpsd', host: '127.0.0.1', port: 9 }, motion: 'none' });
     const acc = new RemoteAccelerometer(d.link('task'));

@@ -1,6 +1,6 @@
 // Controllable accelerometer for tests: the test emits readings by hand to
 // every active subscription.
-import type { AccelerometerEvent, AccelerometerSource } from '../accelerometer.js';
+import type { AccelerometerEvent, AccelerometerOptions, AccelerometerSource } from '../accelerometer.js';
 import type { Subscription } from '../subscription.js';
 import { nowMs } from '../time.js';
 
@@ -12,6 +12,8 @@ export class FakeAccelerometerSubscription implements Subscription {
     readonly samplingPeriodMs: number,
     readonly onEvent: (e: AccelerometerEvent) => void,
     readonly onError: ((err: unknown) => void) | undefined,
+    /** The delay the subscriber allowed (the fake delivers every reading at once all the same). */
+    readonly maxDelayMs = 0,
   ) {}
 
   async cancel(): Promise<void> {
@@ -29,9 +31,9 @@ export class FakeAccelerometer implements AccelerometerSource {
     return this.subscriptions.filter((s) => s.active);
   }
 
-  userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void): Subscription {
+  userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void, options?: AccelerometerOptions): Subscription {
     if (this.failSubscribe) throw this.failSubscribe;
-    const s = new FakeAccelerometerSubscription(samplingPeriodMs, onEvent, onError);
+    const s = new FakeAccelerometerSubscription(samplingPeriodMs, onEvent, onError, options?.maxDelayMs ?? 0);
     this.subscriptions.push(s);
     return s;
   }

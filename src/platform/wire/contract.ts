@@ -211,7 +211,8 @@ export const DEVICE_METHODS = {
   'location.source': method(nothing, object({ kind: oneOf('sim', 'gpsd'), connected: bool })),
 
   // The accelerometer (device/accelerometer_source).
-  'accelerometer.subscribe': method(object({ id: streamId, samplingPeriodMs: num }), bool),
+  // maxDelayMs: readings may be sent together, none later than this after it was read.
+  'accelerometer.subscribe': method(object({ id: streamId, samplingPeriodMs: num, maxDelayMs: optional(num) }), bool),
   'accelerometer.cancel': method(object({ id: streamId }), bool),
 
   // The battery monitor (device/battery_source).
@@ -282,10 +283,14 @@ export const DEVICE_EVENTS = {
   'telephony.overlay': object({ granted: bool }),
   // To the task worker.
   'host.task': parsedBy(taskEventMessage, 'a task event'),
+  // From a context to the device: data for the pages, one way (what "host.sendDataToMain" takes
+  // without an answer to wait for: the task sends its status map with every fix).
+  'host.dataToMain': object({ data: anyValue }),
   // To the subscriber of a stream.
   'location.fix': object({ id: streamId, fix }),
   'location.error': streamError,
-  'accelerometer.event': object({ id: streamId, event: accelerometerEvent }),
+  /** Readings of a stream in the order read, one or more at a time. */
+  'accelerometer.events': object({ id: streamId, events: listOf(accelerometerEvent) }),
   'accelerometer.error': streamError,
 } satisfies Record<string, Shape<unknown, unknown>>;
 

@@ -79,7 +79,8 @@ export class RemoteForegroundService implements ForegroundServiceHost {
   }
 
   sendDataToMain(data: unknown): void {
-    this.peer.call('host.sendDataToMain', { data }).catch(() => {});
+    // One way: nothing waits for the device to take it, and an answer would cost a round trip per send.
+    this.peer.emit('host.dataToMain', { data });
   }
 
   initCommunicationPort(): void {
