@@ -60,7 +60,7 @@ interface HomeFields {
 
 const PULSE_PERIOD_MS = 1600;
 /** The circle's label is a light shade of the state colour, so it reads on the tinted disc. */
-const LABEL_LIGHTEN = 0.6;
+const LABEL_LIGHTEN = 0.72;
 
 /** The text of a JSON value as the status map gives it. */
 function asText(v: unknown): string {
