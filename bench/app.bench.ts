@@ -11,7 +11,9 @@ import type { BenchRow } from './run.js';
 const CLI = resolve(import.meta.dirname, '..', 'dist', 'device', 'cli.js');
 
 function startDevice(dataDir: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, [CLI, '--data', dataDir, '--ui-port', '0', '--battery', 'sim', '--echo-url', 'https://127.0.0.1:9/'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [CLI, '--data', dataDir, '--ui-port', '0', '--battery', 'sim', '--echo-url', 'https://127.0.0.1:9/'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   const url = new Promise<string>((res, rej) => {
     child.stdout!.on('data', (c: Buffer) => {

@@ -54,7 +54,23 @@ function makeCert(dir: string): { key: string; cert: string } | null {
   const cert = join(dir, 'echo.crt');
   const r = spawnSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
     { stdio: 'ignore' },
   );
   return r.status === 0 ? { key, cert } : null;
@@ -68,7 +84,10 @@ class Peer {
     this.lines.on('line', (l) => this.waiting.shift()?.(l));
   }
   static async start(env: NodeJS.ProcessEnv): Promise<{ peer: Peer; ports: { http: number; t55: number; echo: number } }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'task_receiver_child.ts')], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'task_receiver_child.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    });
     const peer = new Peer(child);
     return { peer, ports: JSON.parse(await peer.next()) };
   }
@@ -166,7 +185,9 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
   const nodeFlags = (process.env.BENCH_DEVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', writeRoute(dir), ...echo];
   const child = traced
-    ? spawn('strace', ['-f', '-ttt', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-o', traceLog, process.execPath, ...deviceArgs], { stdio: ['ignore', 'pipe', 'inherit'] })
+    ? spawn('strace', ['-f', '-ttt', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-o', traceLog, process.execPath, ...deviceArgs], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
     : spawn(process.execPath, deviceArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   await new Promise<void>((res, rej) => {
@@ -185,11 +206,20 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
     await sleep(WARM_UP_S * 1000);
     const tid = taskThread(pid);
     if (tid === null) throw new Error('no task worker thread found');
-    const floorChild = spawn(process.execPath, ['--import', 'tsx', join(here, 'device_floor_child.ts'), transport, String(transport === 'http' ? ports.http : ports.t55), String(minutes * 60)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const floorChild = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'device_floor_child.ts'), transport, String(transport === 'http' ? ports.http : ports.t55), String(minutes * 60)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const floorLine = new Promise<string>((r) => createInterface({ input: floorChild.stdout! }).once('line', r));
-    const sample = async (): Promise<Sample> => ({ at: Date.now(), proc: processCpuMs(pid), task: threadCpuMs(pid, tid), reports: (await peer.counts(deviceId)).reports });
+    const sample = async (): Promise<Sample> => ({
+      at: Date.now(),
+      proc: processCpuMs(pid),
+      task: threadCpuMs(pid, tid),
+      reports: (await peer.counts(deviceId)).reports,
+    });
     const lookups0 = (await peer.counts(deviceId)).lookups;
     const samples = [await sample()];
     for (let m = 0; m < minutes; m++) {
@@ -246,7 +276,12 @@ export async function rows(): Promise<BenchRow[]> {
     const r = await runTransport(transport, minutes);
     const name = `device ${transport}`;
     out.push(
-      { name: `${name}: task worker CPU per fix`, value: r.perFixTask, unit: 'ms', note: `target <= 1 ms; ${r.fixes} fixes in ${minutes} min at 1 Hz, smart mode` },
+      {
+        name: `${name}: task worker CPU per fix`,
+        value: r.perFixTask,
+        unit: 'ms',
+        note: `target <= 1 ms; ${r.fixes} fixes in ${minutes} min at 1 Hz, smart mode`,
+      },
       { name: `${name}: whole process CPU per fix`, value: r.perFixProcess, unit: 'ms', note: 'target <= 2 ms' },
       { name: `${name}: floor, bare loop CPU per send`, value: r.floor, unit: 'ms', note: 'same minutes, own process' },
       { name: `${name}: whole process per floor`, value: r.perFixProcess / r.floor, unit: 'ratio' },
@@ -258,7 +293,12 @@ export async function rows(): Promise<BenchRow[]> {
       },
       { name: `${name}: RSS after the run`, value: r.rss, unit: 'MB', note: 'target < 100 MB' },
       { name: `${name}: task CPU per fix, first minute`, value: r.minutes[0]!.task, unit: 'ms' },
-      { name: `${name}: task CPU per fix, last minute`, value: r.minutes.at(-1)!.task, unit: 'ms', note: `each minute: ${r.minutes.map((m) => m.task.toFixed(2)).join(' ')}` },
+      {
+        name: `${name}: task CPU per fix, last minute`,
+        value: r.minutes.at(-1)!.task,
+        unit: 'ms',
+        note: `each minute: ${r.minutes.map((m) => m.task.toFixed(2)).join(' ')}`,
+      },
       { name: `${name}: public-IP lookups in the run`, value: r.lookups, unit: 'lookups', note: 'HTTPS echo on loopback, --echo-ca' },
     );
   }

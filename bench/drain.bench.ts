@@ -34,7 +34,17 @@ const now = () => performance.now();
 
 function record(n: number) {
   const tsMs = 1_700_000_000_000 + n * 1000;
-  return { lat: -23.5505199 + n * 1e-7, lon: -46.6333094, ts: Math.round(tsMs / 1000), tsMs, acc: 12.3, alt: 760.5, speedMs: 4.2, heading: 181.5, status: 'movendo' };
+  return {
+    lat: -23.5505199 + n * 1e-7,
+    lon: -46.6333094,
+    ts: Math.round(tsMs / 1000),
+    tsMs,
+    acc: 12.3,
+    alt: 760.5,
+    speedMs: 4.2,
+    heading: 181.5,
+    status: 'movendo',
+  };
 }
 
 function fill(dbFile: string): void {
@@ -114,7 +124,12 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
     const rate = (ms: number) => Math.round((N * 1000) / ms);
     const delivered = receiver.store.reports.length - before;
     return [
-      { name: `drain 100k over ${transport}: bare loop`, value: rate(bare), unit: 'records/s', note: transport === 'http' ? 'http.request agent:false, one after another' : 'raw writes of 500 frames' },
+      {
+        name: `drain 100k over ${transport}: bare loop`,
+        value: rate(bare),
+        unit: 'records/s',
+        note: transport === 'http' ? 'http.request agent:false, one after another' : 'raw writes of 500 frames',
+      },
       {
         name: `drain 100k over ${transport}: the task's flush`,
         value: rate(drain),

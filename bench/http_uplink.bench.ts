@@ -23,7 +23,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function record(n: number): PositionRecord {
   const tsMs = 1_700_000_000_000 + n * 1000;
-  return { lat: -23.5505199 + n * 1e-7, lon: -46.6333094, ts: Math.round(tsMs / 1000), tsMs, acc: 12.34, alt: 760.5, speedMs: 4.2, heading: 181.5, status: 'movendo' };
+  return {
+    lat: -23.5505199 + n * 1e-7,
+    lon: -46.6333094,
+    ts: Math.round(tsMs / 1000),
+    tsMs,
+    acc: 12.34,
+    alt: 760.5,
+    speedMs: 4.2,
+    heading: 181.5,
+    status: 'movendo',
+  };
 }
 
 /** The fields of one report as the tracker sends them, with a typical telemetry tail. */
@@ -120,7 +130,12 @@ export async function rows(): Promise<BenchRow[]> {
     return [
       { name: 'http: 500 requests, bare http.request agent:false', value: floor, unit: 'ms', note: 'floor: a new connection per request' },
       { name: 'http: 500 queued records sent by Sender', value: median(sendOnly), unit: 'ms', note: ratio(median(sendOnly)) },
-      { name: 'http: 500 queued records sent and removed one by one', value: median(drain), unit: 'ms', note: `${ratio(median(drain))}; adds 500 deletes (synced by the next add)` },
+      {
+        name: 'http: 500 queued records sent and removed one by one',
+        value: median(drain),
+        unit: 'ms',
+        note: `${ratio(median(drain))}; adds 500 deletes (synced by the next add)`,
+      },
     ];
   } finally {
     await side.close();

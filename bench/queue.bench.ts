@@ -14,7 +14,17 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function record(n: number) {
   const tsMs = 1_700_000_000_000 + n * 1000;
-  return { lat: -23.5505199 + n * 1e-7, lon: -46.6333094, ts: Math.round(tsMs / 1000), tsMs, acc: 12.3, alt: 760.5, speedMs: 4.2, heading: 181.5, status: 'movendo' };
+  return {
+    lat: -23.5505199 + n * 1e-7,
+    lon: -46.6333094,
+    ts: Math.round(tsMs / 1000),
+    tsMs,
+    acc: 12.3,
+    alt: 760.5,
+    speedMs: 4.2,
+    heading: 181.5,
+    status: 'movendo',
+  };
 }
 
 function median(xs: number[]): number {
@@ -117,7 +127,12 @@ async function atSize(rows: number): Promise<BenchRow[]> {
       { name: `queue count at ${label} rows`, value: count, unit: 'ms', note: 'target < 1 ms at 1M' },
       { name: `queue count at ${label}, after another connection wrote`, value: median(coldXs), unit: 'ms', note: 'page cache dropped' },
       { name: `queue peek 500 at ${label} rows`, value: peek, unit: 'ms', note: 'target < 2 ms at 1M' },
-      { name: `queue removeMany 500 at ${label} rows`, value: median(removeXs), unit: 'ms', note: 'target < 2 ms at 1M, one commit (deletes are synced by the next add)' },
+      {
+        name: `queue removeMany 500 at ${label} rows`,
+        value: median(removeXs),
+        unit: 'ms',
+        note: 'target < 2 ms at 1M, one commit (deletes are synced by the next add)',
+      },
     ];
   } finally {
     ctx.end();

@@ -14,7 +14,9 @@ export interface BenchRow {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
 const all: BenchRow[] = [];
 for (const f of files) {
   const mod = (await import(join(here, f))) as { rows: () => Promise<BenchRow[]> };

@@ -20,7 +20,17 @@ const BATCH = 500;
 
 function record(n: number): Record<string, unknown> {
   const tsMs = 1_700_000_000_000 + n * 1000;
-  return { lat: -23.5505199 + n * 1e-7, lon: -46.6333094 - n * 1e-7, ts: Math.round(tsMs / 1000), tsMs, acc: 12.3, alt: 760.5, speedMs: 4.2 + (n % 7), heading: (n * 3.7) % 360, status: 'movendo' };
+  return {
+    lat: -23.5505199 + n * 1e-7,
+    lon: -46.6333094 - n * 1e-7,
+    ts: Math.round(tsMs / 1000),
+    tsMs,
+    acc: 12.3,
+    alt: 760.5,
+    speedMs: 4.2 + (n % 7),
+    heading: (n * 3.7) % 360,
+    status: 'movendo',
+  };
 }
 
 function median(xs: number[]): number {
@@ -95,7 +105,12 @@ async function flushRow(): Promise<BenchRow> {
     }
     for (const p of parts) p.splice(0, 10);
     const [peek, build, write, remove] = parts.map((p) => median(p).toFixed(2));
-    return { name: `socket flush of ${BATCH} queued records`, value: median(xs), unit: 'ms', note: `median; target < 3 ms; parts: peek ${peek}, frames ${build}, write ${write}, removeMany ${remove} ms` };
+    return {
+      name: `socket flush of ${BATCH} queued records`,
+      value: median(xs),
+      unit: 'ms',
+      note: `median; target < 3 ms; parts: peek ${peek}, frames ${build}, write ${write}, removeMany ${remove} ms`,
+    };
   } finally {
     SocketSender._resetForTests();
     sqlite.closeAll();

@@ -222,7 +222,7 @@ function dayWorld(): { world: WorldFn; moving: (ms: number) => boolean } {
   const moving = (ms: number) => TRIPS.some((t) => ms >= t.from && ms < t.to);
   const metresAt = (ms: number) => {
     let m = 0;
-    for (const t of TRIPS) m += SPEED * (Math.min(Math.max(ms, t.from), t.to) - t.from) / 1000;
+    for (const t of TRIPS) m += (SPEED * (Math.min(Math.max(ms, t.from), t.to) - t.from)) / 1000;
     return m;
   };
   const world: WorldFn = (ms) => makeFix({ ...north(metresAt(ms)), timestamp: ms, speed: moving(ms) ? SPEED : 0, accuracy: 6 });
@@ -257,7 +257,15 @@ async function simulatedDay(settings: Partial<AppConfigFields>) {
         seconds: (t.to - t.from) / 1000,
       };
     });
-    return { singles: c.location.currentRequests.length, streamFixes, gpsOnSeconds, wakeUps: http.reports + http.gets, reports: http.reports, bytes: http.bytes, trips };
+    return {
+      singles: c.location.currentRequests.length,
+      streamFixes,
+      gpsOnSeconds,
+      wakeUps: http.reports + http.gets,
+      reports: http.reports,
+      bytes: http.bytes,
+      trips,
+    };
   } finally {
     if (c) await endContext(c);
     clock.uninstall();
@@ -269,7 +277,12 @@ const MOVING_SECONDS = TRIPS.reduce((n, t) => n + (t.to - t.from) / 1000, 0);
 export async function rows(): Promise<BenchRow[]> {
   const hour = await hourOfFixes();
   const out: BenchRow[] = [
-    { name: 'task hour: CPU per fix, first 10 simulated minutes', value: hour[0]!, unit: 'ms', note: 'in-process task, real files and HTTP; battery and telephony stand-ins' },
+    {
+      name: 'task hour: CPU per fix, first 10 simulated minutes',
+      value: hour[0]!,
+      unit: 'ms',
+      note: 'in-process task, real files and HTTP; battery and telephony stand-ins',
+    },
     {
       name: 'task hour: CPU per fix, last 10 simulated minutes',
       value: hour.at(-1)!,
@@ -292,14 +305,24 @@ export async function rows(): Promise<BenchRow[]> {
         note: `${(d.gpsOnSeconds / MOVING_SECONDS).toFixed(2)} of the ${MOVING_SECONDS} s moving${smartMode ? ' (goal <= 1.2)' : ''}`,
       },
       { name: `task day, ${name}: single position requests`, value: d.singles, unit: 'requests' },
-      { name: `task day, ${name}: network wake-ups`, value: d.wakeUps, unit: 'wake-ups', note: 'HTTP requests: reports and public-IP lookups (no socket in this day)' },
+      {
+        name: `task day, ${name}: network wake-ups`,
+        value: d.wakeUps,
+        unit: 'wake-ups',
+        note: 'HTTP requests: reports and public-IP lookups (no socket in this day)',
+      },
       { name: `task day, ${name}: stream fixes`, value: d.streamFixes, unit: 'fixes' },
       { name: `task day, ${name}: reports sent`, value: d.reports, unit: 'reports' },
       { name: `task day, ${name}: bytes sent (HTTP requests)`, value: d.bytes, unit: 'bytes' },
     );
     d.trips.forEach((t, i) =>
       out.push(
-        { name: `task day, ${name}: trip ${i + 1} first movement to first report`, value: t.delay, unit: 's', note: smartMode ? 'goal <= 10 s' : 'delivered by the batch timer' },
+        {
+          name: `task day, ${name}: trip ${i + 1} first movement to first report`,
+          value: t.delay,
+          unit: 's',
+          note: smartMode ? 'goal <= 10 s' : 'delivered by the batch timer',
+        },
         { name: `task day, ${name}: trip ${i + 1} reports of fixes on the trip`, value: t.onTrip, unit: 'reports', note: `trip of ${t.seconds} s` },
       ),
     );

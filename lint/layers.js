@@ -59,7 +59,13 @@ export const LAYERS = [
     dynamicImport: true,
   },
   { name: 'receiver', files: ['src/receiver/'], mayImport: ['src/receiver/'], packages: ['node:*'] },
-  { name: 'tests', files: ['test/'], mayImport: ['src/', 'test/', 'bench/', 'assets/', 'package.json'], packages: ['node:*', ...declared], dynamicImport: true },
+  {
+    name: 'tests',
+    files: ['test/'],
+    mayImport: ['src/', 'test/', 'bench/', 'assets/', 'package.json'],
+    packages: ['node:*', ...declared],
+    dynamicImport: true,
+  },
   { name: 'bench', files: ['bench/'], mayImport: ['src/', 'bench/', 'test/helpers/'], packages: ['node:*', ...declared], dynamicImport: true },
   { name: 'scripts', files: ['scripts/'], mayImport: ['src/', 'test/helpers/', 'scripts/'], packages: ['node:*', ...declared], dynamicImport: true },
 ];
@@ -109,7 +115,9 @@ const rule = {
     const check = (node, spec) => {
       if (typeof spec !== 'string') return;
       if (spec.startsWith('.') || spec.startsWith('/')) {
-        const target = relative(root, resolve(dirname(context.filename), spec)).split('\\').join('/');
+        const target = relative(root, resolve(dirname(context.filename), spec))
+          .split('\\')
+          .join('/');
         if (!layer.mayImport.some((e) => covers(e, target))) {
           context.report({ node, message: `The ${layer.name} layer may not import ${target}.` });
         }

@@ -30,7 +30,18 @@ async function main(): Promise<void> {
   await prefs.setString(
     'cfg_plan',
     JSON.stringify([
-      { id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5], ranges: [{ s: 420, e: 720 }, { s: 780, e: 1080 }, { s: 1140, e: 1320 }], enabled: true },
+      {
+        id: '1',
+        type: 'weekly',
+        date: null,
+        weekdays: [1, 2, 3, 4, 5],
+        ranges: [
+          { s: 420, e: 720 },
+          { s: 780, e: 1080 },
+          { s: 1140, e: 1320 },
+        ],
+        enabled: true,
+      },
       { id: '2', type: 'date', date: '2031-03-05', weekdays: [], ranges: [{ s: 540, e: 600 }], enabled: false },
     ]),
   );

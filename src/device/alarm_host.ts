@@ -39,7 +39,6 @@ export const CLOCK_CHECK_MS = 60_000;
 /** How long an alarm worker may run before it is ended and reported as failed. */
 export const ALARM_WORKER_LIMIT_MS = 10 * 60_000;
 
-
 export interface PendingAlarm {
   id: number;
   /** Epoch milliseconds. */
@@ -170,12 +169,15 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     clearTimer(alarm.id);
     if (firing.has(alarm)) return;
     const wait = Math.max(0, alarm.atMs - Date.now());
-    const h = globalThis.setTimeout(() => {
-      if (timers.get(alarm.id) === h) timers.delete(alarm.id);
-      if (stopped || alarms.get(alarm.id) !== alarm) return;
-      if (Date.now() < alarm.atMs) arm(alarm);
-      else fire(alarm);
-    }, Math.min(wait, CLOCK_CHECK_MS));
+    const h = globalThis.setTimeout(
+      () => {
+        if (timers.get(alarm.id) === h) timers.delete(alarm.id);
+        if (stopped || alarms.get(alarm.id) !== alarm) return;
+        if (Date.now() < alarm.atMs) arm(alarm);
+        else fire(alarm);
+      },
+      Math.min(wait, CLOCK_CHECK_MS),
+    );
     timers.set(alarm.id, h);
   };
 

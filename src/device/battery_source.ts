@@ -38,7 +38,10 @@ function levelOf(dir: string): number | null {
   const capacity = readAttr(dir, 'capacity');
   if (capacity !== null && /^\d+$/.test(capacity)) return Math.min(100, Number(capacity));
   // Some batteries only give their charge or energy, now and when full.
-  for (const [now, full] of [['energy_now', 'energy_full'], ['charge_now', 'charge_full']] as const) {
+  for (const [now, full] of [
+    ['energy_now', 'energy_full'],
+    ['charge_now', 'charge_full'],
+  ] as const) {
     const n = Number(readAttr(dir, now) ?? NaN);
     const f = Number(readAttr(dir, full) ?? NaN);
     if (Number.isFinite(n) && Number.isFinite(f) && f > 0 && n >= 0) return Math.min(100, Math.round((n / f) * 100));

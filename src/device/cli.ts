@@ -16,7 +16,8 @@ function fail(message: string, code = 1): never {
 
 function describe(err: unknown): string {
   const e = err as NodeJS.ErrnoException & { address?: string; port?: number };
-  if (e?.code === 'EADDRINUSE') return `port ${e.port ?? ''} on ${e.address ?? ''} is already in use; is another ondo-gps running? Choose another port with the options (see --help)`;
+  if (e?.code === 'EADDRINUSE')
+    return `port ${e.port ?? ''} on ${e.address ?? ''} is already in use; is another ondo-gps running? Choose another port with the options (see --help)`;
   if (e?.code === 'EADDRNOTAVAIL') return `address ${e.address ?? ''} is not an address of this machine`;
   if (e?.code === 'EACCES' && e.port !== undefined) return `no permission to listen on port ${e.port}`;
   return e instanceof Error ? e.message : String(err);
@@ -36,8 +37,19 @@ function onSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', handler);
 }
 
-async function runReceiverWithPage(opts: { host: string; httpPort: number; t55Port: number; pagePort: number; jsonlFile?: string }): Promise<{ receiver: Receiver; page: PageServer }> {
-  const receiver = await startReceiver({ host: opts.host, httpPort: opts.httpPort, t55Port: opts.t55Port, ...(opts.jsonlFile ? { jsonlFile: opts.jsonlFile } : {}) });
+async function runReceiverWithPage(opts: {
+  host: string;
+  httpPort: number;
+  t55Port: number;
+  pagePort: number;
+  jsonlFile?: string;
+}): Promise<{ receiver: Receiver; page: PageServer }> {
+  const receiver = await startReceiver({
+    host: opts.host,
+    httpPort: opts.httpPort,
+    t55Port: opts.t55Port,
+    ...(opts.jsonlFile ? { jsonlFile: opts.jsonlFile } : {}),
+  });
   try {
     const page = await startPageServer(receiver, { host: opts.host, port: opts.pagePort });
     return { receiver, page };

@@ -15,7 +15,6 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
@@ -107,23 +106,23 @@ export interface DeviceCli {
 
 export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceCli {
   const values = strictParse(argv, {
-        data: { type: 'string' },
-        'ui-host': { type: 'string' },
-        'ui-port': { type: 'string' },
-        'ui-host-public': { type: 'boolean' },
-        'new-token': { type: 'boolean' },
-        location: { type: 'string' },
-        route: { type: 'string' },
-        gpsd: { type: 'string' },
-        motion: { type: 'string' },
-        battery: { type: 'string' },
-        'echo-url': { type: 'string' },
-        'echo-ca': { type: 'string' },
-        'location-permission': { type: 'string' },
-        'log-level': { type: 'string' },
-        'with-receiver': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      } as const);
+    data: { type: 'string' },
+    'ui-host': { type: 'string' },
+    'ui-port': { type: 'string' },
+    'ui-host-public': { type: 'boolean' },
+    'new-token': { type: 'boolean' },
+    location: { type: 'string' },
+    route: { type: 'string' },
+    gpsd: { type: 'string' },
+    motion: { type: 'string' },
+    battery: { type: 'string' },
+    'echo-url': { type: 'string' },
+    'echo-ca': { type: 'string' },
+    'location-permission': { type: 'string' },
+    'log-level': { type: 'string' },
+    'with-receiver': { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  } as const);
   const locKind = values.location ?? (values.gpsd ? 'gpsd' : 'sim');
   if (locKind !== 'sim' && locKind !== 'gpsd') throw new UsageError(`--location must be sim or gpsd, not "${locKind}"`);
   if (values.route && locKind !== 'sim') throw new UsageError('--route works only with --location sim');
@@ -136,7 +135,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
   const motion = values.motion;
-  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none') throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none')
+    throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
   if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
   const battery = values.battery;
   if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
@@ -155,7 +155,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     );
   }
   const logLevel = values['log-level'];
-  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel)) throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel as LogLevel))
+    throw new UsageError(`--log-level must be debug, info, warn or error, not "${logLevel}"`);
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
@@ -192,7 +193,8 @@ function checkCaFile(file: string): string {
     pem = readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'a folder, not a file' : (err as Error).message;
+    const why =
+      code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'a folder, not a file' : (err as Error).message;
     throw new UsageError(`--echo-ca: cannot read ${file} (${why})`);
   }
   try {
@@ -214,13 +216,13 @@ export interface ReceiverCli {
 
 export function parseReceiverArgs(argv: string[]): ReceiverCli {
   const values = strictParse(argv, {
-        host: { type: 'string' },
-        'http-port': { type: 'string' },
-        't55-port': { type: 'string' },
-        'page-port': { type: 'string' },
-        jsonl: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      } as const);
+    host: { type: 'string' },
+    'http-port': { type: 'string' },
+    't55-port': { type: 'string' },
+    'page-port': { type: 'string' },
+    jsonl: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  } as const);
   return {
     host: values.host ?? '127.0.0.1',
     httpPort: port('http-port', values['http-port'], 5055),
@@ -239,7 +241,12 @@ export interface NotificationCli {
 }
 
 export function parseNotificationArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): NotificationCli {
-  const values = strictParse(argv, { data: { type: 'string' }, press: { type: 'string' }, watch: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
+  const values = strictParse(argv, {
+    data: { type: 'string' },
+    press: { type: 'string' },
+    watch: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  } as const);
   return {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     ...(values.press !== undefined ? { press: values.press } : {}),

@@ -16,7 +16,12 @@ export function describeStatus(s: DeviceStatus): string {
   const lines: string[] = [];
   const row = (label: string, value: string) => lines.push(`${(label + ':').padEnd(17)}${value}`);
   const svc = s.service;
-  row('Service', svc.running ? `running, started by ${STARTED_BY[svc.startedBy ?? ''] ?? 'unknown'}${svc.restarts > 0 ? `, task restarted ${svc.restarts} times` : ''}` : 'not running');
+  row(
+    'Service',
+    svc.running
+      ? `running, started by ${STARTED_BY[svc.startedBy ?? ''] ?? 'unknown'}${svc.restarts > 0 ? `, task restarted ${svc.restarts} times` : ''}`
+      : 'not running',
+  );
   if (s.settings) {
     row('Mode', s.settings.mode === s.settings.modeText.toLowerCase() ? s.settings.modeText : `${s.settings.modeText} (stored "${s.settings.mode}")`);
     row('Transport', s.settings.transport === 'socket' ? `socket, port ${s.settings.socketPort}` : 'http');
@@ -39,7 +44,12 @@ export function describeStatus(s: DeviceStatus): string {
   }
   const loc = s.location;
   row('Location', `${loc.source}${loc.connected ? '' : ' (not connected)'}`);
-  row('Last fix', loc.lastFix ? `${loc.lastFix.latitude.toFixed(6)}, ${loc.lastFix.longitude.toFixed(6)} (±${Math.round(loc.lastFix.accuracy)} m) at ${loc.lastFix.at}` : 'none yet');
+  row(
+    'Last fix',
+    loc.lastFix
+      ? `${loc.lastFix.latitude.toFixed(6)}, ${loc.lastFix.longitude.toFixed(6)} (±${Math.round(loc.lastFix.accuracy)} m) at ${loc.lastFix.at}`
+      : 'none yet',
+  );
   row('Plan', s.plan.on ? 'on' : 'off');
   row('Next plan event', s.plan.nextEventAt ?? 'none');
   return lines.join('\n') + '\n';

@@ -120,7 +120,9 @@ export function cleanInitOptions(v: unknown): ForegroundInitOptions {
   const flag = (name: keyof TaskOptions): boolean => (typeof t[name] === 'boolean' ? t[name] : false);
   const ea = t.eventAction;
   const eventAction: TaskOptions['eventAction'] =
-    isObj(ea) && ea.kind === 'repeat' && typeof ea.intervalMs === 'number' && ea.intervalMs > 0 ? { kind: 'repeat', intervalMs: ea.intervalMs } : { kind: 'nothing' };
+    isObj(ea) && ea.kind === 'repeat' && typeof ea.intervalMs === 'number' && ea.intervalMs > 0
+      ? { kind: 'repeat', intervalMs: ea.intervalMs }
+      : { kind: 'nothing' };
   return {
     androidNotificationOptions: JSON.parse(JSON.stringify(v.androidNotificationOptions)) as ForegroundInitOptions['androidNotificationOptions'],
     otherNotificationOptions: JSON.parse(JSON.stringify(v.otherNotificationOptions)) as ForegroundInitOptions['otherNotificationOptions'],
@@ -209,7 +211,21 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         resolve();
       }),
     );
-    const r: TaskRun = { worker, client, startedAt: Date.now(), starter, ready: false, queue: [], ending: false, exited, destroyed, markDestroyed, repeat: null, error: null, exitCode: null };
+    const r: TaskRun = {
+      worker,
+      client,
+      startedAt: Date.now(),
+      starter,
+      ready: false,
+      queue: [],
+      ending: false,
+      exited,
+      destroyed,
+      markDestroyed,
+      repeat: null,
+      error: null,
+      exitCode: null,
+    };
     run = r;
     // An uncaught error ends the worker; its exit is handled below.
     worker.on('error', (err) => {
@@ -224,7 +240,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     run = null;
     if (phase !== 'running' || !service || shutDown) return;
     if (!service.init.foregroundTaskOptions.allowAutoRestart) {
-      ctx.log.write('warn', `task worker ended with exit code ${r.exitCode ?? 'unknown'}${r.error ? `: ${errorText(r.error)}` : ''}; the service's options forbid restarts, so it stays stopped`);
+      ctx.log.write(
+        'warn',
+        `task worker ended with exit code ${r.exitCode ?? 'unknown'}${r.error ? `: ${errorText(r.error)}` : ''}; the service's options forbid restarts, so it stays stopped`,
+      );
       finishStopped();
       return;
     }
@@ -237,7 +256,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       delay === 0
         ? `restarting it now (restart ${restarts})`
         : `it died ${quickDeaths} times in a row within ${QUICK_DEATH_MS / 1000} s of starting, so restart ${restarts} waits ${delay / 1000} s`;
-    ctx.log.write(quickDeaths > 1 ? 'error' : 'warn', `task worker ended after ${(lived / 1000).toFixed(1)} s with exit code ${r.exitCode ?? 'unknown'}${why}; ${next}`);
+    ctx.log.write(
+      quickDeaths > 1 ? 'error' : 'warn',
+      `task worker ended after ${(lived / 1000).toFixed(1)} s with exit code ${r.exitCode ?? 'unknown'}${why}; ${next}`,
+    );
     content = contentOf(service.request);
     announce();
     restartTimer = oneShot(delay, () => {
@@ -433,7 +455,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         } catch {
           // Left in place; the next stop of the service writes it anew.
         }
-        ctx.log.write('error', `the service state file ${stateFile} is damaged (not JSON); it was set aside as ${aside} and the tracking service is not started again by itself: start it from the app`);
+        ctx.log.write(
+          'error',
+          `the service state file ${stateFile} is damaged (not JSON); it was set aside as ${aside} and the tracking service is not started again by itself: start it from the app`,
+        );
         return false;
       }
       if (!isObj(stored) || stored.running !== true || phase !== 'idle') return false;
@@ -443,7 +468,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
         request = cleanStartRequest(stored.request);
         init = cleanInitOptions(stored.init);
       } catch (err) {
-        ctx.log.write('error', `the service state file ${stateFile} holds a start request that cannot be used (${errorText(err)}); the tracking service is not started again by itself: start it from the app`);
+        ctx.log.write(
+          'error',
+          `the service state file ${stateFile} holds a start request that cannot be used (${errorText(err)}); the tracking service is not started again by itself: start it from the app`,
+        );
         persist({ running: false, request: null, init: null });
         return false;
       }

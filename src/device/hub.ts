@@ -4,7 +4,16 @@
 // Methods and events are those of the contract (platform/wire/contract): a
 // call's arguments are checked against its method's shape before its handler
 // runs, so a handler holds what the shape promises.
-import { DEVICE_METHODS, isMethodName, type EventData, type EventName, type EventPayload, type MethodName, type ReceivedArgs, type ReplyOf } from '../platform/wire/contract.js';
+import {
+  DEVICE_METHODS,
+  isMethodName,
+  type EventData,
+  type EventName,
+  type EventPayload,
+  type MethodName,
+  type ReceivedArgs,
+  type ReplyOf,
+} from '../platform/wire/contract.js';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import type { WireTransport } from '../platform/wire/protocol.js';
 import { BadArgumentsError, type Shape } from '../platform/wire/wire_shape.js';

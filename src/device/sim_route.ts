@@ -43,7 +43,7 @@ function bearing(lat1: number, lon1: number, lat2: number, lon2: number): number
   const rad = Math.PI / 180;
   const y = Math.sin((lon2 - lon1) * rad) * Math.cos(lat2 * rad);
   const x = Math.cos(lat1 * rad) * Math.sin(lat2 * rad) - Math.sin(lat1 * rad) * Math.cos(lat2 * rad) * Math.cos((lon2 - lon1) * rad);
-  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 /** A number in [0, 1) that depends only on its inputs: the noise of the simulator. */
@@ -65,7 +65,10 @@ export class SimRoute {
   private readonly span: number;
 
   /** anchorMs: the epoch millisecond at which the route is at its start. */
-  constructor(samples: RouteSample[], readonly anchorMs = 0) {
+  constructor(
+    samples: RouteSample[],
+    readonly anchorMs = 0,
+  ) {
     if (samples.length < 2) throw new Error('a route needs at least two points');
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
@@ -87,7 +90,7 @@ export class SimRoute {
   /** The true motion at epoch millisecond ms. */
   motionAt(ms: number): Motion {
     const c = this.cycleSeconds;
-    let t = (((ms - this.anchorMs) / 1000) % c + c) % c;
+    let t = ((((ms - this.anchorMs) / 1000) % c) + c) % c;
     let backwards = false;
     if (this.pingPong && t > this.span) {
       t = 2 * this.span - t;
@@ -128,7 +131,7 @@ export class SimRoute {
     const lon = m.lon + errEast / (111_320 * Math.cos((m.lat * Math.PI) / 180));
     const accuracy = moving ? 4 + noise(sec, 3) * 6 : 8 + noise(sec, 3) * 10;
     const speed = moving ? m.speed * (1 + signed(sec, 4) * 0.05) : noise(sec, 4) * 0.15;
-    const heading = moving ? ((m.heading + signed(sec, 5) * 3) % 360 + 360) % 360 : 0;
+    const heading = moving ? (((m.heading + signed(sec, 5) * 3) % 360) + 360) % 360 : 0;
     const altitude = m.alt === 0 ? 0 : m.alt + signed(sec, 6) * 1.5;
     const r = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
     return {

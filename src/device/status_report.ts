@@ -90,7 +90,8 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
 
 export function installStatusReport(ctx: DeviceContext, host: HostControl): void {
   ctx.hub.handle('device.status', (_args, client) => {
-    if (client.kind !== 'cli' && client.kind !== 'ui') throw Object.assign(new Error('the status is for pages and the command line'), { name: 'PermissionError' });
+    if (client.kind !== 'cli' && client.kind !== 'ui')
+      throw Object.assign(new Error('the status is for pages and the command line'), { name: 'PermissionError' });
     return deviceStatus(ctx, host);
   });
 }

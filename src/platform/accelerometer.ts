@@ -20,5 +20,10 @@ export interface AccelerometerOptions {
 
 export interface AccelerometerSource {
   /** Subscribes at the given sampling period. */
-  userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void, options?: AccelerometerOptions): Subscription;
+  userAccelerometerEvents(
+    samplingPeriodMs: number,
+    onEvent: (e: AccelerometerEvent) => void,
+    onError?: (err: unknown) => void,
+    options?: AccelerometerOptions,
+  ): Subscription;
 }

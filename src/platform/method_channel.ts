@@ -8,7 +8,10 @@ export class MissingPluginError extends Error {
 /** The native side reported an error. */
 export class PlatformChannelError extends Error {
   override name = 'PlatformChannelError';
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }

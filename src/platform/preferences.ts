@@ -22,9 +22,7 @@ export interface PreferencesStore {
 
 /** One value with its kind, as `setMany` takes it. */
 export type PreferenceEntry =
-  | { key: string; kind: 'string'; value: string }
-  | { key: string; kind: 'int'; value: number }
-  | { key: string; kind: 'bool'; value: boolean };
+  { key: string; kind: 'string'; value: string } | { key: string; kind: 'int'; value: number } | { key: string; kind: 'bool'; value: boolean };
 
 /** What a store may offer beyond one value at a time. */
 export interface BatchPreferencesStore {

@@ -63,7 +63,9 @@ function handle(store: ReportStore, commands: Map<string, string[]>, req: Incomi
   req.on('end', () => {
     if (failed) return;
     // The server reads a body as US-ASCII.
-    const body = Buffer.concat(parts).toString('latin1').replace(/[\u0080-\u00ff]/g, '\ufffd');
+    const body = Buffer.concat(parts)
+      .toString('latin1')
+      .replace(/[\u0080-\u00ff]/g, '\ufffd');
     let report;
     try {
       report = decodeOsmAnd(query, body, { receivedAt: Date.now(), lastOf: (id) => store.lastOf(id) });

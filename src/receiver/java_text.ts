@@ -40,8 +40,7 @@ export function javaDouble(text: string): number | null {
   return Number(body);
 }
 
-const ISO_ZONED =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{0,9}))?)?(?:(Z)|([+-])(\d{2})(?::(\d{2})(?::(\d{2}))?)?)(?:\[([^\]]+)\])?$/i;
+const ISO_ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{0,9}))?)?(?:(Z)|([+-])(\d{2})(?::(\d{2})(?::(\d{2}))?)?)(?:\[([^\]]+)\])?$/i;
 const DAYS_IN = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function validZone(zone: string): boolean {

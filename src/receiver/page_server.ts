@@ -29,7 +29,9 @@ function sameToken(given: string | null, token: string): boolean {
 }
 
 /** The page's own inline scripts, allowed by their hashes; nothing else runs. */
-const scriptHashes = [...pageHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+const scriptHashes = [...pageHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+  (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+);
 const PAGE_POLICY = [
   "default-src 'none'",
   `script-src ${scriptHashes.join(' ') || "'none'"}`,
@@ -118,7 +120,8 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
       if (req.method === 'GET' && url.pathname === '/api/devices') return send(res, 200, 'application/json', JSON.stringify(devicesJson(receiver)));
       if (req.method === 'POST' && url.pathname === '/api/command') {
         const o = req.headers.origin;
-        if (o !== origin && o !== `http://localhost:${new URL(origin).port}`) return send(res, 403, 'application/json', JSON.stringify({ error: 'wrong origin' }));
+        if (o !== origin && o !== `http://localhost:${new URL(origin).port}`)
+          return send(res, 403, 'application/json', JSON.stringify({ error: 'wrong origin' }));
         let body: { deviceId?: unknown; text?: unknown };
         try {
           body = JSON.parse(await readBody(req)) as typeof body;

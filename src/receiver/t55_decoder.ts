@@ -19,8 +19,7 @@ import type { Report } from './reports.js';
 
 export const MAX_LINE_BYTES = 1024;
 
-const TRCCR =
-  /^\$TRCCR,(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.?\d*,([AV]),(-?\d+\.\d+),(-?\d+\.\d+),(\d+\.\d+),(\d+\.\d+),(-?\d+\.\d+),(\d+\.?\d*),.*$/s;
+const TRCCR = /^\$TRCCR,(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\.?\d*,([AV]),(-?\d+\.\d+),(-?\d+\.\d+),(\d+\.\d+),(\d+\.\d+),(-?\d+\.\d+),(\d+\.?\d*),.*$/s;
 
 export type T55Line =
   | { kind: 'identify'; deviceId: string }

@@ -180,8 +180,7 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
       return accepted;
     },
     connections: (deviceId) => conns.filter((c) => deviceId === undefined || c.deviceId === deviceId),
-    identifications: (deviceId) =>
-      conns.reduce((n, c) => n + c.lines.filter((l) => l.startsWith('IMEI ') && l.slice(5).trim() === deviceId).length, 0),
+    identifications: (deviceId) => conns.reduce((n, c) => n + c.lines.filter((l) => l.startsWith('IMEI ') && l.slice(5).trim() === deviceId).length, 0),
     isConnected: (deviceId) => latest(deviceId) !== undefined,
     until: (cond) =>
       new Promise<void>((resolve) => {

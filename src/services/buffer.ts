@@ -310,7 +310,11 @@ async function setAsideOn(db: SqlDatabase, id: unknown, reason: string): Promise
   if (typeof id !== 'number' && typeof id !== 'bigint') throw new TypeError(`queue row with an id that is not a number: ${String(id)}`);
   // Copied first and removed second: a crash between the two leaves the row
   // in both tables, and the next peek moves it again (OR REPLACE).
-  await db.execute('INSERT OR REPLACE INTO fila_avariada (id, data, ts, motivo, em) SELECT id, data, ts, ?, ? FROM fila WHERE id = ?', [reason, Date.now(), id]);
+  await db.execute('INSERT OR REPLACE INTO fila_avariada (id, data, ts, motivo, em) SELECT id, data, ts, ?, ? FROM fila WHERE id = ?', [
+    reason,
+    Date.now(),
+    id,
+  ]);
   await db.delete('fila', 'id = ?', [id]);
 }
 
@@ -391,7 +395,10 @@ async function carryRows(old: ClosableDatabase, fresh: SqlDatabase, table: 'fila
       chunk = SALVAGE_CHUNK;
       if (rows.length === 0) break;
       for (const row of rows) {
-        await fresh.execute(`INSERT OR IGNORE INTO ${table} (${cols}) VALUES (${names.map(() => '?').join(',')})`, names.map((c) => row[c] ?? null));
+        await fresh.execute(
+          `INSERT OR IGNORE INTO ${table} (${cols}) VALUES (${names.map(() => '?').join(',')})`,
+          names.map((c) => row[c] ?? null),
+        );
         carried += 1;
         after = Number(row.id);
       }

@@ -67,7 +67,11 @@ export class AppConfig implements AppConfigFields {
       } catch (err) {
         if (!isWrongKind(err)) throw err;
         fallbacks.push(key);
-        logFailure(`pref-kind:${key}`, `preference "${key}" in preferences.db holds a value of the wrong kind; its default is used until the settings are saved again`, err);
+        logFailure(
+          `pref-kind:${key}`,
+          `preference "${key}" in preferences.db holds a value of the wrong kind; its default is used until the settings are saved again`,
+          err,
+        );
         return undefined;
       }
     };
@@ -167,7 +171,7 @@ export function problemaServidor(text: string): string | null {
 }
 
 // URI-reference syntax (RFC 3986). Character classes of the grammar:
-const UNRESERVED = "A-Za-z0-9\\-._~";
+const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT = '%[0-9A-Fa-f]{2}';
 const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT})`;

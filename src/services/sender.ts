@@ -131,7 +131,11 @@ export class Sender {
       );
       pending.then(
         (a) => {
-          if (isAccepted(a.status)) a.body?.then((body) => Sender._onBody(body), () => {});
+          if (isAccepted(a.status))
+            a.body?.then(
+              (body) => Sender._onBody(body),
+              () => {},
+            );
         },
         () => {},
       );

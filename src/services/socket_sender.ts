@@ -447,15 +447,7 @@ export class SocketSender {
   }
 
   /** The frame text: "$", body, "*", checksum, CR LF. `time` is read in UTC. */
-  static _frameFromParts(
-    time: Date,
-    battery: number,
-    lat: number,
-    lon: number,
-    speedMs: number,
-    heading: number,
-    alt: number,
-  ): string {
+  static _frameFromParts(time: Date, battery: number, lat: number, lon: number, speedMs: number, heading: number, alt: number): string {
     return frameText(time.getTime(), battery, lat, lon, speedMs, heading, alt);
   }
 

@@ -91,7 +91,6 @@ const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilt
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-
 const statusDoRegistro: Record<Estado, string> = {
   [Estado.movendo]: 'movendo',
   [Estado.parouAgora]: 'parando',
@@ -110,7 +109,8 @@ const textoDoEstado: Record<Estado, string> = {
  * connection broke first. A flush batch covers every queued row from `lo` to
  * `hi` except those in `except` (rows another send had claimed).
  */
-type SocketWrite = { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' };
+type SocketWrite =
+  { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' };
 
 /** A number of a stored record; a missing or non-numeric value fails the caller. */
 function num(raw: Record<string, unknown>, key: string): number {
@@ -118,7 +118,6 @@ function num(raw: Record<string, unknown>, key: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`record value "${key}" is not a number`);
   return v;
 }
-
 
 export class TrackerTaskHandler implements TaskHandler {
   config: AppConfig | null = null;
@@ -181,11 +180,14 @@ export class TrackerTaskHandler implements TaskHandler {
       logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
       this.config = null;
     }
-    if (this.config !== null && this.config.deviceId.trim() === '') log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
+    if (this.config !== null && this.config.deviceId.trim() === '')
+      log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     try {
       // Readings may come a few at a time: a start of movement is not held back,
       // and a moving stream refreshes the 6 s window well within it.
-      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, { maxDelayMs: ACCEL_MAX_DELAY_MS });
+      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, {
+        maxDelayMs: ACCEL_MAX_DELAY_MS,
+      });
     } catch (err) {
       // Tracking goes on without motion hints.
       logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
@@ -563,7 +565,12 @@ export class TrackerTaskHandler implements TaskHandler {
       linha = await PositionBuffer.add(registro, ts, { claim });
     } catch (err) {
       this._erroFila = textoErroFila(err);
-      logFailure('queue-write', `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`, err, 'error');
+      logFailure(
+        'queue-write',
+        `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`,
+        err,
+        'error',
+      );
       return null;
     }
     if (this._erroFila !== null) {
@@ -816,9 +823,7 @@ export class TrackerTaskHandler implements TaskHandler {
     );
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
-    host.sendDataToMain(
-      JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }),
-    );
+    host.sendDataToMain(JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }));
   }
 
   /**

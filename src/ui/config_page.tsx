@@ -292,7 +292,14 @@ export function ConfigPage({ close }: { close: ClosePage }) {
         <Button variant="outlined" startIcon={<MessageIcon />} disabled={!linkUp} onClick={() => void OndoTelephony.requestOverlay()} sx={{ mt: 1, py: 1.25 }}>
           Permitir mensagens na tela
         </Button>
-        <Button variant="contained" fullWidth startIcon={<SaveIcon />} disabled={!linkUp} onClick={() => void _salvar().catch(() => showSnack('Falha ao salvar a configuracao'))} sx={{ mt: 2, py: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<SaveIcon />}
+          disabled={!linkUp}
+          onClick={() => void _salvar().catch(() => showSnack('Falha ao salvar a configuracao'))}
+          sx={{ mt: 2, py: 1.5 }}
+        >
           Salvar
         </Button>
       </Box>

@@ -55,7 +55,16 @@ export function DeliveryCard({ state }: { state: DeliveryState }) {
       component="section"
       aria-label="Entrega"
       role="status"
-      sx={{ bgcolor: m3.surfaceContainer, borderRadius: 4, p: 1.75, display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5, border: problem ? `1px solid ${color}` : 'none' }}
+      sx={{
+        bgcolor: m3.surfaceContainer,
+        borderRadius: 4,
+        p: 1.75,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        mt: 1.5,
+        border: problem ? `1px solid ${color}` : 'none',
+      }}
     >
       <IconTile color={color} size={36}>
         {problem ? <CloudOffIcon /> : <CloudQueueIcon />}

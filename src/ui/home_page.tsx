@@ -192,7 +192,16 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
         <Box sx={{ '& svg': { fontSize: 44 } }}>{look.icon}</Box>
         <Typography
           component="span"
-          sx={{ fontWeight: 700, fontSize: 20, color: mixWithWhite(c, LABEL_LIGHTEN), textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
+          sx={{
+            fontWeight: 700,
+            fontSize: 20,
+            color: mixWithWhite(c, LABEL_LIGHTEN),
+            textAlign: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
+          }}
         >
           {look.label}
         </Typography>
@@ -475,33 +484,40 @@ export function HomePage() {
       <DeliveryCard state={s._entrega} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Box ref={bottomButtons}>
-      <Button
-        fullWidth
-        variant="contained"
-        size="large"
-        startIcon={big.icon}
-        disabled={!linkUp}
-        onClick={() => void _onBig().catch(() => {})}
-        data-color={big.color}
-        sx={{
-          bgcolor: big.color,
-          color: onAccent,
-          fontWeight: 800,
-          fontSize: 18,
-          py: 1.75,
-          borderRadius: 4,
-          '& .MuiButton-startIcon svg': { fontSize: 28 },
-          '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
-          '&.Mui-disabled': { bgcolor: withOpacity(big.color, 0.35), color: withOpacity(onAccent, 0.7) },
-        }}
-      >
-        {big.label}
-      </Button>
-      {s._running && (
-        <Button fullWidth variant="outlined" startIcon={<CloseIcon />} disabled={!linkUp} onClick={() => void _sair().catch(() => {})} sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}>
-          Sair (fechar tudo)
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          startIcon={big.icon}
+          disabled={!linkUp}
+          onClick={() => void _onBig().catch(() => {})}
+          data-color={big.color}
+          sx={{
+            bgcolor: big.color,
+            color: onAccent,
+            fontWeight: 800,
+            fontSize: 18,
+            py: 1.75,
+            borderRadius: 4,
+            '& .MuiButton-startIcon svg': { fontSize: 28 },
+            '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
+            '&.Mui-disabled': { bgcolor: withOpacity(big.color, 0.35), color: withOpacity(onAccent, 0.7) },
+          }}
+        >
+          {big.label}
         </Button>
-      )}
+        {s._running && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<CloseIcon />}
+            disabled={!linkUp}
+            onClick={() => void _sair().catch(() => {})}
+            sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}
+          >
+            Sair (fechar tudo)
+          </Button>
+        )}
       </Box>
     </Box>
   );

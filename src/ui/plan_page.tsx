@@ -114,10 +114,7 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
     (buttons[Math.min(i, buttons.length - 1)] ?? addButton.current)?.focus();
   });
 
-  const ask = useCallback(
-    (req: PickerAsk): Promise<Dayjs | null> => new Promise((resolve) => setPicker({ ...req, resolve })),
-    [],
-  );
+  const ask = useCallback((req: PickerAsk): Promise<Dayjs | null> => new Promise((resolve) => setPicker({ ...req, resolve })), []);
 
   const _pickDate = async () => {
     const today = dayjs().startOf('day');
@@ -224,24 +221,24 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
       </Box>
       {st._ranges.length === 0 && <Typography sx={{ color: 'text.secondary' }}>Nenhuma faixa ainda.</Typography>}
       <Box ref={rangeList} sx={{ display: 'contents' }}>
-      {st._ranges.map((r, i) => (
-        <Box key={`${i}-${r.s}-${r.e}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
-          <ScheduleIcon fontSize="small" sx={{ color: 'text.secondary' }} />
-          <Typography sx={{ flex: 1 }}>{r.label}</Typography>
-          <IconButton
-            size="small"
-            aria-label={`Remover ${r.label}`}
-            data-range-remove
-            onClick={() => {
-              st._ranges.splice(i, 1);
-              focusAfterRemoval.current = i;
-              redraw();
-            }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Box>
-      ))}
+        {st._ranges.map((r, i) => (
+          <Box key={`${i}-${r.s}-${r.e}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
+            <ScheduleIcon fontSize="small" sx={{ color: 'text.secondary' }} />
+            <Typography sx={{ flex: 1 }}>{r.label}</Typography>
+            <IconButton
+              size="small"
+              aria-label={`Remover ${r.label}`}
+              data-range-remove
+              onClick={() => {
+                st._ranges.splice(i, 1);
+                focusAfterRemoval.current = i;
+                redraw();
+              }}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        ))}
       </Box>
       <Button variant="contained" fullWidth disabled={!linkUp} onClick={_save} sx={{ mt: 1, py: 1.25 }}>
         Salvar
@@ -325,8 +322,7 @@ export function PlanPage({ close }: { close: ClosePage }) {
     await applyPlan();
   };
 
-  const openSheet = (block: PlanBlock | null): Promise<PlanBlock | null> =>
-    new Promise((resolve) => setSheet({ key: sheetKey.current++, block, resolve }));
+  const openSheet = (block: PlanBlock | null): Promise<PlanBlock | null> => new Promise((resolve) => setSheet({ key: sheetKey.current++, block, resolve }));
 
   const _editBlock = async (block: PlanBlock | null) => {
     const result = await openSheet(block);
@@ -396,7 +392,11 @@ export function PlanPage({ close }: { close: ClosePage }) {
               </Typography>
             </Box>
           ) : (
-            <Box component="ul" aria-label="Blocos do planejamento" sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            <Box
+              component="ul"
+              aria-label="Blocos do planejamento"
+              sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+            >
               {s._blocks.map((b, i) => {
                 const title = _blockTitle(b);
                 return (
@@ -451,7 +451,12 @@ export function PlanPage({ close }: { close: ClosePage }) {
         <AddIcon sx={{ mr: 1 }} />
         Novo
       </Fab>
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => endSheet(null)} slotProps={{ paper: { sx: { maxHeight: '90vh', borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 520, mx: 'auto' } } }}>
+      <Drawer
+        anchor="bottom"
+        open={sheet !== null}
+        onClose={() => endSheet(null)}
+        slotProps={{ paper: { sx: { maxHeight: '90vh', borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 520, mx: 'auto' } } }}
+      >
         {sheet && <_BlockEditor key={sheet.key} initial={sheet.block} onSave={(b) => endSheet(b)} />}
       </Drawer>
     </Box>

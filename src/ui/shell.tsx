@@ -241,7 +241,12 @@ export function PageStack({ children }: { children: ReactNode }) {
   return (
     <NavContext.Provider value={nav}>
       <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
-        <Box ref={firstScreen} tabIndex={-1} sx={{ height: '100%', display: routes.length > 0 ? 'none' : 'block', outline: 'none' }} aria-hidden={routes.length > 0 || undefined}>
+        <Box
+          ref={firstScreen}
+          tabIndex={-1}
+          sx={{ height: '100%', display: routes.length > 0 ? 'none' : 'block', outline: 'none' }}
+          aria-hidden={routes.length > 0 || undefined}
+        >
           {children}
         </Box>
         {routes.map((r, i) => (
@@ -252,7 +257,14 @@ export function PageStack({ children }: { children: ReactNode }) {
               if (el) pageBoxes.current.set(r.key, el);
               else pageBoxes.current.delete(r.key);
             }}
-            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: i === routes.length - 1 ? 'block' : 'none', overflow: 'auto', outline: 'none' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'background.default',
+              display: i === routes.length - 1 ? 'block' : 'none',
+              overflow: 'auto',
+              outline: 'none',
+            }}
           >
             {r.view()}
           </Box>

@@ -89,7 +89,7 @@ describe('the screens token', () => {
     ['damaged', 'not a token at all!'],
     ['empty', ''],
     ['too short', 'abc'],
-  ])('is made anew when the kept file is %s, and the file becomes the user\'s only', async (_what, text) => {
+  ])("is made anew when the kept file is %s, and the file becomes the user's only", async (_what, text) => {
     const dir = dataDir();
     writeFileSync(join(dir, 'ui-token'), text, { mode: 0o644 });
     chmodSync(join(dir, 'ui-token'), 0o644);
@@ -126,11 +126,15 @@ describe('the data folder', () => {
 
   it.each([
     ['under /proc, where a recursive mkdir loops for ever', () => '/proc/ondo-x/data', /cannot create \/proc\/ondo-x/],
-    ['under a file', () => {
-      const file = join(dataDir(), 'a-file');
-      closeSync(openSync(file, 'w'));
-      return join(file, 'data');
-    }, /a-file is not a folder/],
+    [
+      'under a file',
+      () => {
+        const file = join(dataDir(), 'a-file');
+        closeSync(openSync(file, 'w'));
+        return join(file, 'data');
+      },
+      /a-file is not a folder/,
+    ],
   ])('is refused at once %s', (_what, path, message) => {
     expect(() => ensureDataFolder(path())).toThrow(DataFolderError);
     expect(() => ensureDataFolder(path())).toThrow(message);

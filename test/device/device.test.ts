@@ -49,7 +49,21 @@ describe('device start', () => {
 
     await cli.call('host.sendDataToTask', { data: 'facilities' });
     const { have } = await reports.next(ev('facilities'));
-    expect(have).toEqual(['preferences', 'sqlite', 'paths', 'foregroundService', 'location', 'accelerometer', 'battery', 'connectivity', 'http', 'tcp', 'networkInterfaces', 'alarms', 'methodChannels']);
+    expect(have).toEqual([
+      'preferences',
+      'sqlite',
+      'paths',
+      'foregroundService',
+      'location',
+      'accelerometer',
+      'battery',
+      'connectivity',
+      'http',
+      'tcp',
+      'networkInterfaces',
+      'alarms',
+      'methodChannels',
+    ]);
     expect(printed).toMatch(/ warn task: echo service certificate authority .*missing-ca\.pem cannot be read .*; going on without it$/m);
     expect(printed).not.toMatch(/failed to register/);
 

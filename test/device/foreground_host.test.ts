@@ -129,7 +129,7 @@ describe('foreground-service host', () => {
     expect(await ui.isRunningService()).toBe(kind === 'start-again');
   });
 
-  it('starts an alarm context\'s service once that context gave its own init options', async () => {
+  it("starts an alarm context's service once that context gave its own init options", async () => {
     const { dev } = await device();
     const alarm = new RemoteForegroundService(dev.attachLocal('alarm'), 'alarm');
     const reports = new ProbeReports(dev.attachLocal('ui'));
@@ -141,7 +141,11 @@ describe('foreground-service host', () => {
 
   it.each([
     ['killed by the system', async (cli: RpcPeer) => expect(await cli.call('host.kill')).toBe(true), /exit code 1 \(killed\); restarting it now \(restart 1\)/],
-    ['crashed by an uncaught error', async (cli: RpcPeer) => void (await cli.call('host.sendDataToTask', { data: 'crash' })), /exit code 1: task crashed on purpose; restarting it now \(restart 1\)/],
+    [
+      'crashed by an uncaught error',
+      async (cli: RpcPeer) => void (await cli.call('host.sendDataToTask', { data: 'crash' })),
+      /exit code 1: task crashed on purpose; restarting it now \(restart 1\)/,
+    ],
   ])('starts the task again in a new worker when it is %s', async (_name, end, logged) => {
     const { dev } = await device();
     const cli = dev.attachLocal('cli');

@@ -148,7 +148,9 @@ describe('host timing', () => {
     await vi.advanceTimersByTimeAsync(10);
     destroyNeverEnds = true;
     let result: unknown = null;
-    const stopping = cli().call('host.stop').then((r) => (result = r));
+    const stopping = cli()
+      .call('host.stop')
+      .then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(9_000);
     expect(result).toBeNull();
     expect(host.isRunning()).toBe(true);

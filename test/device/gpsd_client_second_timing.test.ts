@@ -75,11 +75,15 @@ describe('a receiver second of the gpsd client', () => {
         });
       },
     ],
-  ])('takes the RMC report: %s', async (_name, script) => {
-    const fixes = watch(await scriptedGpsd(script));
-    await vi.waitFor(() => expect(fixes[0]).toMatchObject({ timestamp: Date.parse(T), speed: 12.861, heading: 120 }), { timeout: 10_000, interval: 50 });
-    // Nothing more of that second comes later.
-    await sleep(200);
-    expect(fixes.filter((f) => f.timestamp === Date.parse(T))).toHaveLength(1);
-  }, 15_000);
+  ])(
+    'takes the RMC report: %s',
+    async (_name, script) => {
+      const fixes = watch(await scriptedGpsd(script));
+      await vi.waitFor(() => expect(fixes[0]).toMatchObject({ timestamp: Date.parse(T), speed: 12.861, heading: 120 }), { timeout: 10_000, interval: 50 });
+      // Nothing more of that second comes later.
+      await sleep(200);
+      expect(fixes.filter((f) => f.timestamp === Date.parse(T))).toHaveLength(1);
+    },
+    15_000,
+  );
 });

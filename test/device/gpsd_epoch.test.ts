@@ -17,7 +17,7 @@ describe('one receiver second', () => {
   it.each([
     ['GGA first', [afterGga, afterRmc]],
     ['RMC first', [afterRmc, afterGga]],
-  ])('takes speed and track from the receiver\'s own report, %s', (_name, tpvs) => {
+  ])("takes speed and track from the receiver's own report, %s", (_name, tpvs) => {
     expect(fixOf(...tpvs)).toMatchObject({ speed: 10.289, heading: 150, altitude: 922, timestamp: Date.parse(T) });
   });
 
@@ -28,7 +28,7 @@ describe('one receiver second', () => {
     expect(fixOf(rmc, gga)).toMatchObject({ speed: 3, heading: 90, altitude: 800, accuracy: expect.closeTo(11.72, 2) });
   });
 
-  it('takes a 5 Hz receiver\'s first report of the second', () => {
+  it("takes a 5 Hz receiver's first report of the second", () => {
     const at = (ms: number, lat: number): Tpv => ({ ...afterRmc, time: `2026-03-02T12:00:05.${ms}Z`, lat });
     expect(fixOf(at(0, 1), at(200, 2), at(400, 3))!.latitude).toBe(1);
   });
@@ -113,7 +113,7 @@ describe('collecting seconds', () => {
   });
 });
 
-describe('motion from the receiver\'s speed', () => {
+describe("motion from the receiver's speed", () => {
   const fix = (sec: number, speed: number): Fix => ({ latitude: 0, longitude: 0, timestamp: sec * 1000, accuracy: 5, altitude: 0, speed, heading: 0 });
 
   it('moves after three seconds in a row above 1 m/s, and is still at once when the speed drops', () => {

@@ -155,96 +155,110 @@ describe.concurrent('gpsd fed by gpsfake', () => {
     if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
   });
 
-  it.each([['GGA first', 'drive_gga_first.nmea'], ['RMC first', 'drive_rmc_first.nmea']])(
-    'a drive with a tunnel, HDOP 5 and a stop, %s: the receiver\'s speed and course each second, the stop, the trip after it',
-    (_name, file) => scenario(async (defer) => {
-      const log = readFileSync(fixture(file), 'latin1');
-      const truth = truthOf(log);
-      const seconds = [...truth.keys()];
-      const port = await freePort();
-      startGpsfake(fixture(file), port, defer);
-      const dev = watchDevice(port, defer);
-      await dev.until(seconds.at(-1)!, 90_000);
+  it.each([
+    ['GGA first', 'drive_gga_first.nmea'],
+    ['RMC first', 'drive_rmc_first.nmea'],
+  ])(
+    "a drive with a tunnel, HDOP 5 and a stop, %s: the receiver's speed and course each second, the stop, the trip after it",
+    (_name, file) =>
+      scenario(async (defer) => {
+        const log = readFileSync(fixture(file), 'latin1');
+        const truth = truthOf(log);
+        const seconds = [...truth.keys()];
+        const port = await freePort();
+        startGpsfake(fixture(file), port, defer);
+        const dev = watchDevice(port, defer);
+        await dev.until(seconds.at(-1)!, 90_000);
 
-      const got = expectTruth(dev.fixes, truth);
-      // Every second with a fix is there once gpsd knows the date, and none of the tunnel's.
-      const first = Math.min(...got);
-      expect(first - seconds[0]!).toBeLessThanOrEqual(3);
-      const withFix = seconds.filter((s) => s >= first && truth.get(s)!.fix);
-      expect([...got].sort((a, b) => a - b)).toEqual(withFix);
-      expect(seconds.filter((s) => !truth.get(s)!.fix)).toHaveLength(5);
+        const got = expectTruth(dev.fixes, truth);
+        // Every second with a fix is there once gpsd knows the date, and none of the tunnel's.
+        const first = Math.min(...got);
+        expect(first - seconds[0]!).toBeLessThanOrEqual(3);
+        const withFix = seconds.filter((s) => s >= first && truth.get(s)!.fix);
+        expect([...got].sort((a, b) => a - b)).toEqual(withFix);
+        expect(seconds.filter((s) => !truth.get(s)!.fix)).toHaveLength(5);
 
-      // The movement test (accuracy at most 80 m, speed above 0.4 m/s) holds while driving, HDOP 5 too, and fails at the stop.
-      // gpsd may give no usable error estimate for the first second of the log (no HDOP seen yet:
-      // accuracy unknown) and, in RMC-first order, for the first second after the tunnel (its one
-      // report still carries the tunnel's HDOP 99.9, eph 1898 m): such a fix is kept out of the
-      // movement test by its accuracy.
-      for (const { fix } of dev.fixes) {
-        const t = truth.get(secondOf(fix))!;
-        if (fix.accuracy > 1000 && (fix === dev.fixes[0]!.fix || !truth.get(secondOf(fix) - 1)!.fix)) continue;
-        const moving = fix.accuracy <= 80 && fix.speed > 0.4;
-        expect(moving, `movement at second ${secondOf(fix)}`).toBe(t.speed > 1);
-      }
-      const atHdop5 = dev.fixes.filter((s) => s.fix.accuracy > 50 && s.fix.accuracy < 80);
-      expect(atHdop5).toHaveLength(6);
-      for (const { fix } of atHdop5) expect(fix.accuracy).toBeCloseTo(58.59, 1);
+        // The movement test (accuracy at most 80 m, speed above 0.4 m/s) holds while driving, HDOP 5 too, and fails at the stop.
+        // gpsd may give no usable error estimate for the first second of the log (no HDOP seen yet:
+        // accuracy unknown) and, in RMC-first order, for the first second after the tunnel (its one
+        // report still carries the tunnel's HDOP 99.9, eph 1898 m): such a fix is kept out of the
+        // movement test by its accuracy.
+        for (const { fix } of dev.fixes) {
+          const t = truth.get(secondOf(fix))!;
+          if (fix.accuracy > 1000 && (fix === dev.fixes[0]!.fix || !truth.get(secondOf(fix) - 1)!.fix)) continue;
+          const moving = fix.accuracy <= 80 && fix.speed > 0.4;
+          expect(moving, `movement at second ${secondOf(fix)}`).toBe(t.speed > 1);
+        }
+        const atHdop5 = dev.fixes.filter((s) => s.fix.accuracy > 50 && s.fix.accuracy < 80);
+        expect(atHdop5).toHaveLength(6);
+        for (const { fix } of atHdop5) expect(fix.accuracy).toBeCloseTo(58.59, 1);
 
-      // Motion: quiet through the stop (from 3 s after its first fix), moving again within 3.5 s of the trip's first fix.
-      const stop = dev.fixes.filter((s) => s.fix.speed < 1 && truth.get(secondOf(s.fix))!.speed < 1);
-      expect(stop).toHaveLength(18);
-      const trip = dev.fixes.find((s) => secondOf(s.fix) > secondOf(stop.at(-1)!.fix))!;
-      expect(dev.readings.filter((r) => r.at > stop[0]!.at + 3000 && r.at < trip.at).every((r) => !r.moving)).toBe(true);
-      expect(dev.readings.filter((r) => r.at < stop[0]!.at).some((r) => r.moving)).toBe(true);
-      const movingAgain = dev.readings.find((r) => r.at > trip.at && r.moving);
-      expect(movingAgain, 'movement after the stop').toBeDefined();
-      expect(movingAgain!.at - trip.at).toBeLessThanOrEqual(3500);
-    }),
+        // Motion: quiet through the stop (from 3 s after its first fix), moving again within 3.5 s of the trip's first fix.
+        const stop = dev.fixes.filter((s) => s.fix.speed < 1 && truth.get(secondOf(s.fix))!.speed < 1);
+        expect(stop).toHaveLength(18);
+        const trip = dev.fixes.find((s) => secondOf(s.fix) > secondOf(stop.at(-1)!.fix))!;
+        expect(dev.readings.filter((r) => r.at > stop[0]!.at + 3000 && r.at < trip.at).every((r) => !r.moving)).toBe(true);
+        expect(dev.readings.filter((r) => r.at < stop[0]!.at).some((r) => r.moving)).toBe(true);
+        const movingAgain = dev.readings.find((r) => r.at > trip.at && r.moving);
+        expect(movingAgain, 'movement after the stop').toBeDefined();
+        expect(movingAgain!.at - trip.at).toBeLessThanOrEqual(3500);
+      }),
     120_000,
   );
 
-  it('gives no fix while a receiver without a fix repeats its last position', () => scenario(async (defer) => {
-    const log = readFileSync(fixture('stale_repeats.nmea'), 'latin1');
-    const truth = truthOf(log);
-    const seconds = [...truth.keys()];
-    const port = await freePort();
-    startGpsfake(fixture('stale_repeats.nmea'), port, defer);
-    const dev = watchDevice(port, defer);
-    await dev.until(seconds.at(-1)!, 60_000);
-    const got = expectTruth(dev.fixes, truth);
-    const stale = seconds.filter((s) => !truth.get(s)!.fix);
-    expect(stale).toHaveLength(8);
-    for (const s of stale) expect(got.has(s)).toBe(false);
-    expect(seconds.filter((s) => s > stale.at(-1)! + 1).every((s) => got.has(s))).toBe(true);
-  }), 90_000);
+  it(
+    'gives no fix while a receiver without a fix repeats its last position',
+    () =>
+      scenario(async (defer) => {
+        const log = readFileSync(fixture('stale_repeats.nmea'), 'latin1');
+        const truth = truthOf(log);
+        const seconds = [...truth.keys()];
+        const port = await freePort();
+        startGpsfake(fixture('stale_repeats.nmea'), port, defer);
+        const dev = watchDevice(port, defer);
+        await dev.until(seconds.at(-1)!, 60_000);
+        const got = expectTruth(dev.fixes, truth);
+        const stale = seconds.filter((s) => !truth.get(s)!.fix);
+        expect(stale).toHaveLength(8);
+        for (const s of stale) expect(got.has(s)).toBe(false);
+        expect(seconds.filter((s) => s > stale.at(-1)! + 1).every((s) => got.has(s))).toBe(true);
+      }),
+    90_000,
+  );
 
-  it('carries on when gpsd goes away and comes back, with a first fix that knows its accuracy and altitude', () => scenario(async (defer) => {
-    const full = readFileSync(fixture('drive_rmc_first.nmea'), 'latin1');
-    const truth = truthOf(full);
-    const seconds = [...truth.keys()];
-    // The receiver's log from second 22 on (HDOP 5 there), each second starting with RMC.
-    const cut = full.indexOf('$GPRMC,120022.00');
-    const dir = mkdtempSync(join(tmpdir(), 'ondo-gpsfake-log-'));
-    defer(() => rmSync(dir, { recursive: true, force: true }));
-    const head = join(dir, 'head.nmea');
-    const tail = join(dir, 'tail.nmea');
-    writeFileSync(head, full.slice(0, cut));
-    writeFileSync(tail, full.slice(cut));
+  it(
+    'carries on when gpsd goes away and comes back, with a first fix that knows its accuracy and altitude',
+    () =>
+      scenario(async (defer) => {
+        const full = readFileSync(fixture('drive_rmc_first.nmea'), 'latin1');
+        const truth = truthOf(full);
+        const seconds = [...truth.keys()];
+        // The receiver's log from second 22 on (HDOP 5 there), each second starting with RMC.
+        const cut = full.indexOf('$GPRMC,120022.00');
+        const dir = mkdtempSync(join(tmpdir(), 'ondo-gpsfake-log-'));
+        defer(() => rmSync(dir, { recursive: true, force: true }));
+        const head = join(dir, 'head.nmea');
+        const tail = join(dir, 'tail.nmea');
+        writeFileSync(head, full.slice(0, cut));
+        writeFileSync(tail, full.slice(cut));
 
-    const port = await freePort();
-    const first = startGpsfake(head, port, defer);
-    const dev = watchDevice(port, defer);
-    await dev.until(seconds[10]!, 30_000);
-    await first.stop();
-    const before = dev.fixes.length;
-    await vi.waitFor(async () => expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: false }), { timeout: 5_000 });
+        const port = await freePort();
+        const first = startGpsfake(head, port, defer);
+        const dev = watchDevice(port, defer);
+        await dev.until(seconds[10]!, 30_000);
+        await first.stop();
+        const before = dev.fixes.length;
+        await vi.waitFor(async () => expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: false }), { timeout: 5_000 });
 
-    startGpsfake(tail, port, defer);
-    await dev.until(seconds[30]!, 40_000);
-    expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: true });
-    expectTruth(dev.fixes, truth);
-    const back = dev.fixes[before]!.fix;
-    expect(secondOf(back)).toBeGreaterThanOrEqual(seconds[22]!);
-    expect(back.accuracy).toBeCloseTo(58.59, 1);
-    expect(back.altitude).toBeCloseTo(922, 3);
-  }), 90_000);
+        startGpsfake(tail, port, defer);
+        await dev.until(seconds[30]!, 40_000);
+        expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: true });
+        expectTruth(dev.fixes, truth);
+        const back = dev.fixes[before]!.fix;
+        expect(secondOf(back)).toBeGreaterThanOrEqual(seconds[22]!);
+        expect(back.accuracy).toBeCloseTo(58.59, 1);
+        expect(back.altitude).toBeCloseTo(922, 3);
+      }),
+    90_000,
+  );
 });

@@ -22,7 +22,12 @@ function findGpsd(): string | null {
 }
 const gpsdBinary = findGpsd();
 
-const checksum = (s: string) => [...s].reduce((c, ch) => c ^ ch.charCodeAt(0), 0).toString(16).toUpperCase().padStart(2, '0');
+const checksum = (s: string) =>
+  [...s]
+    .reduce((c, ch) => c ^ ch.charCodeAt(0), 0)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
 const sentence = (body: string) => `$${body}*${checksum(body)}\r\n`;
 const pad = (n: number, w = 2) => String(Math.trunc(n)).padStart(w, '0');
 
@@ -142,7 +147,7 @@ describe('real gpsd', () => {
     };
   }
 
-  it('gives no fix while the receiver has none, then the receiver\'s fix with all seven values', async () => {
+  it("gives no fix while the receiver has none, then the receiver's fix with all seven values", async () => {
     const { source, loc } = await setup();
     source.fix = false;
     let got: Fix | null = null;
@@ -172,7 +177,8 @@ describe('real gpsd', () => {
       if (waiter && fixes.length >= waiter.n) waiter.resolve();
     });
     cleanups.push(() => sub.cancel());
-    const waitFixes = (n: number) => withLimit(new Promise<void>((resolve) => (fixes.length >= n ? resolve() : (waiter = { n, resolve }))), 20_000, `${n} fixes`);
+    const waitFixes = (n: number) =>
+      withLimit(new Promise<void>((resolve) => (fixes.length >= n ? resolve() : (waiter = { n, resolve }))), 20_000, `${n} fixes`);
     await waitFixes(3);
     const stamps = fixes.map((f) => f.timestamp);
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]! - stamps[i - 1]!).toBeGreaterThanOrEqual(1000);

@@ -170,7 +170,11 @@ describe('simulated provider through RemoteLocation', () => {
     if (locates) await expect(current).resolves.toMatchObject({ latitude: expect.any(Number) });
     else await expect(current).rejects.toMatchObject({ name: 'PermissionDeniedException' });
     const errors: unknown[] = [];
-    loc.getPositionStream({ accuracy: 'high', distanceFilter: 0, intervalSeconds: 1 }, () => {}, (e) => errors.push(e));
+    loc.getPositionStream(
+      { accuracy: 'high', distanceFilter: 0, intervalSeconds: 1 },
+      () => {},
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(asked).toEqual([{ permission: 'location', answer }]));
     if (!locates) await vi.waitFor(() => expect(errors).toHaveLength(1));
   });
@@ -248,7 +252,13 @@ describe('route files', () => {
       JSON.stringify({
         type: 'Feature',
         properties: { coordTimes: ['2026-01-01T10:00:10Z', '2026-01-01T10:00:00Z'] },
-        geometry: { type: 'LineString', coordinates: [[0, 0], [0, 1]] },
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [0, 0],
+            [0, 1],
+          ],
+        },
       }),
       /earlier than the one before/,
     ],
@@ -261,7 +271,16 @@ describe('route files', () => {
 
   it('replaces the bundled route when the device is given a route file', () => {
     const file = join(dir, 'short.geojson');
-    writeFileSync(file, JSON.stringify({ type: 'LineString', coordinates: [[10, 50], [10, 50.01]] }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'LineString',
+        coordinates: [
+          [10, 50],
+          [10, 50.01],
+        ],
+      }),
+    );
     const d = simDevice({ location: { kind: 'sim', routeFile: file } });
     expect(simRouteFor(d.ctx)!.motionAt(0).lat).toBe(50);
   });
@@ -289,7 +308,9 @@ describe('simulated accelerometer', () => {
 
   it('with a delay allowed, sends readings together, none later than the delay, and a start of motion at once', async () => {
     // From standing to moving: 20 s before a moving stretch starts to 20 s into it.
-    const start = parts.find((s, i) => s.kind === 'moving' && s.to - s.from > 25 && parts[i - 1]?.kind === 'still' && parts[i - 1]!.to - parts[i - 1]!.from > 25)!;
+    const start = parts.find(
+      (s, i) => s.kind === 'moving' && s.to - s.from > 25 && parts[i - 1]?.kind === 'still' && parts[i - 1]!.to - parts[i - 1]!.from > 25,
+    )!;
     fakeTime(base + (start.from - 20) * 1000);
     const peer = simDevice().link('task');
     let messages = 0;
@@ -314,7 +335,11 @@ describe('simulated accelerometer', () => {
     const acc = new RemoteAccelerometer(d.link('task'));
     const errors: unknown[] = [];
     const events: unknown[] = [];
-    acc.userAccelerometerEvents(500, (e) => events.push(e), (e) => errors.push(e));
+    acc.userAccelerometerEvents(
+      500,
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(events).toHaveLength(0);
   });

@@ -67,7 +67,10 @@ export function appSession(): AppSession {
         await page.goto(r.pageUrl);
         const box = page.getByRole('textbox', { name: `command for ${deviceId}` });
         await box.fill(text);
-        await page.getByRole('region', { name: `device ${deviceId}` }).getByRole('button', { name: 'Send' }).click();
+        await page
+          .getByRole('region', { name: `device ${deviceId}` })
+          .getByRole('button', { name: 'Send' })
+          .click();
         await page.getByRole('status').filter({ hasText: 'sent' }).waitFor();
       } finally {
         await page.close();

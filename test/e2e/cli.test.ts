@@ -33,7 +33,19 @@ describe('ondo-gps', () => {
   it('lists its options with --help', () => {
     const r = cli(['--help']);
     expect(r.code).toBe(0);
-    for (const opt of ['--data', '--ui-port', '--ui-host', '--location', '--route', '--gpsd', '--battery', '--echo-url', '--location-permission', 'ondo-gps receiver', '--jsonl']) {
+    for (const opt of [
+      '--data',
+      '--ui-port',
+      '--ui-host',
+      '--location',
+      '--route',
+      '--gpsd',
+      '--battery',
+      '--echo-url',
+      '--location-permission',
+      'ondo-gps receiver',
+      '--jsonl',
+    ]) {
       expect(r.out).toContain(opt);
     }
   });
@@ -69,8 +81,16 @@ describe('ondo-gps', () => {
   });
 
   it.each([
-    ['a data folder under /proc, where a recursive mkdir would loop for ever', () => ['--data', '/proc/ondo-x/data', '--ui-port', '0'], /cannot write the data folder \/proc\/ondo-x\/data: cannot create \/proc\/ondo-x/],
-    ['a reports file in a missing folder, before taking any report', () => ['receiver', '--http-port', '0', '--t55-port', '0', '--page-port', '0', '--jsonl', join(tempDir(), 'missing', 'r.jsonl')], /cannot write the reports file .*r\.jsonl: its folder does not exist/],
+    [
+      'a data folder under /proc, where a recursive mkdir would loop for ever',
+      () => ['--data', '/proc/ondo-x/data', '--ui-port', '0'],
+      /cannot write the data folder \/proc\/ondo-x\/data: cannot create \/proc\/ondo-x/,
+    ],
+    [
+      'a reports file in a missing folder, before taking any report',
+      () => ['receiver', '--http-port', '0', '--t55-port', '0', '--page-port', '0', '--jsonl', join(tempDir(), 'missing', 'r.jsonl')],
+      /cannot write the reports file .*r\.jsonl: its folder does not exist/,
+    ],
   ])('refuses %s at once, with exit code 1', (_what, args, message) => {
     const r = cli(args());
     expect(r.code).toBe(1);
@@ -119,7 +139,10 @@ describe('ondo-gps', () => {
     const link = await connectToDevice(dataDir);
     cleanups.push(link.close);
     await link.peer.call('host.init', { options: foregroundInitOptions });
-    const started = await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
+    const started = await link.peer.call('host.start', {
+      request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando),
+      init: foregroundInitOptions,
+    });
     expect(started).toMatchObject({ success: true });
 
     const shown = await eventually(() => {
@@ -131,7 +154,10 @@ describe('ondo-gps', () => {
     const pressed = cli(['notification', '--data', dataDir, '--press', 'pausar']);
     expect(pressed.code).toBe(0);
     expect(pressed.out).toContain('pressed pausar');
-    await eventually(() => cli(['notification', '--data', dataDir]).out.startsWith('ONDO GPS - Pausado\nGPS desligado. Toque em Retomar.\n[Retomar] (retomar)  [Sair] (sair)'), 'the paused notification');
+    await eventually(
+      () => cli(['notification', '--data', dataDir]).out.startsWith('ONDO GPS - Pausado\nGPS desligado. Toque em Retomar.\n[Retomar] (retomar)  [Sair] (sair)'),
+      'the paused notification',
+    );
     expect(cli(['notification', '--data', dataDir, '--press', 'modo_int']).code).toBe(1);
   });
 

@@ -92,11 +92,15 @@ describe('the public-IP lookup', { timeout: 120_000 }, () => {
   it.each([
     ['a file that is not there', () => join(dir, 'missing.pem'), /--echo-ca: cannot read .*missing\.pem \(no such file\)/],
     ['a folder', () => dir, /--echo-ca: cannot read .* \(a folder, not a file\)/],
-    ['a file without a certificate', () => {
-      const f = join(dir, 'not-a-cert.pem');
-      writeFileSync(f, 'hello\n');
-      return f;
-    }, /--echo-ca: .*not-a-cert\.pem holds no PEM certificate/],
+    [
+      'a file without a certificate',
+      () => {
+        const f = join(dir, 'not-a-cert.pem');
+        writeFileSync(f, 'hello\n');
+        return f;
+      },
+      /--echo-ca: .*not-a-cert\.pem holds no PEM certificate/,
+    ],
   ])('refuses as --echo-ca %s at start, with exit code 2', (_name, file, message) => {
     const r = spawnSync(process.execPath, [CLI, '--data', join(dir, 'refused'), '--ui-port', '0', '--echo-ca', file()], { encoding: 'utf8', timeout: 20_000 });
     expect(r.status).toBe(2);

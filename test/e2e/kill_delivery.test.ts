@@ -104,7 +104,11 @@ async function prepare(dataDir: string, transport: 'http' | 'socket', stagePort:
   );
 }
 
-async function killRun(transport: 'http' | 'socket', receiver: ReceiverProc, root: string): Promise<{ captured: number; lost: number[]; duplicates: number; kills: number }> {
+async function killRun(
+  transport: 'http' | 'socket',
+  receiver: ReceiverProc,
+  root: string,
+): Promise<{ captured: number; lost: number[]; duplicates: number; kills: number }> {
   const deviceId = `kill-${transport}`;
   const stage = await Stage.start(transport === 'http' ? receiver.httpPort : receiver.t55Port);
   const dataDir = join(root, transport);
@@ -132,7 +136,13 @@ async function killRun(transport: 'http' | 'socket', receiver: ReceiverProc, roo
     clearInterval(rotate);
     stage.set('up');
     const d = await startDeviceProcess(dataDir);
-    const got = () => new Set(receiver.reports().filter((r) => r.deviceId === deviceId).map((r) => Math.round(r.fixTime / 1000)));
+    const got = () =>
+      new Set(
+        receiver
+          .reports()
+          .filter((r) => r.deviceId === deviceId)
+          .map((r) => Math.round(r.fixTime / 1000)),
+      );
     const drainStart = Date.now();
     // Bounded: what has not arrived by then is counted as lost below.
     await vi
@@ -145,7 +155,10 @@ async function killRun(transport: 'http' | 'socket', receiver: ReceiverProc, roo
       .catch(() => {});
     const drained = Date.now() - drainStart;
     await d.stop('SIGKILL');
-    const seconds = receiver.reports().filter((r) => r.deviceId === deviceId).map((r) => Math.round(r.fixTime / 1000));
+    const seconds = receiver
+      .reports()
+      .filter((r) => r.deviceId === deviceId)
+      .map((r) => Math.round(r.fixTime / 1000));
     console.log(`${transport}: device start-ups ${startup.join(', ')} ms; final drain ${drained} ms`);
     const have = new Set(seconds);
     return { captured: captured.size, lost: [...captured].filter((s) => !have.has(s)), duplicates: seconds.length - have.size, kills: KILLS };
@@ -163,7 +176,10 @@ describe('delivery through kills', () => {
     const receiver = await startReceiverProcess(join(root, 'reports.jsonl'));
     try {
       const [http, socket] = await Promise.all([killRun('http', receiver, root), killRun('socket', receiver, root)]);
-      for (const [name, r] of [['http', http], ['socket', socket]] as const) {
+      for (const [name, r] of [
+        ['http', http],
+        ['socket', socket],
+      ] as const) {
         console.log(`kill run over ${name}: ${r.kills} kills, ${r.captured} positions captured, lost ${r.lost.length}, duplicates ${r.duplicates}`);
       }
       expect(http.captured).toBeGreaterThan(5);

@@ -28,10 +28,14 @@ describe('out of the box', { timeout: 120_000 }, () => {
 
     r = await receiver(dir, { http: httpPort });
     await device(dataDir); // no page is opened: the service must come back on its own
-    await eventually(() => {
-      const got = r.reports().filter((x) => x.deviceId === 'e2e-kill');
-      const seconds = new Set(got.map(fixSecond));
-      return captured.every((ts) => seconds.has(ts)) && got.some((x) => x.fixTime > killedAt);
-    }, 'every position captured before the kill, and new ones after the restart', 40_000);
+    await eventually(
+      () => {
+        const got = r.reports().filter((x) => x.deviceId === 'e2e-kill');
+        const seconds = new Set(got.map(fixSecond));
+        return captured.every((ts) => seconds.has(ts)) && got.some((x) => x.fixTime > killedAt);
+      },
+      'every position captured before the kill, and new ones after the restart',
+      40_000,
+    );
   });
 });

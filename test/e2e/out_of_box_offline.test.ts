@@ -27,10 +27,19 @@ describe('out of the box', { timeout: 120_000 }, () => {
     await eventually(async () => (await queueShown(page)) >= waiting.length, '"Fila offline" showing the grown queue');
 
     r = await receiver(dir, { http: httpPort });
-    await eventually(() => {
-      const got = new Set(r.reports().filter((x) => x.deviceId === 'e2e-off').map(fixSecond));
-      return waiting.every((ts) => got.has(ts));
-    }, 'every queued position at the receiver', 40_000);
+    await eventually(
+      () => {
+        const got = new Set(
+          r
+            .reports()
+            .filter((x) => x.deviceId === 'e2e-off')
+            .map(fixSecond),
+        );
+        return waiting.every((ts) => got.has(ts));
+      },
+      'every queued position at the receiver',
+      40_000,
+    );
     // Captures go on each second and the batch timer empties the queue every 5 s.
     await eventually(async () => (await queueShown(page)) <= 6, 'the queue shrinking on the home screen');
   });

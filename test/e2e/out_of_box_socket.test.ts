@@ -23,7 +23,9 @@ describe('out of the box', { timeout: 120_000 }, () => {
     await eventually(() => r.reports().some((x) => x.deviceId === 'e2e-sock' && x.protocol === 't55'), 'a T55 report');
 
     await sendFromReceiverPage(r, 'e2e-sock', 'INTERVAL:1');
-    await shade(page).getByText(/^ONDO GPS - Continuo \(/).waitFor();
+    await shade(page)
+      .getByText(/^ONDO GPS - Continuo \(/)
+      .waitFor();
     await page.getByRole('region', { name: 'Modo' }).getByText('Tempo inteiro').waitFor();
     const before = r.reports().filter((x) => x.deviceId === 'e2e-sock').length;
     await eventually(() => r.reports().filter((x) => x.deviceId === 'e2e-sock').length >= before + 3, 'batched frames after INTERVAL:1');

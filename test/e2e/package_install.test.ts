@@ -26,11 +26,15 @@ beforeAll(async () => {
   // better-sqlite3 has no prebuilt binary to fetch here and compiles with
   // node-gyp; without optimisation it builds in a third of the time, and the
   // test is about the package, not the speed of SQLite.
-  await exec('npm', ['install', '-g', '--allow-scripts=better-sqlite3', join(work, packed.filename), '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund'], {
-    cwd: work,
-    env: { ...process.env, CFLAGS: '-O0', CXXFLAGS: '-O0', JOBS: 'max' },
-    maxBuffer: 16 << 20,
-  });
+  await exec(
+    'npm',
+    ['install', '-g', '--allow-scripts=better-sqlite3', join(work, packed.filename), '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund'],
+    {
+      cwd: work,
+      env: { ...process.env, CFLAGS: '-O0', CXXFLAGS: '-O0', JOBS: 'max' },
+      maxBuffer: 16 << 20,
+    },
+  );
   bin = join(prefix, 'bin', 'ondo-gps');
 }, 290_000);
 
@@ -48,10 +52,24 @@ function start(args: string[]): Proc {
 describe('the npm package', () => {
   it('holds what a user runs and nothing of the sources or tests', () => {
     const paths = packed.files.map((f) => f.path);
-    for (const needed of ['dist/device/cli.js', 'dist/ui/index.html', 'dist/device/data/route.geojson', 'assets/ondo_logo.png', 'contrib/ondo-gps.service', 'README.md', 'package.json']) {
+    for (const needed of [
+      'dist/device/cli.js',
+      'dist/ui/index.html',
+      'dist/device/data/route.geojson',
+      'assets/ondo_logo.png',
+      'contrib/ondo-gps.service',
+      'README.md',
+      'package.json',
+    ]) {
       expect(paths).toContain(needed);
     }
-    const strays = paths.filter((p) => /^(src|test|bench|scripts|docs|\.ci)\//.test(p) || /\.(ts|tsx|map)$/.test(p) || p.startsWith('dist/.build') || /^tsconfig|^vite|^vitest|^eslint/.test(p));
+    const strays = paths.filter(
+      (p) =>
+        /^(src|test|bench|scripts|docs|\.ci)\//.test(p) ||
+        /\.(ts|tsx|map)$/.test(p) ||
+        p.startsWith('dist/.build') ||
+        /^tsconfig|^vite|^vitest|^eslint/.test(p),
+    );
     expect(strays).toEqual([]);
   });
 
@@ -64,7 +82,10 @@ describe('the npm package', () => {
 
   it('has a working SQLite binding', async () => {
     const sqlite = join(work, 'prefix', 'lib', 'node_modules', 'ondo-gps', 'node_modules', 'better-sqlite3');
-    const { stdout } = await exec(process.execPath, ['-e', `const D = require(${JSON.stringify(sqlite)}); console.log(new D(':memory:').prepare('SELECT 6 * 7 AS v').get().v)`]);
+    const { stdout } = await exec(process.execPath, [
+      '-e',
+      `const D = require(${JSON.stringify(sqlite)}); console.log(new D(':memory:').prepare('SELECT 6 * 7 AS v').get().v)`,
+    ]);
     expect(stdout.trim()).toBe('42');
   });
 

@@ -24,7 +24,12 @@ const b = data.behaviour;
 if (b.kind === 'throw') throw new Error('probe callback blew up');
 if (b.kind === 'exit') process.exit(3);
 if (b.kind === 'rearm') {
-  await peer.call('alarm.oneShotAt', { atMs: b.atMs, id: data.id, callback: data.callback, flags: { exact: true, wakeup: false, allowWhileIdle: false, rescheduleOnReboot: true, alarmClock: false } });
+  await peer.call('alarm.oneShotAt', {
+    atMs: b.atMs,
+    id: data.id,
+    callback: data.callback,
+    flags: { exact: true, wakeup: false, allowWhileIdle: false, rescheduleOnReboot: true, alarmClock: false },
+  });
 }
 await peer.call('alarm.finished', b.kind === 'fail' ? { ok: false, error: 'probe callback failed' } : { ok: true });
 process.exit(0);

@@ -17,7 +17,10 @@ function measure(root: Element): ContrastFinding[] {
   const parse = (c: string): RGBA | null => {
     const m = /rgba?\(([^)]+)\)/.exec(c);
     if (!m) return null;
-    const p = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+    const p = m[1]!
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0]!, p[1]!, p[2]!, p.length > 3 ? p[3]! : 1];
   };
   const over = (top: RGBA, below: RGBA): RGBA => {
@@ -69,7 +72,12 @@ function measure(root: Element): ContrastFinding[] {
       const r = ratio(over(text, b), b);
       if (r < worst) [worst, worstBg] = [r, b];
     }
-    out.push({ text: n.textContent.trim().slice(0, 60), ratio: Math.round(worst * 100) / 100, color: cs.color, background: `rgb(${worstBg.slice(0, 3).map(Math.round).join(', ')})` });
+    out.push({
+      text: n.textContent.trim().slice(0, 60),
+      ratio: Math.round(worst * 100) / 100,
+      color: cs.color,
+      background: `rgb(${worstBg.slice(0, 3).map(Math.round).join(', ')})`,
+    });
   }
   return out;
 }

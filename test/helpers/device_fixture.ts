@@ -88,7 +88,10 @@ export class ProbeReports {
 export const ev = (name: string) => (r: ProbeReport) => r.ev === name;
 
 /** A device context with only the modules a test installs, and in-process links to its hub. */
-export function bareDevice(options: DeviceOptions, logOut: (line: string) => void = () => {}): { ctx: DeviceContext; link: (kind: ClientKind) => RpcPeer; stop: () => Promise<void> } {
+export function bareDevice(
+  options: DeviceOptions,
+  logOut: (line: string) => void = () => {},
+): { ctx: DeviceContext; link: (kind: ClientKind) => RpcPeer; stop: () => Promise<void> } {
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const closes: Array<() => void> = [];

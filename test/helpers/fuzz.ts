@@ -37,7 +37,49 @@ export class Fuzz {
 
   /** A text of odd characters: escapes, separators, controls, non-ASCII. */
   text(max = 40): string {
-    const parts = ['%', '%zz', '%E0%A4%A', '%00', '/', '//', '..', '?', '#', '&', '=', ';', ',', ' ', '\t', '"', "'", '<', '>', '\\', 'é', '\u{1F600}', '\uFFFF', 'a', 'Z', '0', '9', '-', '_', '.', '~', '+', '*', '\u0000', '\u007f', '{', '}', '[', ']', ':', '@'];
+    const parts = [
+      '%',
+      '%zz',
+      '%E0%A4%A',
+      '%00',
+      '/',
+      '//',
+      '..',
+      '?',
+      '#',
+      '&',
+      '=',
+      ';',
+      ',',
+      ' ',
+      '\t',
+      '"',
+      "'",
+      '<',
+      '>',
+      '\\',
+      'é',
+      '\u{1F600}',
+      '\uFFFF',
+      'a',
+      'Z',
+      '0',
+      '9',
+      '-',
+      '_',
+      '.',
+      '~',
+      '+',
+      '*',
+      '\u0000',
+      '\u007f',
+      '{',
+      '}',
+      '[',
+      ']',
+      ':',
+      '@',
+    ];
     let out = '';
     const n = this.int(max);
     for (let i = 0; i < n; i++) out += this.pick(parts);
@@ -61,7 +103,26 @@ export class Fuzz {
         return Array.from({ length: this.int(4) }, () => this.json(depth + 1));
       default: {
         const o: Record<string, unknown> = {};
-        const keys = ['id', 'key', 'value', 'data', 'options', 'request', 'init', 'title', 'text', 'buttons', 'settings', 'channel', 'method', 'args', 'atMs', 'toString', '__proto__', 'constructor'];
+        const keys = [
+          'id',
+          'key',
+          'value',
+          'data',
+          'options',
+          'request',
+          'init',
+          'title',
+          'text',
+          'buttons',
+          'settings',
+          'channel',
+          'method',
+          'args',
+          'atMs',
+          'toString',
+          '__proto__',
+          'constructor',
+        ];
         for (let i = this.int(5); i > 0; i--) o[this.pick(keys)] = this.json(depth + 1);
         return o;
       }

@@ -23,8 +23,7 @@ async function handle(req: PeerRequest): Promise<PeerReply> {
       return { n: req.n };
     }
     if (req.op === 'get') {
-      const value =
-        req.kind === 'string' ? await store.getString(req.key) : req.kind === 'int' ? await store.getInt(req.key) : await store.getBool(req.key);
+      const value = req.kind === 'string' ? await store.getString(req.key) : req.kind === 'int' ? await store.getInt(req.key) : await store.getBool(req.key);
       return { n: req.n, value };
     }
     if (req.kind === 'string') await store.setString(req.key, req.value as string);

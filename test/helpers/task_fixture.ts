@@ -227,7 +227,7 @@ export class TaskFixture {
   async settle(): Promise<void> {
     const end = performance.now() + SETTLE_LIMIT_MS;
     let turns = 0;
-    for (let quiet = 0; quiet < 4; ) {
+    for (let quiet = 0; quiet < 4;) {
       if (++turns > SETTLE_MAX_TURNS || performance.now() > end) {
         throw new Error(`settle: still ${this.http.pending} HTTP and ${this.tcp.pending} TCP operations in flight after ${turns - 1} turns`);
       }

@@ -49,7 +49,7 @@ describe('import boundary', () => {
     // the receiver is a peer of the app, not part of it
     ['src/receiver/probe.ts', "import { x } from '../services/buffer.js';"],
     // a new room needs its row in the table
-    ['src/newroom/probe.ts', "const x = 1;"],
+    ['src/newroom/probe.ts', 'const x = 1;'],
   ])('refuses %s: %s', async (file, source) => {
     expect(await refusals(file, source)).not.toEqual([]);
   });

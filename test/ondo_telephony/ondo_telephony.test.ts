@@ -52,7 +52,15 @@ describe('OndoTelephony', () => {
     ['no channel implementation in this context', () => {}],
     ['no native handler', () => channels(() => Promise.reject(new MissingPluginError('none')))],
     ['an error of the native side', () => channels(() => Promise.reject(new PlatformChannelError('busy', 'modem busy')))],
-    ['a throw before any promise', () => registerPlatform('methodChannels', () => ({ invokeMethod: () => { throw new Error('sync'); } }))],
+    [
+      'a throw before any promise',
+      () =>
+        registerPlatform('methodChannels', () => ({
+          invokeMethod: () => {
+            throw new Error('sync');
+          },
+        })),
+    ],
   ];
   it.each(failures)('swallows %s', async (_name, arrange) => {
     arrange();

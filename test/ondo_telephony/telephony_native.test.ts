@@ -38,7 +38,11 @@ const flush = () => new Promise((r) => setImmediate(r));
 describe('info from ModemManager', () => {
   it.each([
     ['an LTE modem', modemJson({ operator: 'Vivo', signal: '75', tech: ['lte'] }), { operator: 'Vivo', signal: 75, nettype: 'lte' }],
-    ['the best of several technologies', modemJson({ operator: 'Claro', signal: '40', tech: ['umts', 'lte', '5gnr'] }), { operator: 'Claro', signal: 40, nettype: '5gnr' }],
+    [
+      'the best of several technologies',
+      modemJson({ operator: 'Claro', signal: '40', tech: ['umts', 'lte', '5gnr'] }),
+      { operator: 'Claro', signal: 40, nettype: '5gnr' },
+    ],
     ['no signal known, code in place of a name', modemJson({ code: '72410', tech: ['gsm'] }), { operator: '72410', nettype: 'gsm' }],
     ['nothing known', modemJson({}), {}],
   ])('%s', async (_name, modem, expected) => {
@@ -100,19 +104,22 @@ describe('info from ModemManager', () => {
 });
 
 describe('message', () => {
-  it.each(['<b>hi</b>', '-rf --help', '&amp; "quoted" \'single\' $(id) `id`'])('reaches the pages unchanged and the desktop as one argument: %s', async (text) => {
-    const { stubs, native, task, ui, call } = setup(['notify-send']);
-    const pageMsgs = events(ui, 'telephony.message');
-    const taskMsgs = events(task, 'telephony.message');
-    await call('message', { text });
-    await native.settled();
-    await flush();
-    expect(pageMsgs).toEqual([{ text }]);
-    expect(taskMsgs).toEqual([]);
-    const [args] = stubs.calls('notify-send');
-    expect(args!.slice(-3)).toEqual(['--', 'ONDO GPS', text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')]);
-    expect(args!.slice(0, -3).every((a) => a.startsWith('--'))).toBe(true);
-  });
+  it.each(['<b>hi</b>', '-rf --help', '&amp; "quoted" \'single\' $(id) `id`'])(
+    'reaches the pages unchanged and the desktop as one argument: %s',
+    async (text) => {
+      const { stubs, native, task, ui, call } = setup(['notify-send']);
+      const pageMsgs = events(ui, 'telephony.message');
+      const taskMsgs = events(task, 'telephony.message');
+      await call('message', { text });
+      await native.settled();
+      await flush();
+      expect(pageMsgs).toEqual([{ text }]);
+      expect(taskMsgs).toEqual([]);
+      const [args] = stubs.calls('notify-send');
+      expect(args!.slice(-3)).toEqual(['--', 'ONDO GPS', text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')]);
+      expect(args!.slice(0, -3).every((a) => a.startsWith('--'))).toBe(true);
+    },
+  );
 
   it('still reaches the pages where the desktop has no notify-send', async () => {
     const { native, ui, call } = setup([]);

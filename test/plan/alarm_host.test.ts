@@ -67,7 +67,10 @@ function startDevice(behaviour: (d: AlarmWorkerData) => ProbeBehaviour = () => (
 }
 
 const stored = (): Array<{ id: number; atMs: number }> =>
-  (JSON.parse(readFileSync(join(dataDir, ALARMS_FILE), 'utf8')) as { alarms: Array<{ id: number; atMs: number }> }).alarms.map(({ id, atMs }) => ({ id, atMs }));
+  (JSON.parse(readFileSync(join(dataDir, ALARMS_FILE), 'utf8')) as { alarms: Array<{ id: number; atMs: number }> }).alarms.map(({ id, atMs }) => ({
+    id,
+    atMs,
+  }));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });

@@ -70,7 +70,9 @@ describe('a plan alarm whose device is killed while its callback runs', () => {
     const end = Math.min(minute + 30, 1440);
     await prefs.setString('cfg_device_id', 'car-7');
     await Planner.setEnabled(true);
-    await Planner.save([new PlanBlock({ id: '1', type: 'date', date: localDateText(Date.now() * 1000), weekdays: [], ranges: [new TimeRange(Math.max(0, minute - 1), end)] })]);
+    await Planner.save([
+      new PlanBlock({ id: '1', type: 'date', date: localDateText(Date.now() * 1000), weekdays: [], ranges: [new TimeRange(Math.max(0, minute - 1), end)] }),
+    ]);
     prefs.close();
     // The alarm of the range's start, due a moment ago.
     const dueMs = Date.now() - 1000;

@@ -192,7 +192,7 @@ describe('the plan on the device', () => {
     expect(pendingPlanAlarm()).toBe(monday + 2 * HOUR);
   });
 
-  it('with the scheduled mode off, the device\'s start leaves a service started by hand running', async () => {
+  it("with the scheduled mode off, the device's start leaves a service started by hand running", async () => {
     await Planner.setEnabled(false);
     const first = await boot();
     const link = first.device.attachLocalLink('ui');

@@ -141,7 +141,11 @@ describe('PlanScheduler.apply', () => {
     await prefs.setBool('cfg_enabled', true);
     await prefs.setBool('cfg_plan_started', byPlan);
     await alarms.oneShotAt(local(MON, 12), PLAN_ALARM_ID, 'planAlarmCallback', {
-      exact: true, wakeup: true, allowWhileIdle: true, rescheduleOnReboot: true, alarmClock: false,
+      exact: true,
+      wakeup: true,
+      allowWhileIdle: true,
+      rescheduleOnReboot: true,
+      alarmClock: false,
     });
 
     await PlanScheduler.apply();
@@ -152,7 +156,7 @@ describe('PlanScheduler.apply', () => {
     expect(alarms.alarm(PLAN_ALARM_ID)).toBeNull();
   });
 
-  it('a service the plan started and the user then started again by hand is no longer the switch\'s to stop', async () => {
+  it("a service the plan started and the user then started again by hand is no longer the switch's to stop", async () => {
     vi.setSystemTime(local(MON, 9));
     await setUp({ on: true, plan: [weekly('1', [1], [480, 720])] });
     await PlanScheduler.apply();

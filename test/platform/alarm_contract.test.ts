@@ -19,7 +19,11 @@ alarmContract('device alarm host over the link', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ondo-alarm-contract-'));
   const dev = bareDevice(defaultDeviceOptions(dir));
   // Nothing fires within a test; a firing would start a worker.
-  installAlarms(dev.ctx, { launch: () => { throw new Error('no alarm fires in the contract'); } });
+  installAlarms(dev.ctx, {
+    launch: () => {
+      throw new Error('no alarm fires in the contract');
+    },
+  });
   const file = join(dir, 'alarms.json');
   return {
     alarms: new RemoteAlarmService(dev.link('task')),

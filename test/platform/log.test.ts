@@ -49,7 +49,11 @@ describe('failures of one kind', () => {
   });
 
   it('never let a failing log reach the caller', () => {
-    const log = new FailureLog(() => ({ write: () => { throw new Error('stderr closed'); } }));
+    const log = new FailureLog(() => ({
+      write: () => {
+        throw new Error('stderr closed');
+      },
+    }));
     expect(() => log.failure('x', 'y')).not.toThrow();
   });
 });

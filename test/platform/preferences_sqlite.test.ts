@@ -43,7 +43,11 @@ describe('SqlitePreferences', () => {
       { durable },
     );
     const other = openStore();
-    expect([await other.getString('status_estado'), await other.getInt('status_fila'), await other.getString('status_ultimo')]).toEqual(['Em movimento', 3, '2025-03-04T14:05:09.000']);
+    expect([await other.getString('status_estado'), await other.getInt('status_fila'), await other.getString('status_ultimo')]).toEqual([
+      'Em movimento',
+      3,
+      '2025-03-04T14:05:09.000',
+    ]);
     // Later single writes are synced again.
     expect((p as unknown as { db: { pragma(s: string, o: object): unknown } }).db.pragma('synchronous', { simple: true })).toBe(2);
   });
@@ -67,11 +71,7 @@ interface Peer {
   end(): Promise<void>;
 }
 
-function peerLink(
-  send: (m: PeerRequest) => void,
-  onMessage: (cb: (r: PeerReply) => void) => void,
-  end: () => Promise<void>,
-): Promise<Peer> {
+function peerLink(send: (m: PeerRequest) => void, onMessage: (cb: (r: PeerReply) => void) => void, end: () => Promise<void>): Promise<Peer> {
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
   return new Promise((ready) => {

@@ -84,9 +84,17 @@ describe('the handler end', () => {
 describe('the caller end', () => {
   it('refuses an answer that does not fit the result, and takes one that does', async () => {
     const { peer, device } = rawPair();
-    const answers: Record<string, unknown> = { 'host.isRunning': 'yes', 'battery.state': 'melting', 'prefs.getInt': 4, 'host.getNotification': { running: true, content: { title: 't', text: 'x' } } };
+    const answers: Record<string, unknown> = {
+      'host.isRunning': 'yes',
+      'battery.state': 'melting',
+      'prefs.getInt': 4,
+      'host.getNotification': { running: true, content: { title: 't', text: 'x' } },
+    };
     device.setCallHandler((method) => answers[method]);
-    await expect(peer.call('host.isRunning')).rejects.toMatchObject({ name: 'BadResultError', message: expect.stringMatching(/host\.isRunning: string, not a boolean/) });
+    await expect(peer.call('host.isRunning')).rejects.toMatchObject({
+      name: 'BadResultError',
+      message: expect.stringMatching(/host\.isRunning: string, not a boolean/),
+    });
     await expect(peer.call('battery.state')).rejects.toThrow(/not one of full, charging/);
     await expect(peer.call('host.getNotification')).rejects.toThrow(/content: buttons: missing/);
     expect(await peer.call('prefs.getInt', { key: 'k' })).toBe(4);
@@ -100,7 +108,9 @@ describe('the caller end', () => {
     device.emit('telephony.ring', { ringing: 'loud' } as never);
     device.emit('telephony.ring', { ringing: true });
     await vi.waitFor(() => expect(got).toEqual([{ ringing: true }]));
-    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/"telephony\.ring" of the wrong shape \(ringing: string, not a boolean\)/)]);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/"telephony\.ring" of the wrong shape \(ringing: string, not a boolean\)/),
+    ]);
     errors.mockRestore();
   });
 });
@@ -192,7 +202,13 @@ describe('a running device', () => {
         // that takes something is sent nothing and is refused by its shape, not unknown.
         const takesNothing = DEVICE_METHODS[method].args(null) === null;
         const call = takesNothing ? peer.call(method as 'host.isRunning') : peer.callRaw(method);
-        outcomes.push([method, await call.then(() => 'ok', (e: Error) => e.name)]);
+        outcomes.push([
+          method,
+          await call.then(
+            () => 'ok',
+            (e: Error) => e.name,
+          ),
+        ]);
       }
       const expected = (Object.keys(DEVICE_METHODS) as MethodName[]).map((m): [MethodName, string] => [
         m,

@@ -21,7 +21,8 @@ function makeQueue(file: string): void {
   db.pragma('user_version = 2');
   const ins = db.prepare('INSERT INTO fila (data, ts) VALUES (?, ?)');
   db.transaction(() => {
-    for (let i = 1; i <= ROWS; i++) ins.run(JSON.stringify({ lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, seq: i }), 1_700_000_000 + i);
+    for (let i = 1; i <= ROWS; i++)
+      ins.run(JSON.stringify({ lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, seq: i }), 1_700_000_000 + i);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -73,7 +74,9 @@ describe('a damaged queue file', () => {
     expect(kept()).toHaveLength(1);
     expect(existsSync(join(dirname(ctx.dbFile), kept()[0]!))).toBe(true);
     expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(/position queue .*rastreio_buffer\.db could not be read .* kept as .*rastreio_buffer\.db\.damaged-.* (\d+) readable positions were carried/);
+    expect(printed[0]).toMatch(
+      /position queue .*rastreio_buffer\.db could not be read .* kept as .*rastreio_buffer\.db\.damaged-.* (\d+) readable positions were carried/,
+    );
     const carried = PositionBuffer.lastRescue!.carried;
     expect(Number(/(\d+) readable positions/.exec(printed[0]!)![1])).toBe(carried);
     expect(carried).toBeGreaterThanOrEqual(atLeast);

@@ -80,7 +80,9 @@ describe('NodeSqlite', () => {
       if (fail) throw new Error('step broke');
     };
     await expect(sqlite.openDatabase(file, { version: 1, onCreate })).rejects.toThrow('step broke');
-    expect(peekFile(file, (d) => [d.pragma('user_version', { simple: true }), d.prepare("SELECT count(*) n FROM sqlite_master WHERE name = 't'").get()])).toEqual([0, { n: 0 }]);
+    expect(
+      peekFile(file, (d) => [d.pragma('user_version', { simple: true }), d.prepare("SELECT count(*) n FROM sqlite_master WHERE name = 't'").get()]),
+    ).toEqual([0, { n: 0 }]);
 
     fail = false;
     const db = await sqlite.openDatabase(file, { version: 1, onCreate });

@@ -172,7 +172,9 @@ describe('PositionBuffer', () => {
     ctx.calls.length = 0;
     await PositionBuffer.removeRange(2, 8, [5]);
     expect((await PositionBuffer.peek()).map((i) => i.id)).toEqual([1, 5, 9, 10]);
-    expect(ctx.calls.filter((c) => c.op === 'delete')).toEqual([{ op: 'delete', table: 'fila', where: 'id BETWEEN ? AND ? AND id NOT IN (?)', args: [2, 8, 5] }]);
+    expect(ctx.calls.filter((c) => c.op === 'delete')).toEqual([
+      { op: 'delete', table: 'fila', where: 'id BETWEEN ? AND ? AND id NOT IN (?)', args: [2, 8, 5] },
+    ]);
   });
 
   it('drops the queue of a version-1 file and starts an empty table', async () => {

@@ -18,7 +18,10 @@ beforeAll(async () => {
   receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
   server = await startPageServer(receiver, { host: '127.0.0.1', port: 0 });
   // A device with a long name and many fields, one that is on the socket, and a refused report.
-  await fetch(`http://127.0.0.1:${receiver.http.port}/?id=a-device-with-a-rather-long-identifier-0001&lat=-25.4&lon=-49.2&timestamp=1700000000&batt=80&operator=SomeOperatorWithALongName&nettype=LTE`, { method: 'POST' });
+  await fetch(
+    `http://127.0.0.1:${receiver.http.port}/?id=a-device-with-a-rather-long-identifier-0001&lat=-25.4&lon=-49.2&timestamp=1700000000&batt=80&operator=SomeOperatorWithALongName&nettype=LTE`,
+    { method: 'POST' },
+  );
   await fetch(`http://127.0.0.1:${receiver.http.port}/?lat=-25.4&lon=-49.2`, { method: 'POST' });
   page = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
   page.setDefaultTimeout(10_000);

@@ -66,7 +66,11 @@ describe('receiver page', () => {
     const ok = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body });
     expect(JSON.parse(ok.body)).toEqual({ sent: true, queued: false });
     await receiver.t55.until(() => got.includes('GPS:OFF'));
-    const none = await call(withToken('/api/command'), { method: 'POST', headers: { ...json, origin }, body: JSON.stringify({ deviceId: 'nobody', text: 'LOCATE' }) });
+    const none = await call(withToken('/api/command'), {
+      method: 'POST',
+      headers: { ...json, origin },
+      body: JSON.stringify({ deviceId: 'nobody', text: 'LOCATE' }),
+    });
     // A device without a socket gets it with the answer to its next HTTP report.
     expect(JSON.parse(none.body)).toEqual({ sent: false, queued: true });
     expect(receiver.http.queuedCommands('nobody')).toEqual(['LOCATE']);

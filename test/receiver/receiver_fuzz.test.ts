@@ -39,10 +39,22 @@ function request(f: Fuzz, port: number, token: () => string): Buffer {
     () => `/?token=${token()}`,
     () => `/api/devices?token=${token()}`,
     () => `/api/command?token=${token()}`,
-    () => `/?id=${f.text(8)}&lat=${f.pick(['-25.4', '91', 'x', '%', ''])}&lon=-49.2&timestamp=${f.pick(['1700000000', '2023-11-14T22:13:20Z', '-1', f.text(5)])}${f.chance(0.3) ? '&' + f.text(20) : ''}`,
+    () =>
+      `/?id=${f.text(8)}&lat=${f.pick(['-25.4', '91', 'x', '%', ''])}&lon=-49.2&timestamp=${f.pick(['1700000000', '2023-11-14T22:13:20Z', '-1', f.text(5)])}${f.chance(0.3) ? '&' + f.text(20) : ''}`,
     () => `/${f.text(40)}`,
   ])();
-  const body = f.pick(['', 'null', '[]', '{}', '42', '"x"', '{', JSON.stringify({ deviceId: f.text(5), text: f.text(10) }), JSON.stringify(f.json()), 'x'.repeat(f.int(20000))]);
+  const body = f.pick([
+    '',
+    'null',
+    '[]',
+    '{}',
+    '42',
+    '"x"',
+    '{',
+    JSON.stringify({ deviceId: f.text(5), text: f.text(10) }),
+    JSON.stringify(f.json()),
+    'x'.repeat(f.int(20000)),
+  ]);
   const headers = [
     f.chance(0.9) ? `Host: ${f.pick([`127.0.0.1:${port}`, `localhost:${port}`, 'evil.example', f.text(8)])}` : '',
     f.chance(0.6) ? `Origin: ${f.pick([`http://127.0.0.1:${port}`, 'http://evil.example', f.text(8)])}` : '',

@@ -21,7 +21,16 @@ function tempDir(): string {
   return d;
 }
 
-const report = (i: number): Report => ({ protocol: 'osmand', deviceId: `d${i % 3}`, receivedAt: i, fixTime: i, latitude: 1, longitude: 2, attributes: {}, raw: `n=${i}` });
+const report = (i: number): Report => ({
+  protocol: 'osmand',
+  deviceId: `d${i % 3}`,
+  receivedAt: i,
+  fixTime: i,
+  latitude: 1,
+  longitude: 2,
+  attributes: {},
+  raw: `n=${i}`,
+});
 
 describe('report store', () => {
   it('keeps the latest reports and rejections in memory, and every report in the file', () => {

@@ -48,7 +48,23 @@ const at = (timestamp: string) => `${Q}&timestamp=${timestamp}`;
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 export const osmandCases: OsmAndCase[] = [
-  { name: 'a full report', query: Q + T + '&speed=19.44&bearing=90.0&altitude=760.5&accuracy=12.3&batt=85&status=movendo', expect: { deviceId: 'dev1', latitude: -23.55052, longitude: -46.6333094, fixTime: 1_700_000_000_000, speed: 19.44, course: 90, altitude: 760.5, accuracy: 12.3, battery: 85, attributes: { status: 'movendo' } }, source: DECODER },
+  {
+    name: 'a full report',
+    query: Q + T + '&speed=19.44&bearing=90.0&altitude=760.5&accuracy=12.3&batt=85&status=movendo',
+    expect: {
+      deviceId: 'dev1',
+      latitude: -23.55052,
+      longitude: -46.6333094,
+      fixTime: 1_700_000_000_000,
+      speed: 19.44,
+      course: 90,
+      altitude: 760.5,
+      accuracy: 12.3,
+      battery: 85,
+      attributes: { status: 'movendo' },
+    },
+    source: DECODER,
+  },
   { name: 'no timestamp: the time of reception', query: Q, expect: { fixTime: 'received' }, source: DECODER },
   { name: '"deviceid" in place of "id"', query: 'deviceid=dev9&lat=1&lon=2' + T, expect: { deviceId: 'dev9' }, source: DECODER },
   { name: '"location=lat,lon"', query: 'id=dev1&location=1.5,2.5' + T, expect: { latitude: 1.5, longitude: 2.5 }, source: DECODER },
@@ -86,7 +102,13 @@ export const osmandCases: OsmAndCase[] = [
   { name: 'a cell of four numbers', query: Q + T + '&cell=724,5,100,200', expect: { attributes: { cell: '724,5,100,200' } }, source: DECODER },
   { name: 'no id', query: 'lat=1&lon=2' + T, expect: 'refused', source: DECODER },
   { name: 'an empty id', query: 'id=&lat=1&lon=2' + T, expect: 'refused', source: ASSUMED },
-  { name: 'no position: the last one, outdated', query: 'id=dev1' + T, before: 'id=dev1&lat=5.5&lon=6.5&timestamp=1600000000&speed=3', expect: { latitude: 5.5, longitude: 6.5, speed: 3, fixTime: 1_600_000_000_000, outdated: true }, source: DECODER },
+  {
+    name: 'no position: the last one, outdated',
+    query: 'id=dev1' + T,
+    before: 'id=dev1&lat=5.5&lon=6.5&timestamp=1600000000&speed=3',
+    expect: { latitude: 5.5, longitude: 6.5, speed: 3, fixTime: 1_600_000_000_000, outdated: true },
+    source: DECODER,
+  },
   { name: 'no position and none before', query: 'id=dev7' + T, expect: { latitude: 0, longitude: 0, fixTime: 0, outdated: true }, source: DECODER },
   { name: 'a malformed escape', query: 'id=dev%zz&lat=1&lon=2' + T, expect: 'refused', source: QUERY },
   { name: 'an escape that is not UTF-8', query: 'id=dev%C3&lat=1&lon=2' + T, expect: { deviceId: 'dev\uFFFD' }, source: QUERY },
@@ -107,7 +129,22 @@ export const GOOD_BODY = 'TRCCR,20240305140709.000,A,-23.5505200,-46.6333100,19.
 const good = (from: string, to: string) => sentence(GOOD_BODY.replace(from, to));
 
 export const t55Cases: T55Case[] = [
-  { name: 'the tracker\'s frame', lines: [sentence(GOOD_BODY)], expect: { deviceId: 'dev1', fixTime: Date.UTC(2024, 2, 5, 14, 7, 9), valid: true, latitude: -23.55052, longitude: -46.63331, speed: 19.4, course: 87.5, altitude: 760, battery: 85 }, source: DECODER },
+  {
+    name: "the tracker's frame",
+    lines: [sentence(GOOD_BODY)],
+    expect: {
+      deviceId: 'dev1',
+      fixTime: Date.UTC(2024, 2, 5, 14, 7, 9),
+      valid: true,
+      latitude: -23.55052,
+      longitude: -46.63331,
+      speed: 19.4,
+      course: 87.5,
+      altitude: 760,
+      battery: 85,
+    },
+    source: DECODER,
+  },
   { name: 'a wrong checksum', lines: [`$${GOOD_BODY}*0B`], expect: { latitude: -23.55052 }, source: DECODER },
   { name: 'no checksum', lines: [`$${GOOD_BODY}`], expect: { latitude: -23.55052 }, source: DECODER },
   { name: 'a speed without a decimal point', lines: [good(',19.4,', ',19,')], expect: 'refused', source: DECODER },
@@ -131,7 +168,13 @@ export const t55Cases: T55Case[] = [
   { name: 'more fields after the battery', lines: [sentence(GOOD_BODY + 'x,y,')], expect: { battery: 85 }, source: DECODER },
   { name: 'lower-case sentence name', lines: [sentence(GOOD_BODY.replace('TRCCR', 'trccr'))], expect: 'refused', source: DECODER },
   { name: 'a sentence before any identification', lines: [sentence(GOOD_BODY)], unidentified: true, expect: 'refused', source: DECODER },
-  { name: 'the identifier is the rest of the IMEI line, spaces kept', lines: ['IMEI dev2 ', sentence(GOOD_BODY)], unidentified: true, expect: { deviceId: 'dev2 ' }, source: DECODER },
+  {
+    name: 'the identifier is the rest of the IMEI line, spaces kept',
+    lines: ['IMEI dev2 ', sentence(GOOD_BODY)],
+    unidentified: true,
+    expect: { deviceId: 'dev2 ' },
+    source: DECODER,
+  },
   { name: 'an identifier before the sentence', lines: ['dev3,' + sentence(GOOD_BODY)], unidentified: true, expect: { deviceId: 'dev3' }, source: DECODER },
   { name: 'a line of hex digits identifies', lines: ['ABC123', sentence(GOOD_BODY)], unidentified: true, expect: { deviceId: 'ABC123' }, source: DECODER },
   { name: '"$IMEI," identifies', lines: ['$IMEI,dev4', sentence(GOOD_BODY)], unidentified: true, expect: { deviceId: 'dev4' }, source: DECODER },

@@ -15,7 +15,11 @@ symlinkSync(process.execPath, join(bareBin, 'node'));
 afterAll(() => rmSync(bareBin, { recursive: true, force: true }));
 
 function ensure(path: string) {
-  return spawnSync(process.execPath, ['scripts/ensure-deps.mjs', '--test-tools', '--no-packages'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, PATH: path } });
+  return spawnSync(process.execPath, ['scripts/ensure-deps.mjs', '--test-tools', '--no-packages'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, PATH: path },
+  });
 }
 
 describe('ensure-deps --test-tools', () => {

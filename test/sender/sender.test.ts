@@ -55,7 +55,11 @@ describe('Sender.buildQuery', () => {
     ['reserved and non-ASCII bytes', { v: '&=+/ç' }, 'v=%26%3D%2B%2F%C3%A7'],
     ['unreserved kept', { 'k-._~': 'AZaz09-._~' }, 'k-._~=AZaz09-._~'],
     ['other ASCII and 4-byte UTF-8', { 'a b': '%?#!*\'()"😀\n' }, 'a+b=%25%3F%23%21%2A%27%28%29%22%F0%9F%98%80%0A'],
-    ['text forms of values', { n: -12, big: 1e21, f: 0.5, t: true, no: false, u: undefined, e: '' }, 'n=-12&big=1000000000000000000000&f=0.5&t=true&no=false&e='],
+    [
+      'text forms of values',
+      { n: -12, big: 1e21, f: 0.5, t: true, no: false, u: undefined, e: '' },
+      'n=-12&big=1000000000000000000000&f=0.5&t=true&no=false&e=',
+    ],
     ['an empty map', {}, ''],
     ['a map of nothing but none', { a: null, b: undefined }, ''],
   ])('encodes %s', (_name, fields, query) => {
@@ -63,7 +67,15 @@ describe('Sender.buildQuery', () => {
   });
 
   it('keeps the order of a Map', () => {
-    expect(Sender.buildQuery(new Map<string, unknown>([['z', 1], ['a', 2], ['10', 3]]))).toBe('z=1&a=2&10=3');
+    expect(
+      Sender.buildQuery(
+        new Map<string, unknown>([
+          ['z', 1],
+          ['a', 2],
+          ['10', 3],
+        ]),
+      ),
+    ).toBe('z=1&a=2&10=3');
   });
 });
 

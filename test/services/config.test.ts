@@ -9,16 +9,7 @@ import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
 
-const ALL_KEYS = [
-  'cfg_server',
-  'cfg_device_id',
-  'cfg_mode',
-  'cfg_enabled',
-  'cfg_continuo_sec',
-  'cfg_lote_sec',
-  'cfg_transport',
-  'cfg_socket_port',
-];
+const ALL_KEYS = ['cfg_server', 'cfg_device_id', 'cfg_mode', 'cfg_enabled', 'cfg_continuo_sec', 'cfg_lote_sec', 'cfg_transport', 'cfg_socket_port'];
 
 let dir: string;
 let sqlite: SqlitePreferences | undefined;

@@ -8,8 +8,7 @@ import { Planner } from '../../src/services/planner.js';
 import { localIso } from '../../src/platform/time.js';
 
 /** A local date-time as epoch microseconds. */
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
-  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000;
 
 let nextId = 1;
 const block = (weekdays: number[], ranges: Array<[number, number]>, extra: Partial<ConstructorParameters<typeof PlanBlock>[0]> = {}) =>
@@ -32,7 +31,15 @@ const next = (blocks: PlanBlock[], now: number) => {
 const WED = 3;
 const FRI = 5;
 const morning = [block([WED], [[480, 720]])];
-const twoRanges = [block([WED], [[480, 720], [720, 840]])];
+const twoRanges = [
+  block(
+    [WED],
+    [
+      [480, 720],
+      [720, 840],
+    ],
+  ),
+];
 
 describe('isActiveAt', () => {
   it('runs with Berlin local time', () => {
@@ -64,18 +71,26 @@ describe('nextEvent', () => {
     ['after the last range: next week', morning, at(2025, 6, 11, 13), '2025-06-18T08:00:00.000'],
     [
       'after the last range: the earliest start on the next applying day',
-      [block([WED, FRI], [[600, 660], [480, 500]])],
+      [
+        block(
+          [WED, FRI],
+          [
+            [600, 660],
+            [480, 500],
+          ],
+        ),
+      ],
       at(2025, 6, 11, 13),
       '2025-06-13T08:00:00.000',
     ],
-    [
-      'an overlapping range that ends first',
-      [block([WED], [[480, 720]]), block([WED], [[600, 660]])],
-      at(2025, 6, 11, 10, 30),
-      '2025-06-11T11:00:00.000',
-    ],
+    ['an overlapping range that ends first', [block([WED], [[480, 720]]), block([WED], [[600, 660]])], at(2025, 6, 11, 10, 30), '2025-06-11T11:00:00.000'],
     ['a date block 8 days ahead', [onDate('2025-06-19', [[480, 720]])], at(2025, 6, 11, 10), '2025-06-19T08:00:00.000'],
-    ['a disabled block is passed over', [block([WED], [[660, 700]], { enabled: false }), block([FRI], [[60, 120]])], at(2025, 6, 11, 10), '2025-06-13T01:00:00.000'],
+    [
+      'a disabled block is passed over',
+      [block([WED], [[660, 700]], { enabled: false }), block([FRI], [[60, 120]])],
+      at(2025, 6, 11, 10),
+      '2025-06-13T01:00:00.000',
+    ],
   ])('%s', (_what, plan, now, want) => {
     expect(next(plan, now)).toBe(want);
   });

@@ -46,7 +46,12 @@ describe('New York, clocks go forward on 2025-03-09 (02:00 EST becomes 03:00 EDT
   it.each([
     ['a start inside the skipped hour is due at the jump', [weekly([7], [150, 240])], '2025-03-09T05:00:00Z', '2025-03-09T07:00:00.000Z'],
     ['an end inside the skipped hour ends the range at the jump', [weekly([7], [60, 150])], '2025-03-09T06:30:00Z', '2025-03-09T07:00:00.000Z'],
-    ['the times of a range wholly inside the skipped hour fall on the jump', [weekly([7], [130, 170]), weekly([1], [600, 660])], '2025-03-09T05:00:00Z', '2025-03-09T07:00:00.000Z'],
+    [
+      'the times of a range wholly inside the skipped hour fall on the jump',
+      [weekly([7], [130, 170]), weekly([1], [600, 660])],
+      '2025-03-09T05:00:00Z',
+      '2025-03-09T07:00:00.000Z',
+    ],
     ['a start at 03:00 is the jump itself', [weekly([7], [180, 240])], '2025-03-09T06:00:00Z', '2025-03-09T07:00:00.000Z'],
   ])('%s', (_label, plan, now, event) => {
     expect(next(plan, now)).toBe(event);

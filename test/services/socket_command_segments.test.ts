@@ -47,7 +47,12 @@ describe('a command split over segments', () => {
     ['MSG: | text', ['MSG:', 'texto\n'], [[], ['MSG:texto']], []],
     ['a message that never ends its line', ['MSG:ola', ' mundo'], [[], []], ['MSG:ola mundo']],
     ['a message of 200 characters needs no end', ['MSG:' + msg200], [['MSG:' + msg200]], []],
-    ['a message reaching 200 characters in the second segment', ['MSG:' + msg200.slice(0, 150), msg200.slice(150) + 'LOCATE'], [[], ['MSG:' + msg200, 'LOCATE']], []],
+    [
+      'a message reaching 200 characters in the second segment',
+      ['MSG:' + msg200.slice(0, 150), msg200.slice(150) + 'LOCATE'],
+      [[], ['MSG:' + msg200, 'LOCATE']],
+      [],
+    ],
     ['commands before a held one go at once', ['LOCATE RING:ON INTERVAL:6'], [['LOCATE', 'RING:ON']], ['INTERVAL:6']],
     ['mode words need no wait', ['MODE:CONT', 'INUO'], [[], ['MODE:CONTINUO']], []],
   ])('%s', async (_name, segments, perSegment, afterQuiet) => {

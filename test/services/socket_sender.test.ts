@@ -227,9 +227,7 @@ describe('SocketSender against the receiver', () => {
     expect(fx.side.connectionCount).toBe(1);
     const frameB = SocketSender.buildFrame(record({ tsMs: 1709647639000 }), 85);
     const ident = 'IMEI dev1\r\n';
-    expect(fx.side.connections()[0]!.received).toBe(
-      ident + EXAMPLE_FRAME + ident + f(1) + f(2) + ident + ident + frameB + ident + f(3) + ident,
-    );
+    expect(fx.side.connections()[0]!.received).toBe(ident + EXAMPLE_FRAME + ident + f(1) + f(2) + ident + ident + frameB + ident + f(3) + ident);
   });
 
   it('keeps at most one connection while calls for different identifiers overlap', async () => {
@@ -291,12 +289,7 @@ describe('SocketSender against the receiver', () => {
       ['mixed case and digits as sent', ['Mode:Continuo interval:0042 '], [['Mode:Continuo', 'interval:0042']], ' '],
       ['a message ends at the line end', ['MSG:ola mundo\r\nLOCATE'], [['MSG:ola mundo', 'LOCATE']], ''],
       ['text around commands is dropped up to the last one', ['abc GPS:ON def RING:OFF ghi'], [['GPS:ON', 'RING:OFF']], ' ghi'],
-      [
-        'a character split between chunks',
-        [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!\n')],
-        [[], ['MSG:ol\uFFFD\uFFFD!']],
-        '\n',
-      ],
+      ['a character split between chunks', [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!\n')], [[], ['MSG:ol\uFFFD\uFFFD!']], '\n'],
     ])('%s', async (_name, chunks, perChunk, rest) => {
       await SocketSender.keepalive(fx.host, fx.port, 'dev1');
       await fx.side.until(() => fx.side.isConnected('dev1'));
@@ -449,7 +442,10 @@ describe('SocketSender with controlled sockets', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(seen).toEqual([['delivered', 'a']]);
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(seen).toEqual([['delivered', 'a'], ['delivered', 'b']]);
+      expect(seen).toEqual([
+        ['delivered', 'a'],
+        ['delivered', 'b'],
+      ]);
     });
 
     it('counts earlier writes as delivered when the server sends data', async () => {
@@ -459,7 +455,10 @@ describe('SocketSender with controlled sockets', () => {
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'b')).toBe(true);
       conn.receive('hello');
-      expect(seen).toEqual([['delivered', 'a'], ['delivered', 'b']]);
+      expect(seen).toEqual([
+        ['delivered', 'a'],
+        ['delivered', 'b'],
+      ]);
     });
 
     it.each([
@@ -472,14 +471,20 @@ describe('SocketSender with controlled sockets', () => {
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
       expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
       breakIt(conn);
-      expect(seen).toEqual([['lost', 'a'], ['lost', 'b']]);
+      expect(seen).toEqual([
+        ['lost', 'a'],
+        ['lost', 'b'],
+      ]);
     });
   });
 
   it('drops the connection when a write fails and connects again at the next call', async () => {
     const broken = new FakeTcpConnection({ failWrite: true });
     const good = new FakeTcpConnection();
-    tcp.plan.push(async () => broken, async () => good);
+    tcp.plan.push(
+      async () => broken,
+      async () => good,
+    );
     expect(await SocketSender.send('h', 1, 'dev1', exampleFix)).toBe(false);
     expect(broken.destroyed).toBe(true);
     expect(SocketSender._socket).toBeNull();
@@ -499,7 +504,10 @@ describe('SocketSender with controlled sockets', () => {
   ])('ignores %s of a replaced connection and drops on that of the current one', async (_name, notify) => {
     const old = new FakeTcpConnection();
     const current = new FakeTcpConnection();
-    tcp.plan.push(async () => old, async () => current);
+    tcp.plan.push(
+      async () => old,
+      async () => current,
+    );
     expect(await SocketSender.sendBatch('h', 1, 'a', [EXAMPLE_FRAME])).toBe(true);
     expect(await SocketSender.sendBatch('h', 1, 'b', [EXAMPLE_FRAME])).toBe(true);
     expect(old.destroyed).toBe(true);

@@ -153,8 +153,22 @@ describe('collect', () => {
       ],
       '192.168.0.9',
     ],
-    ['a loopback address not marked internal', [{ name: 'lo0', addresses: [v4('127.0.1.1')] }, { name: 'eth0', addresses: [v4('10.1.2.3')] }], '10.1.2.3'],
-    ['only loopback and link-local', [{ name: 'lo', addresses: [v4('127.0.0.1', true)] }, { name: 'eth0', addresses: [v4('169.254.7.7')] }], undefined],
+    [
+      'a loopback address not marked internal',
+      [
+        { name: 'lo0', addresses: [v4('127.0.1.1')] },
+        { name: 'eth0', addresses: [v4('10.1.2.3')] },
+      ],
+      '10.1.2.3',
+    ],
+    [
+      'only loopback and link-local',
+      [
+        { name: 'lo', addresses: [v4('127.0.0.1', true)] },
+        { name: 'eth0', addresses: [v4('169.254.7.7')] },
+      ],
+      undefined,
+    ],
     ['no interfaces', [], undefined],
   ])('localip: %s', async (_name, list, expected) => {
     registerPlatform('networkInterfaces', () => interfaces(list));

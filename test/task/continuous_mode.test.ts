@@ -191,7 +191,8 @@ describe('batch timer', () => {
 
   it('writes again what a broken connection may have lost, after the reconnect', async () => {
     const t = await scenario({ transport: 'socket', loteSec: 60 });
-    for (let i = 0; i < 3; i++) await PositionBuffer.add({ ...t.handler._rawFrom(makeFix({ ...north(i * 30) }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000) }, 1_700_000_000 + i);
+    for (let i = 0; i < 3; i++)
+      await PositionBuffer.add({ ...t.handler._rawFrom(makeFix({ ...north(i * 30) }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000) }, 1_700_000_000 + i);
     await t.runFor(60_000);
     await t.reports(3);
     // The server drops the device before 60 s have passed: nothing counts as delivered.

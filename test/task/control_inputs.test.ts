@@ -46,7 +46,7 @@ describe('pause and resume', () => {
     });
     expect(t.host.statusMaps.at(-1)).toMatchObject({ estado: 'Pausado', pausado: true });
     expect(t.host.statusMaps.length).toBe(maps + 1);
-    expect((await t.prefs.getString('status_estado'))).toBe('Pausado');
+    expect(await t.prefs.getString('status_estado')).toBe('Pausado');
 
     // Queued positions are still delivered while paused.
     const rec = t.handler._rawFrom(makeFix({ ...HOME, timestamp: Date.now() - 5000 }), Math.round((Date.now() - 5000) / 1000), Date.now() - 5000);
@@ -193,7 +193,10 @@ describe('server commands', () => {
     ['ring:off stops ringing', { cmd: 'ring:off', check: async (t) => expect(t.channels.callsTo('ondo_telephony', 'stopRing')).toHaveLength(1) }],
     [
       'msg: shows the trimmed text',
-      { cmd: 'msg:   ola mundo   ', check: async (t) => expect(t.channels.callsTo('ondo_telephony', 'message').map((c) => c.args)).toEqual([{ text: 'ola mundo' }]) },
+      {
+        cmd: 'msg:   ola mundo   ',
+        check: async (t) => expect(t.channels.callsTo('ondo_telephony', 'message').map((c) => c.args)).toEqual([{ text: 'ola mundo' }]),
+      },
     ],
     [
       'GPS:OFF pauses',
@@ -218,23 +221,21 @@ describe('server commands', () => {
         },
       },
     ],
-    ...(['MODE:AUTO', 'mode:inteligente'] as const).map(
-      (cmd): [string, Row] => [
-        `${cmd} ends a pause in continuous mode and enters the stopped phase`,
-        {
-          cmd,
-          mode: 'continuo',
-          paused: true,
-          check: async (t, before) => {
-            await t.runFor(0);
-            expect((await t.stored()).mode).toBe('inteligente');
-            expect(t.handler.pausado).toBe(false);
-            expect(t.location.activeStreams).toHaveLength(0);
-            expect(t.location.currentRequestTimes.length).toBe(before.requests + 1);
-          },
+    ...(['MODE:AUTO', 'mode:inteligente'] as const).map((cmd): [string, Row] => [
+      `${cmd} ends a pause in continuous mode and enters the stopped phase`,
+      {
+        cmd,
+        mode: 'continuo',
+        paused: true,
+        check: async (t, before) => {
+          await t.runFor(0);
+          expect((await t.stored()).mode).toBe('inteligente');
+          expect(t.handler.pausado).toBe(false);
+          expect(t.location.activeStreams).toHaveLength(0);
+          expect(t.location.currentRequestTimes.length).toBe(before.requests + 1);
         },
-      ],
-    ),
+      },
+    ]),
     [
       'MODE:CONTINUO ends a pause in smart mode and streams, capturing the next fix at once',
       {

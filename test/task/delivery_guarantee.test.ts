@@ -105,7 +105,11 @@ describe('drain fully', () => {
   it('a flush goes on in rounds of 500 until the queue is empty', async () => {
     const t = await scenario({ mode: 'continuo', loteSec: 3600 });
     t.handler._pausar();
-    for (let i = 0; i < 1200; i++) await PositionBuffer.add({ lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, acc: 5, alt: 700, speedMs: 1, heading: 0, status: 'parado' }, 1_700_000_000 + i);
+    for (let i = 0; i < 1200; i++)
+      await PositionBuffer.add(
+        { lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, acc: 5, alt: 700, speedMs: 1, heading: 0, status: 'parado' },
+        1_700_000_000 + i,
+      );
     await t.handler._flushLote();
     expect(await t.queued()).toBe(0);
     expect(t.receiver.store.reports).toHaveLength(1200);
@@ -113,9 +117,19 @@ describe('drain fully', () => {
 });
 
 describe('damage never blocks', () => {
-  const good = (i: number) => ({ lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, acc: 5, alt: 700, speedMs: 1, heading: 0, status: 'parado' });
+  const good = (i: number) => ({
+    lat: -23.5,
+    lon: -46.6,
+    ts: 1_700_000_000 + i,
+    tsMs: (1_700_000_000 + i) * 1000,
+    acc: 5,
+    alt: 700,
+    speedMs: 1,
+    heading: 0,
+    status: 'parado',
+  });
   it.each([
-    ['bad JSON', 'http', "'{\"lat\":'", true],
+    ['bad JSON', 'http', '\'{"lat":\'', true],
     ['a non-object', 'socket', "'[1,2,3]'", true],
     ['a missing number', 'http', `'${JSON.stringify({ ...good(2), lat: undefined })}'`, true],
     ['a missing number', 'socket', `'${JSON.stringify({ ...good(2), alt: 'high' })}'`, true],
@@ -132,7 +146,9 @@ describe('damage never blocks', () => {
     await t.handler._flushLote();
     const want = asideExpected ? 2 : 3;
     await t.reports(want);
-    expect(t.receiver.store.reports.map((r) => Math.round(r.fixTime / 1000))).toEqual(asideExpected ? [1_700_000_001, 1_700_000_003] : [1_700_000_001, 1_700_000_002, 1_700_000_003]);
+    expect(t.receiver.store.reports.map((r) => Math.round(r.fixTime / 1000))).toEqual(
+      asideExpected ? [1_700_000_001, 1_700_000_003] : [1_700_000_001, 1_700_000_002, 1_700_000_003],
+    );
     expect(await PositionBuffer.countSetAside()).toBe(asideExpected ? 1 : 0);
     // A second flush sends nothing again and the moved row is never sent.
     await t.handler._flushLote();

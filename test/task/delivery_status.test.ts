@@ -36,7 +36,11 @@ describe('last delivery failure and queue age', () => {
     t.http.answerPost = () => 500;
     await t.start();
     await t.runFor(0);
-    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo: 'servidor', texto: 'servidor respondeu 500', em: '2025-03-04T14:05:09.000' }, filaIdade: 0 });
+    expect(t.host.statusMaps.at(-1)).toMatchObject({
+      fila: 1,
+      falha: { tipo: 'servidor', texto: 'servidor respondeu 500', em: '2025-03-04T14:05:09.000' },
+      filaIdade: 0,
+    });
     expect(t.host.notification!.text).toBe('Modo: Inteligente   |   1 na fila');
 
     t.http.answerPost = refused;
@@ -109,7 +113,11 @@ describe('last delivery failure and queue age', () => {
     await t.runFor(60_000);
     expect(await t.queued()).toBe(1);
     expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, filaErro: 'disco cheio: posicao nao gravada' });
-    expect(t.log.messages('error')).toEqual([expect.stringMatching(/^cannot store a position in the queue \(databases\/rastreio_buffer\.db\): the position of \d+ is lost, the ones already queued stay: database or disk is full$/)]);
+    expect(t.log.messages('error')).toEqual([
+      expect.stringMatching(
+        /^cannot store a position in the queue \(databases\/rastreio_buffer\.db\): the position of \d+ is lost, the ones already queued stay: database or disk is full$/,
+      ),
+    ]);
     PositionBuffer._db = db; // space again
     await t.runFor(60_000);
     expect(await t.queued()).toBe(2);

@@ -135,7 +135,10 @@ describe('commands in the body of a 2xx answer', () => {
         },
       },
     ],
-    ['MODE:INTELIGENTE sets the smart mode', { body: 'mode:inteligente', mode: 'continuo', check: async () => expect((await AppConfig.load()).mode).toBe('inteligente') }],
+    [
+      'MODE:INTELIGENTE sets the smart mode',
+      { body: 'mode:inteligente', mode: 'continuo', check: async () => expect((await AppConfig.load()).mode).toBe('inteligente') },
+    ],
     [
       'MODE:CONTINUO sets the continuous mode and streams',
       {
@@ -209,7 +212,6 @@ describe('bodies without a command, and other answers', () => {
     // The report itself counted as delivered.
     expect(t.handler.ultimoEnvio).not.toBeNull();
   });
-
 });
 
 describe('the receiver peer as the server', () => {

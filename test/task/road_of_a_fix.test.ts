@@ -28,7 +28,13 @@ const ROUTE = {
     {
       type: 'Feature',
       properties: { speedKmh: 36 },
-      geometry: { type: 'LineString', coordinates: [[-46.6333, -23.5505], [-46.6333, -23.4965]] },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [-46.6333, -23.5505],
+          [-46.6333, -23.4965],
+        ],
+      },
     },
   ],
 };

@@ -45,12 +45,47 @@ const RUNNING_BUTTONS = [
 
 describe('status publishing', () => {
   it.each([
-    ['smart, moving, empty queue', { mode: 'inteligente', estado: Estado.movendo, fila: 0, pausado: false }, 'ONDO GPS - Em movimento', 'Modo: Inteligente', 'Em movimento', 'Inteligente'],
-    ['continuous, stopped, 3 queued', { mode: 'continuo', estado: Estado.parado, fila: 3, pausado: false }, 'ONDO GPS - Continuo (Parado)', 'Modo: Continuo   |   3 na fila', 'Parado', 'Continuo'],
-    ['smart, just stopped, 1 queued', { mode: 'inteligente', estado: Estado.parouAgora, fila: 1, pausado: false }, 'ONDO GPS - Acabou de parar', 'Modo: Inteligente   |   1 na fila', 'Acabou de parar', 'Inteligente'],
+    [
+      'smart, moving, empty queue',
+      { mode: 'inteligente', estado: Estado.movendo, fila: 0, pausado: false },
+      'ONDO GPS - Em movimento',
+      'Modo: Inteligente',
+      'Em movimento',
+      'Inteligente',
+    ],
+    [
+      'continuous, stopped, 3 queued',
+      { mode: 'continuo', estado: Estado.parado, fila: 3, pausado: false },
+      'ONDO GPS - Continuo (Parado)',
+      'Modo: Continuo   |   3 na fila',
+      'Parado',
+      'Continuo',
+    ],
+    [
+      'smart, just stopped, 1 queued',
+      { mode: 'inteligente', estado: Estado.parouAgora, fila: 1, pausado: false },
+      'ONDO GPS - Acabou de parar',
+      'Modo: Inteligente   |   1 na fila',
+      'Acabou de parar',
+      'Inteligente',
+    ],
     // The task runs the smart mode for any text but "continuo", and says so.
-    ['an unknown mode text', { mode: 'Inteligente', estado: Estado.parado, fila: 0, pausado: false }, 'ONDO GPS - Parado', 'Modo: Inteligente', 'Parado', 'Inteligente'],
-    ['paused', { mode: 'continuo', estado: Estado.movendo, fila: 2, pausado: true }, 'ONDO GPS - Pausado', 'GPS desligado. Toque em Retomar.', 'Pausado', 'Continuo'],
+    [
+      'an unknown mode text',
+      { mode: 'Inteligente', estado: Estado.parado, fila: 0, pausado: false },
+      'ONDO GPS - Parado',
+      'Modo: Inteligente',
+      'Parado',
+      'Inteligente',
+    ],
+    [
+      'paused',
+      { mode: 'continuo', estado: Estado.movendo, fila: 2, pausado: true },
+      'ONDO GPS - Pausado',
+      'GPS desligado. Toque em Retomar.',
+      'Pausado',
+      'Continuo',
+    ],
   ])('%s', async (_name, state, title, text, estado, modo) => {
     const t = await scenario({ mode: state.mode });
     const h = t.handler;
@@ -65,13 +100,27 @@ describe('status publishing', () => {
     expect(t.host.notification).toEqual({
       title,
       text,
-      buttons: state.pausado ? [{ id: 'retomar', text: 'Retomar' }, { id: 'sair', text: 'Sair' }] : RUNNING_BUTTONS,
+      buttons: state.pausado
+        ? [
+            { id: 'retomar', text: 'Retomar' },
+            { id: 'sair', text: 'Sair' },
+          ]
+        : RUNNING_BUTTONS,
     });
     const sent = t.host.dataToMain.at(-1) as string;
     expect(typeof sent).toBe('string');
     const map = JSON.parse(sent) as Record<string, unknown>;
     expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado', 'falha', 'filaIdade', 'filaErro']);
-    expect(map).toEqual({ estado, fila: state.fila, ultimo: '', modo, pausado: state.pausado, falha: null, filaIdade: state.fila > 0 ? 0 : null, filaErro: null });
+    expect(map).toEqual({
+      estado,
+      fila: state.fila,
+      ultimo: '',
+      modo,
+      pausado: state.pausado,
+      falha: null,
+      filaIdade: state.fila > 0 ? 0 : null,
+      filaErro: null,
+    });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
     expect(await t.prefs.getString('status_ultimo')).toBe('');
@@ -232,7 +281,9 @@ describe('registration and state', () => {
     await f.runFor(0);
     expect(f.handler.config).toBeNull();
     expect(f.location.currentRequestTimes).toHaveLength(0); // the tick failed before asking
-    expect(f.log.messages('error')).toEqual([expect.stringMatching(/^cannot read the settings \(preferences\.db\); tracking waits and tries again at the next tick: disk I\/O error$/)]);
+    expect(f.log.messages('error')).toEqual([
+      expect.stringMatching(/^cannot read the settings \(preferences\.db\); tracking waits and tries again at the next tick: disk I\/O error$/),
+    ]);
     f.prefs.getString = getString;
     await f.runFor(60_000);
     expect(f.handler.config).not.toBeNull();

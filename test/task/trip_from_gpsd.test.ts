@@ -34,7 +34,11 @@ function truthOf(log: string): Map<number, { fix: boolean; knots: number; course
   for (const f of log.split('\r\n').map((l) => l.split(','))) {
     if (f[0] !== '$GPRMC') continue;
     const n = (s: string, i: number) => Number(s.slice(i, i + 2));
-    t.set(Date.UTC(2000 + n(f[9]!, 4), n(f[9]!, 2) - 1, n(f[9]!, 0), n(f[1]!, 0), n(f[1]!, 2), n(f[1]!, 4)), { fix: f[2] === 'A', knots: Number(f[7]), course: Number(f[8]) });
+    t.set(Date.UTC(2000 + n(f[9]!, 4), n(f[9]!, 2) - 1, n(f[9]!, 0), n(f[1]!, 0), n(f[1]!, 2), n(f[1]!, 4)), {
+      fix: f[2] === 'A',
+      knots: Number(f[7]),
+      course: Number(f[8]),
+    });
   }
   return t;
 }
@@ -53,7 +57,7 @@ describe('a drive from gpsd through the task', () => {
     if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
   });
 
-  it('reports the receiver\'s speed and course, detects the stop and reports the trip after it within 10 s', async () => {
+  it("reports the receiver's speed and course, detects the stop and reports the trip after it within 10 s", async () => {
     const truth = truthOf(readFileSync(LOG, 'latin1'));
     const dir = mkdtempSync(join(tmpdir(), 'ondo-trip-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

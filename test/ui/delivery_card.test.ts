@@ -30,7 +30,13 @@ function loopRoute(file: string): void {
   const c = [-49.29, -25.44];
   const d = 0.001;
   const coords = [c, [c[0]! + d, c[1]!], [c[0]! + d, c[1]! + d], [c[0]!, c[1]! + d], c];
-  writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { speedKmh: 40 }, geometry: { type: 'LineString', coordinates: coords } }] }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: { speedKmh: 40 }, geometry: { type: 'LineString', coordinates: coords } }],
+    }),
+  );
 }
 
 /** A position taken 10 minutes ago that is still waiting, queued by an earlier run. */
@@ -48,7 +54,8 @@ async function queueOldPosition(dataDir: string): Promise<void> {
 }
 
 const card = () => page.getByRole('status', { name: 'Entrega' });
-const notificationText = async () => ((await dev.device.attachLocal('cli').call('host.getNotification')) as { content: { text: string } | null }).content?.text ?? '';
+const notificationText = async () =>
+  ((await dev.device.attachLocal('cli').call('host.getNotification')) as { content: { text: string } | null }).content?.text ?? '';
 
 beforeAll(async () => {
   ensureUiBuilt();
@@ -103,7 +110,9 @@ describe('delivery card and notification age', () => {
 
   it('an error answer shows in the card with the backlog and its age, and the notification adds the age', async () => {
     await startWithFailingServer();
-    await card().getByText(/posicoes na fila, a mais antiga ha 10 min/).waitFor();
+    await card()
+      .getByText(/posicoes na fila, a mais antiga ha 10 min/)
+      .waitFor();
     await screenshot(page, 'home-delivery-error');
     await expect.poll(notificationText, { timeout: 10_000 }).toMatch(/^Modo: Inteligente {3}\| {3}\d+ na fila ha 10 min$/);
   });

@@ -111,7 +111,9 @@ describe('home and settings against the device', () => {
     await page.getByRole('button', { name: 'Sair (fechar tudo)' }).waitFor();
     expect(await running()).toBe(true);
     expect(await prefs.getBool('cfg_enabled')).toBe(true);
-    await shade().getByText(/^ONDO GPS/).waitFor();
+    await shade()
+      .getByText(/^ONDO GPS/)
+      .waitFor();
     await screenshot(page, 'home-running');
   });
 

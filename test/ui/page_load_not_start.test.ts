@@ -66,7 +66,10 @@ beforeEach(async () => {
   await prefs.setInt('cfg_continuo_sec', 1);
   await prefs.setInt('cfg_lote_sec', 5);
   // A plan due all day, every day, with its switch off.
-  await prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]));
+  await prefs.setString(
+    'cfg_plan',
+    JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]),
+  );
   dev = await startUiDevice(browser, {}, dir);
 }, 60_000);
 

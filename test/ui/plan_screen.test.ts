@@ -44,7 +44,14 @@ async function subtitleOf(card: Locator): Promise<string> {
   return (await card.locator('.MuiListItemText-secondary').textContent()) ?? '';
 }
 
-const weekly = (weekdays: number[], ranges: Array<{ s: number; e: number }>, id = '1700000000000001') => ({ id, type: 'weekly', date: null, weekdays, ranges, enabled: true });
+const weekly = (weekdays: number[], ranges: Array<{ s: number; e: number }>, id = '1700000000000001') => ({
+  id,
+  type: 'weekly',
+  date: null,
+  weekdays,
+  ranges,
+  enabled: true,
+});
 
 /** The plan list on a fresh page, over the given stored plan (none: nothing stored), the service stopped. */
 async function openPlan(plan?: unknown[]): Promise<void> {
@@ -113,9 +120,9 @@ describe('plan list and block editor', () => {
     const card = blockButton('Toda(s): Seg, Qua');
     await card.waitFor();
     expect(await subtitleOf(card)).toBe('09:00 - 10:00');
-    await expect.poll(storedPlan).toEqual([
-      { id: expect.stringMatching(/^\d{16,}$/), type: 'weekly', date: null, weekdays: [1, 3], ranges: [{ s: 540, e: 600 }], enabled: true },
-    ]);
+    await expect
+      .poll(storedPlan)
+      .toEqual([{ id: expect.stringMatching(/^\d{16,}$/), type: 'weekly', date: null, weekdays: [1, 3], ranges: [{ s: 540, e: 600 }], enabled: true }]);
   });
 
   it('proposes 23:59 as the end of a start in hour 23', async () => {
@@ -143,17 +150,19 @@ describe('plan list and block editor', () => {
     const card = blockButton('Toda(s): Seg, Qua, Sex');
     await card.waitFor();
     expect(await subtitleOf(card)).toBe('09:00 - 10:00  |  13:00 - 18:00');
-    await expect.poll(async () => (await storedPlan())[0]?.ranges).toEqual([
-      { s: 540, e: 600 },
-      { s: 780, e: 1080 },
-    ]);
+    await expect
+      .poll(async () => (await storedPlan())[0]?.ranges)
+      .toEqual([
+        { s: 540, e: 600 },
+        { s: 780, e: 1080 },
+      ]);
     const after = await storedPlan();
     expect(after).toHaveLength(1);
     expect(after[0]!.id).toBe(before[0]!.id);
     expect(after[0]!.weekdays).toEqual([1, 3, 5]);
   });
 
-  it('makes a date block within the date picker\'s years', async () => {
+  it("makes a date block within the date picker's years", async () => {
     await openPlan([weekly([1, 3], [{ s: 540, e: 600 }])]);
     const y = new Date().getFullYear();
     await page.getByRole('button', { name: 'Novo' }).click();
@@ -179,14 +188,23 @@ describe('plan list and block editor', () => {
 
   it('switches a block off and deletes one, storing each change', async () => {
     await openPlan([
-      weekly([1, 3, 5], [{ s: 540, e: 600 }, { s: 780, e: 1080 }]),
+      weekly(
+        [1, 3, 5],
+        [
+          { s: 540, e: 600 },
+          { s: 780, e: 1080 },
+        ],
+      ),
       { id: '1700000000000002', type: 'date', date: '2031-03-05', weekdays: [], ranges: [{ s: 540, e: 600 }], enabled: true },
     ]);
     await page.getByRole('switch', { name: 'Ativo: Toda(s): Seg, Qua, Sex' }).click();
     await expect.poll(async () => (await storedPlan())[0]?.enabled).toBe(false);
     await expect.poll(() => page.getByRole('switch', { name: 'Ativo: Toda(s): Seg, Qua, Sex' }).isChecked()).toBe(false);
     await screenshot(page, 'plan-list');
-    const dateTitle = (await page.getByRole('button', { name: /^Data / }).locator('.MuiListItemText-primary').textContent())!;
+    const dateTitle = (await page
+      .getByRole('button', { name: /^Data / })
+      .locator('.MuiListItemText-primary')
+      .textContent())!;
     await page.getByRole('button', { name: `Excluir ${dateTitle}` }).click();
     await blockButton(dateTitle).waitFor({ state: 'detached' });
     await expect.poll(async () => (await storedPlan()).length).toBe(1);

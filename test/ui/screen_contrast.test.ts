@@ -31,7 +31,9 @@ describe('contrast', () => {
     expect(await lowContrast(s.page)).toEqual([]);
     await s.startTracking(s.page);
     expect(await lowContrast(s.page)).toEqual([]);
-    await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado: 'Em movimento', fila: 2, ultimo: '2031-03-05T14:05:09.000', modo: 'Continuo', pausado: false }) });
+    await s.cli().call('host.sendDataToMain', {
+      data: JSON.stringify({ estado: 'Em movimento', fila: 2, ultimo: '2031-03-05T14:05:09.000', modo: 'Continuo', pausado: false }),
+    });
     await s.page.getByRole('img', { name: 'Estado: Movendo' }).waitFor();
     expect(await lowContrast(s.page)).toEqual([]);
     await mainButton(s.page, 'PAUSAR').click();

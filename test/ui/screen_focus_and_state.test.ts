@@ -8,7 +8,22 @@ const s = screenSession();
 describe('focus', () => {
   it('stays in the editor after a range is removed, so Escape still closes it', async () => {
     await s.freshHome();
-    await s.prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1], ranges: [{ s: 540, e: 600 }, { s: 780, e: 840 }], enabled: true }]));
+    await s.prefs.setString(
+      'cfg_plan',
+      JSON.stringify([
+        {
+          id: '1',
+          type: 'weekly',
+          date: null,
+          weekdays: [1],
+          ranges: [
+            { s: 540, e: 600 },
+            { s: 780, e: 840 },
+          ],
+          enabled: true,
+        },
+      ]),
+    );
     await s.page.getByRole('button', { name: 'Planejamento' }).click();
     await s.page.getByRole('button', { name: /^Toda\(s\): Seg/ }).click();
     const sheet = s.page.locator('.MuiDrawer-paper');
@@ -43,10 +58,15 @@ describe('the state shown', () => {
   it("is the service's real state from the first frame of a new page", async () => {
     await s.freshHome();
     // A plan that is due all week keeps the service running through the page's start-up.
-    await s.prefs.setString('cfg_plan', JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]));
+    await s.prefs.setString(
+      'cfg_plan',
+      JSON.stringify([{ id: '1', type: 'weekly', date: null, weekdays: [1, 2, 3, 4, 5, 6, 7], ranges: [{ s: 0, e: 1440 }], enabled: true }]),
+    );
     await s.prefs.setBool('cfg_plan_on', true);
     await s.startTracking(s.page);
-    await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado: 'Em movimento', fila: 3, ultimo: '2031-03-05T14:05:09.000', modo: 'Continuo', pausado: false }) });
+    await s.cli().call('host.sendDataToMain', {
+      data: JSON.stringify({ estado: 'Em movimento', fila: 3, ultimo: '2031-03-05T14:05:09.000', modo: 'Continuo', pausado: false }),
+    });
     const p = await s.dev.context.newPage();
     p.setDefaultTimeout(10_000);
     // Every state the circle takes in the new s.page, from its first appearance on.
@@ -72,7 +92,14 @@ describe('the state shown', () => {
     await s.startTracking(s.page);
     const shade = s.page.getByRole('complementary', { name: 'Notificacoes' });
     // The quiet task does not answer buttons: the host's notification is set as a paused task sets it.
-    await s.cli().call('host.update', { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: [{ id: 'retomar', text: 'Retomar' }, { id: 'sair', text: 'Sair' }] });
+    await s.cli().call('host.update', {
+      title: 'ONDO GPS - Pausado',
+      text: 'GPS desligado. Toque em Retomar.',
+      buttons: [
+        { id: 'retomar', text: 'Retomar' },
+        { id: 'sair', text: 'Sair' },
+      ],
+    });
     await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado: 'Pausado', fila: 0, ultimo: '', modo: 'Inteligente', pausado: true }) });
     await mainButton(s.page, 'RETOMAR').waitFor();
     await shade.getByText('ONDO GPS - Pausado').waitFor();

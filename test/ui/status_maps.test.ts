@@ -112,12 +112,7 @@ describe('status maps on the home screen', () => {
       { circle: 'Estado: Pausado', color: colors.amber, fila: '12', ultimo: '14:06:00', modo: 'Tempo inteiro', button: 'RETOMAR' },
       null,
     ],
-    [
-      'a map without "pausado" keeps the pause',
-      { estado: 'Parado', fila: 0 },
-      { circle: 'Estado: Pausado', button: 'RETOMAR', fila: '0' },
-      pausedMap,
-    ],
+    ['a map without "pausado" keeps the pause', { estado: 'Parado', fila: 0 }, { circle: 'Estado: Pausado', button: 'RETOMAR', fila: '0' }, pausedMap],
     [
       'resumed, stopped',
       { estado: 'Parado', modo: 'Inteligente', pausado: false },
@@ -131,9 +126,14 @@ describe('status maps on the home screen', () => {
       await page.getByRole('button', { name: 'RETOMAR', exact: true }).waitFor();
     }
     send(JSON.stringify(map));
-    await circle().and(page.getByRole('img', { name: expected.circle })).waitFor();
+    await circle()
+      .and(page.getByRole('img', { name: expected.circle }))
+      .waitFor();
     await page.getByRole('button', { name: expected.button, exact: true }).waitFor();
-    await card('Modo').getByText((expected as { modo?: string }).modo ?? /./).first().waitFor();
+    await card('Modo')
+      .getByText((expected as { modo?: string }).modo ?? /./)
+      .first()
+      .waitFor();
     expect(await look()).toMatchObject(expected);
   });
 

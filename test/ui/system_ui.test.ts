@@ -141,10 +141,7 @@ describe('the telephony component on the screen', () => {
       if (seen.at(-1) === text) continue;
       seen.push(text);
       await dialog.getByRole('button', { name: 'Fechar' }).click();
-      await page.waitForFunction(
-        (t) => document.querySelector('[data-server-message]')?.textContent !== t,
-        text,
-      );
+      await page.waitForFunction((t) => document.querySelector('[data-server-message]')?.textContent !== t, text);
     }
     expect(seen).toEqual(['aviso 0', 'aviso 26', 'aviso 27', 'aviso 28', 'aviso 29']);
   });

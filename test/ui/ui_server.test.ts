@@ -118,11 +118,7 @@ describe('UI server pages', () => {
     expect(js.headers['set-cookie']).toBeUndefined();
   });
 
-  it.each([
-    ['/%2e%2e/secret.txt'],
-    ['/..%2fsecret.txt'],
-    ['/missing.js'],
-  ])('serves nothing outside the UI folder: %s', async (path) => {
+  it.each([['/%2e%2e/secret.txt'], ['/..%2fsecret.txt'], ['/missing.js']])('serves nothing outside the UI folder: %s', async (path) => {
     const r = await get(path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('outside');

@@ -60,7 +60,9 @@ function randomHeaders(f: Fuzz, upgrade: boolean): string {
   if (f.chance(0.1)) lines.push(`Host: ${f.text(5)}`);
   if (f.chance(0.7)) lines.push(`Origin: ${f.pick([`http://127.0.0.1:${port}`, `http://localhost:${port}`, 'http://127.0.0.1:1', 'null', f.text(10)])}`);
   if (f.chance(0.6)) {
-    lines.push(`Cookie: ${f.pick(['ondo_ui_token=%', 'ondo_ui_token=%E0%A4%A', `ondo_ui_token=${f.text(20)}`, `a=1; ondo_ui_token=${f.text(5)}; b`, f.text(30), ';;;=', '='])}`);
+    lines.push(
+      `Cookie: ${f.pick(['ondo_ui_token=%', 'ondo_ui_token=%E0%A4%A', `ondo_ui_token=${f.text(20)}`, `a=1; ondo_ui_token=${f.text(5)}; b`, f.text(30), ';;;=', '='])}`,
+    );
   }
   if (upgrade) {
     if (f.chance(0.9)) lines.push(`Upgrade: ${f.pick(['websocket', 'WebSocket', 'h2c', f.text(5)])}`);
@@ -68,7 +70,9 @@ function randomHeaders(f: Fuzz, upgrade: boolean): string {
     if (f.chance(0.8)) lines.push(`Sec-WebSocket-Key: ${f.pick(['dGhlIHNhbXBsZSBub25jZQ==', f.text(24), ''])}`);
     if (f.chance(0.8)) lines.push(`Sec-WebSocket-Version: ${f.pick(['13', '8', '', f.text(3)])}`);
     if (f.chance(0.7)) {
-      lines.push(`Sec-WebSocket-Protocol: ${f.pick(['ondo-ui', `ondo-ui, ondo-token.${f.text(20)}`, `ondo-token.${'A'.repeat(43)}, ondo-ui`, 'ondo-token.', f.text(30), ',,,', `ondo-ui, ondo-token.${token.slice(1)}`])}`);
+      lines.push(
+        `Sec-WebSocket-Protocol: ${f.pick(['ondo-ui', `ondo-ui, ondo-token.${f.text(20)}`, `ondo-token.${'A'.repeat(43)}, ondo-ui`, 'ondo-token.', f.text(30), ',,,', `ondo-ui, ondo-token.${token.slice(1)}`])}`,
+      );
     }
   }
   for (let i = f.int(4); i > 0; i--) lines.push(`${f.pick(['X-A', 'Content-Length', 'Transfer-Encoding', 'Expect', f.text(8)])}: ${f.text(20)}`);
@@ -119,7 +123,9 @@ describe('UI server fuzz', () => {
     // Raw frames: any opcode, reserved bits, unmasked, fragments, bad UTF-8, long.
     const raw = await inBatches(500, 25, () => {
       const frames = Array.from({ length: 1 + f.int(5) }, () =>
-        f.chance(0.5) ? wsFrame(f, { opcode: 1, payload: Buffer.from(JSON.stringify(f.json())) }) : wsFrame(f, f.chance(0.05) ? { payload: f.bytes(70_000) } : {}),
+        f.chance(0.5)
+          ? wsFrame(f, { opcode: 1, payload: Buffer.from(JSON.stringify(f.json())) })
+          : wsFrame(f, f.chance(0.05) ? { payload: f.bytes(70_000) } : {}),
       );
       return exchange(port, [handshake, ...frames], 250, undefined, 2000);
     });
@@ -127,9 +133,37 @@ describe('UI server fuzz', () => {
     expect(raw.filter((a) => a.toString('latin1').startsWith('HTTP/1.1 101')).length).toBeGreaterThan(400);
 
     // Messages that parse: of every shape, and calls of the device's methods with any arguments.
-    const methods = ['host.isRunning', 'host.getNotification', 'host.init', 'host.update', 'host.pressButton', 'host.sendDataToTask', 'host.sendDataToMain', 'host.taskReady', 'host.taskDestroyed',
-      'prefs.getString', 'prefs.setString', 'prefs.setInt', 'prefs.getBool', 'prefs.remove', 'location.subscribe', 'location.cancel', 'location.current', 'accelerometer.subscribe', 'accelerometer.cancel',
-      'deviceSettings.get', 'alarm.cancel', 'alarm.finished', 'channel.invoke', 'telephony.state', 'battery.level', 'no.such.method', '__proto__', 'constructor', 'toString'];
+    const methods = [
+      'host.isRunning',
+      'host.getNotification',
+      'host.init',
+      'host.update',
+      'host.pressButton',
+      'host.sendDataToTask',
+      'host.sendDataToMain',
+      'host.taskReady',
+      'host.taskDestroyed',
+      'prefs.getString',
+      'prefs.setString',
+      'prefs.setInt',
+      'prefs.getBool',
+      'prefs.remove',
+      'location.subscribe',
+      'location.cancel',
+      'location.current',
+      'accelerometer.subscribe',
+      'accelerometer.cancel',
+      'deviceSettings.get',
+      'alarm.cancel',
+      'alarm.finished',
+      'channel.invoke',
+      'telephony.state',
+      'battery.level',
+      'no.such.method',
+      '__proto__',
+      'constructor',
+      'toString',
+    ];
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, uiSocketProtocols(token), { origin: `http://127.0.0.1:${port}` });
     const received: string[] = [];
     ws.on('message', (m) => received.push(m.toString()));

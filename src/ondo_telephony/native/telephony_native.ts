@@ -75,8 +75,24 @@ function known(v: unknown): string | undefined {
 // Access technologies from the most to the least capable; a modem often
 // lists several at once (for instance "lte" beside "5gnr").
 const TECH_RANK = [
-  '5gnr', 'lte', 'lte-cat-m', 'lte-nb-iot', 'hspa-plus', 'hspa', 'hsupa', 'hsdpa', 'umts',
-  'evdob', 'evdoa', 'evdo0', '1xrtt', 'edge', 'gprs', 'gsm', 'gsm-compact', 'pots',
+  '5gnr',
+  'lte',
+  'lte-cat-m',
+  'lte-nb-iot',
+  'hspa-plus',
+  'hspa',
+  'hsupa',
+  'hsdpa',
+  'umts',
+  'evdob',
+  'evdoa',
+  'evdo0',
+  '1xrtt',
+  'edge',
+  'gprs',
+  'gsm',
+  'gsm-compact',
+  'pots',
 ];
 
 function bestTech(v: unknown): string | undefined {

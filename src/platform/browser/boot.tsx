@@ -26,7 +26,10 @@ async function boot(): Promise<void> {
     linked = await connectDevice(pageToken());
   } catch (err) {
     if (err instanceof NoTokenError) {
-      showFailure('Esta pagina do ONDO GPS so abre com o token do aparelho. Abra o endereco completo que o ondo-gps mostrou ao iniciar (ele termina em ?token=...).', 'Acesso recusado');
+      showFailure(
+        'Esta pagina do ONDO GPS so abre com o token do aparelho. Abra o endereco completo que o ondo-gps mostrou ao iniciar (ele termina em ?token=...).',
+        'Acesso recusado',
+      );
     } else {
       showFailure('Sem conexao com o aparelho. Abra o endereco com o token que o ondo-gps mostrou ao iniciar.');
     }

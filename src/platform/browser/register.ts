@@ -16,12 +16,33 @@ export function registerBrowserPlatform(peer: RpcPeer, link: DeviceLink): string
   const reg = (ok: boolean, name: string) => {
     if (!ok) failed.push(name);
   };
-  reg(registerPlatform('preferences', () => new RemotePreferences(peer)), 'preferences');
-  reg(registerPlatform('foregroundService', () => new RemoteForegroundService(peer, 'ui')), 'foregroundService');
-  reg(registerPlatform('location', () => new RemoteLocation(peer)), 'location');
-  reg(registerPlatform('alarms', () => new RemoteAlarmService(peer)), 'alarms');
-  reg(registerPlatform('methodChannels', () => new RemoteMethodChannels(peer)), 'methodChannels');
-  reg(registerPlatform('log', () => new RemoteLog(peer)), 'log');
-  reg(registerPlatform('link', () => link), 'link');
+  reg(
+    registerPlatform('preferences', () => new RemotePreferences(peer)),
+    'preferences',
+  );
+  reg(
+    registerPlatform('foregroundService', () => new RemoteForegroundService(peer, 'ui')),
+    'foregroundService',
+  );
+  reg(
+    registerPlatform('location', () => new RemoteLocation(peer)),
+    'location',
+  );
+  reg(
+    registerPlatform('alarms', () => new RemoteAlarmService(peer)),
+    'alarms',
+  );
+  reg(
+    registerPlatform('methodChannels', () => new RemoteMethodChannels(peer)),
+    'methodChannels',
+  );
+  reg(
+    registerPlatform('log', () => new RemoteLog(peer)),
+    'log',
+  );
+  reg(
+    registerPlatform('link', () => link),
+    'link',
+  );
   return failed;
 }

@@ -89,8 +89,10 @@ export function openDeviceSocket(url: string = deviceSocketUrl(), token: string 
  * Opens the link to the device: fails when the first socket cannot be opened;
  * afterwards the link opens new sockets by itself whenever one drops.
  */
-export async function connectDevice(token: string | null = pageToken(), open: SocketOpener = () => openDeviceSocket(deviceSocketUrl(), token)): Promise<{ peer: RpcPeer; link: ReconnectingLink }> {
+export async function connectDevice(
+  token: string | null = pageToken(),
+  open: SocketOpener = () => openDeviceSocket(deviceSocketUrl(), token),
+): Promise<{ peer: RpcPeer; link: ReconnectingLink }> {
   const link = new ReconnectingLink(open, await open());
   return { peer: new RpcPeer(link), link };
 }
-

@@ -31,7 +31,12 @@ export class FakeAccelerometer implements AccelerometerSource {
     return this.subscriptions.filter((s) => s.active);
   }
 
-  userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void, options?: AccelerometerOptions): Subscription {
+  userAccelerometerEvents(
+    samplingPeriodMs: number,
+    onEvent: (e: AccelerometerEvent) => void,
+    onError?: (err: unknown) => void,
+    options?: AccelerometerOptions,
+  ): Subscription {
     if (this.failSubscribe) throw this.failSubscribe;
     const s = new FakeAccelerometerSubscription(samplingPeriodMs, onEvent, onError, options?.maxDelayMs ?? 0);
     this.subscriptions.push(s);

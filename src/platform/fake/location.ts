@@ -153,8 +153,6 @@ export class FakeLocation implements LocationProvider {
   }
 }
 
-
-
 /** A fix with every value filled (0 unless given), at `timestamp` or now. */
 export function makeFix(p: Partial<Fix> & { latitude: number; longitude: number }): Fix {
   return {

@@ -175,7 +175,11 @@ export class NodeSqlite implements SqliteAccess {
     const key = resolve(path);
     const pending = this.shared.get(key);
     this.shared.delete(key);
-    if (pending) await pending.then((d) => d.close(), () => undefined);
+    if (pending)
+      await pending.then(
+        (d) => d.close(),
+        () => undefined,
+      );
     for (const d of [...this.all]) {
       if (d.path === key) {
         d.close();

@@ -108,7 +108,9 @@ export function taskEventMessage(v: unknown): TaskEventMessage | null {
   if (!isRecord(v)) return null;
   switch (v['op']) {
     case 'start':
-      return isTime(v['at']) && (TASK_STARTERS as readonly unknown[]).includes(v['starter']) ? { op: 'start', at: v['at'], starter: v['starter'] as TaskStarter } : null;
+      return isTime(v['at']) && (TASK_STARTERS as readonly unknown[]).includes(v['starter'])
+        ? { op: 'start', at: v['at'], starter: v['starter'] as TaskStarter }
+        : null;
     case 'destroy':
       return isTime(v['at']) && typeof v['isTimeout'] === 'boolean' ? { op: 'destroy', at: v['at'], isTimeout: v['isTimeout'] } : null;
     case 'data':

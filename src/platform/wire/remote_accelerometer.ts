@@ -22,7 +22,12 @@ export class RemoteAccelerometer implements AccelerometerSource {
     });
   }
 
-  userAccelerometerEvents(samplingPeriodMs: number, onEvent: (e: AccelerometerEvent) => void, onError?: (err: unknown) => void, options?: AccelerometerOptions): Subscription {
+  userAccelerometerEvents(
+    samplingPeriodMs: number,
+    onEvent: (e: AccelerometerEvent) => void,
+    onError?: (err: unknown) => void,
+    options?: AccelerometerOptions,
+  ): Subscription {
     const maxDelayMs = options?.maxDelayMs;
     return this.streams.subscribe(maxDelayMs ? { samplingPeriodMs, maxDelayMs } : { samplingPeriodMs }, onEvent, onError);
   }

@@ -75,12 +75,20 @@ export const nothing: Shape<void | null, null> = shape((v) => (v === null || v =
 export const text: Shape<string> = shape((v) => (typeof v === 'string' ? null : `${kindOf(v)}, not a text`));
 export const bool: Shape<boolean> = shape((v) => (typeof v === 'boolean' ? null : `${kindOf(v)}, not a boolean`));
 export const num: Shape<number> = shape((v) => (typeof v === 'number' ? null : `${kindOf(v)}, not a number`));
-export const finite: Shape<number> = shape((v) => (typeof v === 'number' && Number.isFinite(v) ? null : `${kindOf(v) === 'number' ? String(v) : kindOf(v)}, not a finite number`));
-export const int: Shape<number> = shape((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? null : `${kindOf(v) === 'number' ? String(v) : kindOf(v)}, not an integer`));
+export const finite: Shape<number> = shape((v) =>
+  typeof v === 'number' && Number.isFinite(v) ? null : `${kindOf(v) === 'number' ? String(v) : kindOf(v)}, not a finite number`,
+);
+export const int: Shape<number> = shape((v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? null : `${kindOf(v) === 'number' ? String(v) : kindOf(v)}, not an integer`,
+);
 
 /** One of the given texts. */
 export function oneOf<const T extends readonly string[]>(...values: T): Shape<T[number]> {
-  return shape((v) => ((values as readonly unknown[]).includes(v) ? null : `${typeof v === 'string' ? JSON.stringify(v.slice(0, 40)) : kindOf(v)}, not one of ${values.join(', ')}`));
+  return shape((v) =>
+    (values as readonly unknown[]).includes(v)
+      ? null
+      : `${typeof v === 'string' ? JSON.stringify(v.slice(0, 40)) : kindOf(v)}, not one of ${values.join(', ')}`,
+  );
 }
 
 /** A value of the first shape, or of the second. */
@@ -114,7 +122,10 @@ export interface Optional<S, G> extends Shape<S, G> {
 }
 
 export function optional<S, G>(s: Shape<S, G>): Optional<S, G> {
-  return Object.assign(shape<S, G>((v) => (v === undefined ? null : s(v))), { optional: true as const });
+  return Object.assign(
+    shape<S, G>((v) => (v === undefined ? null : s(v))),
+    { optional: true as const },
+  );
 }
 
 type Members = Record<string, Shape<unknown, unknown>>;

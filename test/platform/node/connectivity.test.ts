@@ -67,7 +67,12 @@ describe('NodeConnectivity', () => {
       'wg0',
       ['vpn', 'wifi'],
     ],
-    ['two wired: the kind once', { lo, eth0: { addrs: ['192.168.1.5'] }, eth1: { addrs: ['192.168.2.5'] }, wlan0: { addrs: ['10.0.0.7'] } }, 'wlan0', ['wifi', 'ethernet']],
+    [
+      'two wired: the kind once',
+      { lo, eth0: { addrs: ['192.168.1.5'] }, eth1: { addrs: ['192.168.2.5'] }, wlan0: { addrs: ['10.0.0.7'] } },
+      'wlan0',
+      ['wifi', 'ethernet'],
+    ],
   ])('%s', async (_name, itfs, via, expected) => {
     expect(await monitor(itfs, via).checkConnectivity()).toEqual(expected);
   });
@@ -83,8 +88,20 @@ describe('NodeNetworkInterfaces', () => {
   it('lists interfaces and addresses in the system order', async () => {
     const list = { lo: [addr('127.0.0.1'), addr('::1')], wlan0: [addr('fe80::2'), addr('10.0.0.7')], eth0: [addr('192.168.1.5')] };
     expect(await new NodeNetworkInterfaces(() => list).list()).toEqual([
-      { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }, { address: '::1', family: 'IPv6', internal: true }] },
-      { name: 'wlan0', addresses: [{ address: 'fe80::2', family: 'IPv6', internal: false }, { address: '10.0.0.7', family: 'IPv4', internal: false }] },
+      {
+        name: 'lo',
+        addresses: [
+          { address: '127.0.0.1', family: 'IPv4', internal: true },
+          { address: '::1', family: 'IPv6', internal: true },
+        ],
+      },
+      {
+        name: 'wlan0',
+        addresses: [
+          { address: 'fe80::2', family: 'IPv6', internal: false },
+          { address: '10.0.0.7', family: 'IPv4', internal: false },
+        ],
+      },
       { name: 'eth0', addresses: [{ address: '192.168.1.5', family: 'IPv4', internal: false }] },
     ]);
   });

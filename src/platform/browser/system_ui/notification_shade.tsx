@@ -26,11 +26,7 @@ export function NotificationShade({ peer, link }: { peer: RpcPeer; link: DeviceL
   if (!state.running || !state.content) return null;
   const { title, text, buttons } = state.content;
   return (
-    <Box
-      component="aside"
-      aria-label="Notificacoes"
-      sx={{ bgcolor: '#111a2e', color: '#e2e6f3', borderBottom: '1px solid #26324d', px: 1.5, py: 0.75 }}
-    >
+    <Box component="aside" aria-label="Notificacoes" sx={{ bgcolor: '#111a2e', color: '#e2e6f3', borderBottom: '1px solid #26324d', px: 1.5, py: 0.75 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <NotificationsActiveIcon fontSize="small" sx={{ color: '#adc6ff' }} aria-hidden />
         <ButtonBase
@@ -50,14 +46,26 @@ export function NotificationShade({ peer, link }: { peer: RpcPeer; link: DeviceL
             )}
           </Box>
         </ButtonBase>
-        <IconButton size="small" aria-label={open ? 'Recolher notificacao' : 'Abrir notificacao'} aria-expanded={open} onClick={() => setOpen(!open)} sx={{ color: '#c2c8d8' }}>
+        <IconButton
+          size="small"
+          aria-label={open ? 'Recolher notificacao' : 'Abrir notificacao'}
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+          sx={{ color: '#c2c8d8' }}
+        >
           {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
         </IconButton>
       </Box>
       {open && buttons.length > 0 && (
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', pl: 3.5 }}>
           {buttons.map((b) => (
-            <Button key={b.id} size="small" disabled={!up} onClick={() => void peer.call('host.pressButton', { id: b.id }).catch(() => {})} sx={{ color: '#adc6ff', textTransform: 'none' }}>
+            <Button
+              key={b.id}
+              size="small"
+              disabled={!up}
+              onClick={() => void peer.call('host.pressButton', { id: b.id }).catch(() => {})}
+              sx={{ color: '#adc6ff', textTransform: 'none' }}
+            >
               {b.text}
             </Button>
           ))}

@@ -107,7 +107,20 @@ export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
       aria-label="Telefone tocando"
       data-sound={tone.current.state}
       elevation={8}
-      sx={{ position: 'fixed', top: 12, left: '50%', transform: 'translateX(-50%)', zIndex: 1600, px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#3a1d00', color: '#ffd8a8' }}
+      sx={{
+        position: 'fixed',
+        top: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 1600,
+        px: 2,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: '#3a1d00',
+        color: '#ffd8a8',
+      }}
     >
       <PhoneInTalkIcon sx={{ animation: 'ondo-ring 0.5s ease-in-out infinite alternate' }} aria-hidden />
       <Typography sx={{ fontWeight: 700 }}>Telefone tocando</Typography>
