@@ -28,24 +28,12 @@ import { SocketSender } from '../src/services/socket_sender.js';
 import { Telemetry } from '../src/services/telemetry.js';
 import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
+import { benchRecord } from './bench_record.js';
 
 const N = 100_000;
 const now = () => performance.now();
 
-function record(n: number) {
-  const tsMs = 1_700_000_000_000 + n * 1000;
-  return {
-    lat: -23.5505199 + n * 1e-7,
-    lon: -46.6333094,
-    ts: Math.round(tsMs / 1000),
-    tsMs,
-    acc: 12.3,
-    alt: 760.5,
-    speedMs: 4.2,
-    heading: 181.5,
-    status: 'movendo',
-  };
-}
+const record = benchRecord;
 
 function fill(dbFile: string): void {
   const db = new Database(dbFile);

@@ -15,26 +15,14 @@ import { Sender } from '../src/services/sender.js';
 import { ReportStore } from '../src/receiver/reports.js';
 import { startHttpSide } from '../src/receiver/http_side.js';
 import type { BenchRow } from './run.js';
+import { benchRecord } from './bench_record.js';
 
 const N = 500;
 const ROUNDS = 8;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function record(n: number): PositionRecord {
-  const tsMs = 1_700_000_000_000 + n * 1000;
-  return {
-    lat: -23.5505199 + n * 1e-7,
-    lon: -46.6333094,
-    ts: Math.round(tsMs / 1000),
-    tsMs,
-    acc: 12.34,
-    alt: 760.5,
-    speedMs: 4.2,
-    heading: 181.5,
-    status: 'movendo',
-  };
-}
+const record = (n: number) => benchRecord(n, 12.34);
 
 /** The fields of one report as the tracker sends them, with a typical telemetry tail. */
 function fields(raw: PositionRecord): Record<string, unknown> {

@@ -9,23 +9,11 @@ import { NodeSqlite } from '../src/platform/node/sqlite.js';
 import { NodePaths } from '../src/platform/node/paths.js';
 import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
 import type { BenchRow } from './run.js';
+import { benchRecord } from './bench_record.js';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-function record(n: number) {
-  const tsMs = 1_700_000_000_000 + n * 1000;
-  return {
-    lat: -23.5505199 + n * 1e-7,
-    lon: -46.6333094,
-    ts: Math.round(tsMs / 1000),
-    tsMs,
-    acc: 12.3,
-    alt: 760.5,
-    speedMs: 4.2,
-    heading: 181.5,
-    status: 'movendo',
-  };
-}
+const record = benchRecord;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
