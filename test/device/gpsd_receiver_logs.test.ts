@@ -3,9 +3,7 @@
 // one fix per receiver second with the receiver's own speed and course, no
 // fix from sentences without one, accuracy and altitude never taken as
 // perfect, and the motion that the receiver's speed gives the accelerometer.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,12 +17,10 @@ import { RemoteAccelerometer } from '../../src/platform/wire/remote_acceleromete
 import type { Fix } from '../../src/platform/location.js';
 import { UNKNOWN_ALTITUDE_M } from '../../src/device/gpsd_epoch.js';
 import { bareDevice } from '../helpers/device_fixture.js';
+import { GPSFAKE_MISSING, haveGpsfake, startGpsfake } from '../helpers/gpsfake.js';
+import { freePort } from '../e2e/processes.js';
 
-const GPSFAKE = '/usr/bin/gpsfake';
-const haveGpsfake = existsSync(GPSFAKE) && (existsSync('/usr/sbin/gpsd') || existsSync('/usr/bin/gpsd'));
 const fixture = (name: string) => fileURLToPath(new URL(`fixtures/nmea/${name}`, import.meta.url));
-/** Seconds between two sentences: six sentences of about 65 bytes fill a second at 4800 baud. */
-const SENTENCE_S = (1 / 6).toFixed(4);
 const KNOT = 0.514444;
 
 type Truth = { fix: boolean; speed: number; course: number };
@@ -41,38 +37,6 @@ function truthOf(log: string): Map<number, Truth> {
     t.set(second, { fix: f[2] === 'A', speed: Number(f[7]) * KNOT, course: Number(f[8]) });
   }
   return t;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** gpsfake and its own gpsd on port; it plays the log once after the first client connects. */
-function startGpsfake(log: string, port: number, defer: Defer): { stop: () => Promise<void> } {
-  const p: ChildProcess = spawn(GPSFAKE, ['-1', '-q', '-c', SENTENCE_S, '-P', String(port), log], { stdio: 'ignore', detached: true });
-  const gone = new Promise<void>((r) => p.once('exit', () => r()));
-  const stop = async () => {
-    if (p.exitCode !== null || p.signalCode !== null) return;
-    // gpsfake and the gpsd it started form one process group of their own. Once its log has
-    // been played, gpsfake stays and does not end on SIGTERM: it gets SIGKILL after a moment.
-    const signal = (sig: NodeJS.Signals) => {
-      try {
-        process.kill(-p.pid!, sig);
-      } catch {
-        // Already gone.
-      }
-    };
-    signal('SIGTERM');
-    const late = setTimeout(() => signal('SIGKILL'), 1000);
-    await gone;
-    clearTimeout(late);
-  };
-  defer(stop);
-  return { stop };
 }
 
 type Defer = (fn: () => unknown) => void;
@@ -152,7 +116,7 @@ function expectTruth(fixes: Seen[], truth: Map<number, Truth>): Set<number> {
 describe.concurrent('gpsd fed by gpsfake', () => {
   // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving these tests out.
   beforeAll(() => {
-    if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
+    if (!haveGpsfake) throw new Error(GPSFAKE_MISSING);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { installLocation } from '../../src/device/location_source.js';
 import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import type { Fix } from '../../src/platform/location.js';
 import { bareDevice } from '../helpers/device_fixture.js';
+import { freePort } from '../e2e/processes.js';
 
 // ---------------------------------------------------------------------------
 
@@ -85,14 +86,6 @@ class NmeaSource {
     for (const s of this.socks) s.destroy();
     await new Promise((r) => this.server.close(r));
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 function startGpsd(port: number, sourcePort: number): ChildProcess {

@@ -3,15 +3,15 @@
 // the receiver's speed and course in every report, the stop detected, and
 // the trip after the stop reported within 10 s, with motion from the
 // receiver's speed as the only accelerometer.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDeviceOptions } from '../../src/device/device.js';
 import { startTestDevice } from '../helpers/local_link.js';
+import { GPSFAKE_MISSING, haveGpsfake, startGpsfake } from '../helpers/gpsfake.js';
+import { freePort } from '../e2e/processes.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
@@ -19,8 +19,6 @@ import { startReceiver } from '../../src/receiver/receiver.js';
 import { AppConfig } from '../../src/services/config.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
 
-const GPSFAKE = '/usr/bin/gpsfake';
-const haveGpsfake = existsSync(GPSFAKE) && (existsSync('/usr/sbin/gpsd') || existsSync('/usr/bin/gpsd'));
 const LOG = fileURLToPath(new URL('../device/fixtures/nmea/drive_gga_first.nmea', import.meta.url));
 
 const cleanups: Array<() => unknown> = [];
@@ -43,18 +41,10 @@ function truthOf(log: string): Map<number, { fix: boolean; knots: number; course
   return t;
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 describe('a drive from gpsd through the task', () => {
   // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving this test out.
   beforeAll(() => {
-    if (!haveGpsfake) throw new Error('gpsfake or gpsd not found: run npm test (it installs them) or apt-get install gpsd gpsd-clients');
+    if (!haveGpsfake) throw new Error(GPSFAKE_MISSING);
   });
 
   it("reports the receiver's speed and course, detects the stop and reports the trip after it within 10 s", async () => {
@@ -72,22 +62,7 @@ describe('a drive from gpsd through the task', () => {
     prefs.close();
 
     const port = await freePort();
-    const fake = spawn(GPSFAKE, ['-1', '-q', '-c', (1 / 6).toFixed(4), '-P', String(port), LOG], { stdio: 'ignore', detached: true });
-    const gone = new Promise((r) => fake.once('exit', r));
-    cleanups.push(async () => {
-      // gpsfake and its gpsd are a process group of their own; gpsfake may need SIGKILL once its log has played.
-      const signal = (s: NodeJS.Signals) => {
-        try {
-          process.kill(-fake.pid!, s);
-        } catch {
-          // Already gone.
-        }
-      };
-      signal('SIGTERM');
-      const late = setTimeout(() => signal('SIGKILL'), 1000);
-      await gone;
-      clearTimeout(late);
-    });
+    startGpsfake(LOG, port, (fn) => cleanups.push(fn));
 
     const dev = await startTestDevice({ ...defaultDeviceOptions(dir), location: { kind: 'gpsd', host: '127.0.0.1', port }, echoUrl: 'https://127.0.0.1:1/' });
     cleanups.push(() => dev.stop());
