@@ -24,7 +24,7 @@ import { colors, m3, withOpacity } from './theme.js';
 import { TitleBar } from './title_bar.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
-import { isLinkFailure, useLinkUp, whenLinkUp } from './link_state.js';
+import { readWhenLinked, useLinkUp } from './link_state.js';
 import { roundHalfAway } from '../services/rounding.js';
 
 /** One selectable option card. */
@@ -123,24 +123,14 @@ export function ConfigPage({ close }: { close: ClosePage }) {
 
   useEffect(() => {
     void (async () => {
-      let cfg: AppConfig;
-      for (;;) {
-        try {
-          cfg = await AppConfig.load();
-          break;
-        } catch (err) {
-          if (!shown()) return;
-          // Without the device the settings cannot be read yet: read them when it is back.
-          if (isLinkFailure(err)) {
-            await whenLinkUp();
-            if (!shown()) return;
-            continue;
-          }
-          showSnack('Falha ao ler a configuracao');
-          return;
-        }
+      // Without the device the settings cannot be read yet: they are read when it is back.
+      const read = await readWhenLinked(() => AppConfig.load(), shown);
+      if (read === null) return;
+      if (!read.ok) {
+        showSnack('Falha ao ler a configuracao');
+        return;
       }
-      if (!shown()) return;
+      const cfg = read.value;
       // Keys of the wrong kind were read as their defaults; saving repairs them.
       if (AppConfig.fallbacks.length > 0) showSnack(`Valor invalido em ${AppConfig.fallbacks.join(', ')}: usando o padrao; salve para corrigir`);
       const s = f.current;

@@ -41,3 +41,25 @@ export function whenLinkUp(): Promise<void> {
 export function isLinkFailure(err: unknown): boolean {
   return !linkUpNow() || (err instanceof Error && err.name === 'PeerClosedError');
 }
+
+/** What reading through the link gave: its value, its own failure, or nothing once the screen is gone. */
+export type LinkedRead<T> = { ok: true; value: T } | { ok: false; error: unknown } | null;
+
+/**
+ * Reads through the link; a failure of the link itself (the device is away)
+ * is not the read's, so it reads again when the link is back. Gives null when
+ * the screen was left meanwhile.
+ */
+export async function readWhenLinked<T>(read: () => Promise<T>, shown: () => boolean): Promise<LinkedRead<T>> {
+  for (;;) {
+    try {
+      const value = await read();
+      return shown() ? { ok: true, value } : null;
+    } catch (error) {
+      if (!shown()) return null;
+      if (!isLinkFailure(error)) return { ok: false, error };
+      await whenLinkUp();
+      if (!shown()) return null;
+    }
+  }
+}

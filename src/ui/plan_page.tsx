@@ -32,7 +32,7 @@ import { nowMicros } from '../platform/time.js';
 import { colors, m3 } from './theme.js';
 import { TitleBar } from './title_bar.js';
 import { useMounted, useRedraw, useSnack, type ClosePage } from './shell.js';
-import { isLinkFailure, useLinkUp, whenLinkUp } from './link_state.js';
+import { readWhenLinked, useLinkUp } from './link_state.js';
 import { PickerDialog, type DatePickerRequest, type PickerRequest, type TimePickerRequest } from './pickers.js';
 
 type PickerAsk = Omit<DatePickerRequest, 'resolve'> | Omit<TimePickerRequest, 'resolve'>;
@@ -275,27 +275,18 @@ export function PlanPage({ close }: { close: ClosePage }) {
   useEffect(() => {
     void (async () => {
       const s = f.current;
-      for (;;) {
-        try {
-          s._blocks = await Planner.load();
-          s._on = await Planner.enabled();
-          break;
-        } catch (err) {
-          if (!shown()) return;
-          // The device is away, the plan is not damaged: read it when the device is back.
-          if (isLinkFailure(err)) {
-            await whenLinkUp();
-            if (!shown()) return;
-            continue;
-          }
-        }
+      // The device away is not a damaged plan: it is read when the device is back.
+      const read = await readWhenLinked(async () => ({ blocks: await Planner.load(), on: await Planner.enabled() }), shown);
+      if (read === null) return;
+      if (!read.ok) {
         s._unreadable = true;
         s._loading = false;
         showSnack('Nao foi possivel ler o planejamento salvo');
         redraw();
         return;
       }
-      if (!shown()) return;
+      s._blocks = read.value.blocks;
+      s._on = read.value.on;
       s._loading = false;
       redraw();
     })();
