@@ -125,6 +125,41 @@ function taskThread(pid: number): number | null {
   return null;
 }
 
+/** Every thread of the process: its name, CPU time (ms) and voluntary context switches (its wake-ups). */
+function threads(pid: number): Map<string, { cpu: number; wakes: number }> {
+  const out = new Map<string, { cpu: number; wakes: number }>();
+  for (const t of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const comm = readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim();
+      const cpu = Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+      const wakes = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8'))?.[1] ?? 0);
+      const name = `${comm}#${t}`;
+      out.set(name, { cpu, wakes });
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Per-fix CPU and wake-ups of each thread between two readings, named by thread name (threads of one name summed). */
+function threadDelta(a: Map<string, { cpu: number; wakes: number }>, b: Map<string, { cpu: number; wakes: number }>, fixes: number): string {
+  const sum = new Map<string, { cpu: number; wakes: number }>();
+  for (const [k, v] of b) {
+    const before = a.get(k) ?? { cpu: 0, wakes: 0 };
+    const name = k.slice(0, k.lastIndexOf('#'));
+    const s = sum.get(name) ?? { cpu: 0, wakes: 0 };
+    s.cpu += v.cpu - before.cpu;
+    s.wakes += v.wakes - before.wakes;
+    sum.set(name, s);
+  }
+  return [...sum]
+    .filter(([, v]) => v.cpu / fixes >= 0.01)
+    .sort((x, y) => y[1].cpu - x[1].cpu)
+    .map(([k, v]) => `${k} ${(v.cpu / fixes).toFixed(2)} ms ${(v.wakes / fixes).toFixed(1)} wakes`)
+    .join('; ');
+}
+
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
@@ -160,10 +195,12 @@ interface TransportRun {
   perFixProcess: number;
   fixes: number;
   floor: number;
+  floorWakes: number;
   syncsPerFix: number | null;
   rss: number;
   minutes: Array<{ task: number; proc: number }>;
   lookups: number;
+  byThread: string;
 }
 
 async function runTransport(transport: 'http' | 'socket', minutes: number): Promise<TransportRun> {
@@ -221,17 +258,19 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
       reports: (await peer.counts(deviceId)).reports,
     });
     const lookups0 = (await peer.counts(deviceId)).lookups;
+    const threads0 = threads(pid);
     const samples = [await sample()];
     for (let m = 0; m < minutes; m++) {
       await sleep(60_000);
       samples.push(await sample());
     }
     const lookups = (await peer.counts(deviceId)).lookups - lookups0;
-    const floor = JSON.parse(await floorLine) as { sent: number; cpuMsPerSend: number };
+    const floor = JSON.parse(await floorLine) as { sent: number; cpuMsPerSend: number; wakesPerSend: number };
     const first = samples[0]!;
     const last = samples.at(-1)!;
     const fixes = last.reports - first.reports;
     const rss = rssMb(pid);
+    const byThread = threadDelta(threads0, threads(pid), fixes);
     const perMinute = samples.slice(1).map((s, i) => {
       const p = samples[i]!;
       const n = Math.max(1, s.reports - p.reports);
@@ -244,10 +283,12 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
       perFixProcess: (last.proc - first.proc) / fixes,
       fixes,
       floor: floor.cpuMsPerSend,
+      floorWakes: floor.wakesPerSend,
       syncsPerFix: syncs === null ? null : syncs / fixes,
       rss,
       minutes: perMinute,
       lookups,
+      byThread,
     };
   } finally {
     await stopChild(child, pid);
@@ -282,8 +323,13 @@ export async function rows(): Promise<BenchRow[]> {
         unit: 'ms',
         note: `target <= 1 ms; ${r.fixes} fixes in ${minutes} min at 1 Hz, smart mode`,
       },
-      { name: `${name}: whole process CPU per fix`, value: r.perFixProcess, unit: 'ms', note: 'target <= 2 ms' },
-      { name: `${name}: floor, bare loop CPU per send`, value: r.floor, unit: 'ms', note: 'same minutes, own process' },
+      { name: `${name}: whole process CPU per fix`, value: r.perFixProcess, unit: 'ms', note: `target <= 2 ms; by thread per fix: ${r.byThread}` },
+      {
+        name: `${name}: floor, bare loop CPU per send`,
+        value: r.floor,
+        unit: 'ms',
+        note: `same minutes, own process; ${r.floorWakes.toFixed(1)} wake-ups of its main thread per send`,
+      },
       { name: `${name}: whole process per floor`, value: r.perFixProcess / r.floor, unit: 'ratio' },
       {
         name: `${name}: fsyncs per fix`,

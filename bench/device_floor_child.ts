@@ -5,6 +5,13 @@
 // send as one JSON line when done.
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { readFileSync } from 'node:fs';
+
+/** Voluntary context switches of this process so far (summed over its threads): its wake-ups. */
+function wakes(): number {
+  const m = /voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
 
 const [kind, portText, secondsText] = process.argv.slice(2);
 const port = Number(portText);
@@ -41,6 +48,7 @@ function sentence(): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cpu0 = process.cpuUsage();
+const wakes0 = wakes();
 let sent = 0;
 const end = Date.now() + seconds * 1000;
 if (kind === 'socket') {
@@ -62,4 +70,4 @@ if (kind === 'socket') {
   }
 }
 const cpu = process.cpuUsage(cpu0);
-process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: (cpu.user + cpu.system) / 1000 / sent }) + '\n');
+process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: (cpu.user + cpu.system) / 1000 / sent, wakesPerSend: (wakes() - wakes0) / sent }) + '\n');

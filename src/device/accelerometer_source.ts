@@ -6,7 +6,7 @@
 // Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
 // events of its streams are declared in platform/wire/contract.
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
-import { periodic } from '../platform/time.js';
+import { oneShot, type Timer } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
 import { ClientStreams } from './client_streams.js';
 import { GpsMotion } from './gps_motion.js';
@@ -49,63 +49,114 @@ export function motionSourceOf(ctx: DeviceContext): MotionSource {
   return ctx.options.motion ?? (ctx.options.location.kind === 'gpsd' ? 'gps' : 'sim');
 }
 
-/** A reading at a wall-clock time and a sample counter, and whether the source counted as moving for it. */
-type Reader = (ms: number, n: number) => { event: AccelerometerEvent; moving: boolean };
+/**
+ * A motion source: a reading at a wall-clock time and a sample counter, and
+ * whether it counts as moving at an instant. Until `onChange` listeners hear
+ * otherwise, `movingAt` also holds for instants ahead: the simulator's motion
+ * is a function of the time, the receiver's changes only with its fixes.
+ */
+interface Reader {
+  read(ms: number, n: number): AccelerometerEvent;
+  movingAt(ms: number): boolean;
+  /** Hears of events that may change the motion from now on; gives the way to stop listening. */
+  onChange(listener: () => void): () => void;
+}
 
 function readerFor(ctx: DeviceContext): Reader | null {
   const kind = motionSourceOf(ctx);
   if (kind === 'sim') {
     const route = simRouteFor(ctx);
-    return (ms, n) => {
-      const moving = route.motionAt(ms).kind === 'moving';
-      return { event: simAcceleration(route, ms, n, moving), moving };
-    };
+    const movingAt = (ms: number) => route.motionAt(ms).kind === 'moving';
+    return { read: (ms, n) => simAcceleration(route, ms, n, movingAt(ms)), movingAt, onChange: () => () => {} };
   }
   const gpsd = gpsdClientFor(ctx);
   if (kind !== 'gps' || !gpsd) return null;
   const motion = new GpsMotion();
-  ctx.onStop(gpsd.onFix((fix) => motion.fix(fix, Date.now())));
-  return (ms) => ({ event: motion.reading(ms), moving: motion.moving(ms) });
+  const listeners = new Set<() => void>();
+  ctx.onStop(
+    gpsd.onFix((fix) => {
+      motion.fix(fix, Date.now());
+      for (const l of listeners) l();
+    }),
+  );
+  return {
+    read: (ms) => motion.reading(ms),
+    movingAt: (ms) => motion.moving(ms),
+    onChange: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
 }
 
 /**
- * Collects a stream's readings and sends them together, none later than
- * maxDelayMs after it was read: a message per reading would cost the device
- * and the subscriber a wake-up each (twice a second for the task's stream).
- * A reading whose motion (moving, or still) differs from the one before sends
- * what waits and goes out at once itself, so a start or a stop reaches the
- * subscriber as soon as it is read. With no delay, each goes out at once.
+ * A stream of readings one period apart. With a delay allowed, the readings
+ * are made in batches when they are due, at most `maxDelayMs` after the
+ * first of a batch: the device then wakes once a batch instead of once a
+ * reading (twice a second for the task's stream), and so does the
+ * subscriber. A reading whose motion differs from the one before is made at
+ * its own instant and goes out at once with what waits before it, so a start
+ * or a stop reaches the subscriber as soon as it happens.
  */
-export class ReadingBatcher {
-  private waiting: AccelerometerEvent[] = [];
-  private firstAt = 0;
+class ReadingStream {
+  private n = 0;
+  private next: number;
   private lastMoving: boolean | null = null;
+  private timer: Timer | null = null;
+  private readonly stopListening: () => void;
 
   constructor(
-    private readonly maxDelayMs: number,
+    private readonly reader: Reader,
     private readonly periodMs: number,
+    private readonly maxDelayMs: number,
     private readonly send: (events: AccelerometerEvent[]) => void,
-  ) {}
-
-  add(event: AccelerometerEvent, moving: boolean, now: number): void {
-    const changed = moving !== this.lastMoving;
-    this.lastMoving = moving;
-    if (changed) {
-      this.flush();
-      this.send([event]);
-      return;
-    }
-    if (this.waiting.length === 0) this.firstAt = now;
-    this.waiting.push(event);
-    // The next reading comes a period later: the first one would wait too long for it.
-    if (now + this.periodMs - this.firstAt > this.maxDelayMs) this.flush();
+  ) {
+    this.next = Date.now() + periodMs;
+    this.stopListening = reader.onChange(() => this.changed());
+    this.arm();
   }
 
-  flush(): void {
-    if (this.waiting.length === 0) return;
-    const events = this.waiting;
-    this.waiting = [];
-    this.send(events);
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.stopListening();
+  }
+
+  /** Makes every reading due by now and sends them in one message. */
+  private run(): void {
+    this.timer = null;
+    const now = Date.now();
+    const events: AccelerometerEvent[] = [];
+    while (this.next <= now) {
+      events.push(this.reader.read(this.next, this.n++));
+      this.lastMoving = this.reader.movingAt(this.next);
+      this.next += this.periodMs;
+    }
+    if (events.length > 0) this.send(events);
+    this.arm();
+  }
+
+  /** The next wake: when the first waiting reading reaches the delay, or at the first reading ahead whose motion differs. */
+  private arm(): void {
+    const readings = Math.max(1, Math.floor(this.maxDelayMs / this.periodMs) + 1);
+    let at = this.next + (readings - 1) * this.periodMs;
+    if (this.lastMoving !== null) {
+      for (let t = this.next; t < at; t += this.periodMs) {
+        if (this.reader.movingAt(t) !== this.lastMoving) {
+          at = t;
+          break;
+        }
+      }
+    }
+    this.timer = oneShot(Math.max(0, at - Date.now()), () => this.run());
+  }
+
+  /** The motion may have changed: a reading due that says so goes out now, else the wake is planned again. */
+  private changed(): void {
+    if (this.timer === null) return;
+    this.timer.cancel();
+    if (this.lastMoving !== null && this.next <= Date.now() && this.reader.movingAt(this.next) !== this.lastMoving) this.run();
+    else this.arm();
   }
 }
 
@@ -121,15 +172,9 @@ export function installAccelerometer(ctx: DeviceContext): void {
       return false;
     }
     const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
-    let n = 0;
     const delay = Math.min(MAX_PERIOD_MS, Number.isFinite(maxDelayMs) && maxDelayMs! > 0 ? maxDelayMs! : 0);
-    const batch = new ReadingBatcher(delay, period, (events) => client.peer.emit('accelerometer.events', { id, events }));
-    const timer = periodic(period, () => {
-      const now = Date.now();
-      const r = read(now, n++);
-      batch.add(r.event, r.moving, now);
-    });
-    subs.set(client, id, () => timer.cancel());
+    const stream = new ReadingStream(read, period, delay, (events) => client.peer.emit('accelerometer.events', { id, events }));
+    subs.set(client, id, () => stream.cancel());
     return true;
   });
 

@@ -30,7 +30,6 @@
 // and late text of an old connection never reaches the new receive buffer.
 import { platform } from '../platform/registry.js';
 import { nowMs, oneShot, withTimeout, type Timer } from '../platform/time.js';
-import type { BatteryMonitor } from '../platform/battery.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
@@ -38,6 +37,7 @@ import type { PositionRecord } from './buffer.js';
 import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.js';
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
+import { Telemetry } from './telemetry.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 /**
@@ -54,6 +54,12 @@ const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
 /** How long a connection must stay open after a write before the write counts as delivered. */
 export const CONFIRM_AFTER_MS = 60_000;
+/**
+ * After one round of confirmations the next waits at least this long, so a
+ * write a second confirms about ten at a wake-up instead of one each: a
+ * write then counts as delivered up to this much later, never earlier.
+ */
+const CONFIRM_STEP_MS = 10_000;
 /** Speeds go to the server in knots (both transports); fixes give metres per second. */
 export const KNOTS_PER_MS = 1.943844;
 
@@ -104,7 +110,6 @@ export class SocketSender {
   static onLost: ((token: unknown) => void) | null = null;
   /** The command grammar, made at first use. */
   static _reCmd: RegExp | null = null;
-  static _bat: BatteryMonitor | null = null;
   /** Why the last send or batch of this context failed; null after a success. */
   static ultimaFalha: FalhaEnvio | null = null;
   /** Runs while `_buf` starts with a command whose argument may still go on. */
@@ -307,13 +312,13 @@ export class SocketSender {
     if (SocketSender._confirmTimer === null) SocketSender._armConfirm();
   }
 
-  static _armConfirm(): void {
+  static _armConfirm(minDelayMs = 0): void {
     const head = SocketSender._pending[0];
     if (head === undefined) return;
-    SocketSender._confirmTimer = oneShot(Math.max(0, head.at + CONFIRM_AFTER_MS - nowMs()), () => {
+    SocketSender._confirmTimer = oneShot(Math.max(minDelayMs, head.at + CONFIRM_AFTER_MS - nowMs()), () => {
       SocketSender._confirmTimer = null;
       SocketSender._confirm(nowMs() - CONFIRM_AFTER_MS);
-      SocketSender._armConfirm();
+      SocketSender._armConfirm(CONFIRM_STEP_MS);
     });
   }
 
@@ -384,8 +389,7 @@ export class SocketSender {
       async () => {
         let battery = 0;
         try {
-          SocketSender._bat ??= platform('battery');
-          battery = await SocketSender._bat.batteryLevel();
+          battery = await Telemetry.batteryLevel();
         } catch {
           battery = 0;
         }
@@ -508,7 +512,6 @@ export class SocketSender {
     SocketSender._buf = '';
     SocketSender.onCommand = null;
     SocketSender._reCmd = null;
-    SocketSender._bat = null;
     SocketSender._tail = Promise.resolve();
     SocketSender.ultimaFalha = null;
   }

@@ -80,12 +80,21 @@ export class Telemetry {
     };
   }
 
+  /**
+   * The battery level, read again only once the last reading is older than
+   * the facts' age limit: both transports report it with every position.
+   * Fails when the battery cannot be read.
+   */
+  static batteryLevel(): Promise<number> {
+    return fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
+  }
+
   /** The telemetry map; never fails, at worst it is empty. */
   static async collect(): Promise<TelemetryMap> {
     const map: TelemetryMap = {};
 
     try {
-      map.batt = await fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
+      map.batt = await Telemetry.batteryLevel();
     } catch {
       // level unknown
     }

@@ -750,7 +750,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   private async _nivelBateria(): Promise<number> {
     try {
-      const nivel = await platform('battery').batteryLevel();
+      const nivel = await Telemetry.batteryLevel();
       return Number.isFinite(nivel) ? Math.round(nivel) : 0;
     } catch {
       return 0;

@@ -9,6 +9,7 @@ import { NodeTcp } from '../../src/platform/node/tcp.js';
 import { ReportStore } from '../../src/receiver/reports.js';
 import { startT55Side, type T55Side } from '../../src/receiver/t55_side.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
+import { Telemetry } from '../../src/services/telemetry.js';
 
 /** Waits for conditions that are re-checked whenever something is noted. */
 export class Signals {
@@ -101,6 +102,7 @@ export interface UplinkFixture {
 export async function startUplinkFixture(): Promise<UplinkFixture> {
   resetPlatform();
   SocketSender._resetForTests();
+  Telemetry._resetForTests();
   const store = new ReportStore();
   const side = await startT55Side(store, { host: '127.0.0.1', port: 0 });
   const tcp = new TracingTcp(new NodeTcp());
@@ -119,6 +121,7 @@ export async function startUplinkFixture(): Promise<UplinkFixture> {
     commands,
     stop: async () => {
       SocketSender._resetForTests();
+      Telemetry._resetForTests();
       resetPlatform();
       await side.close();
     },

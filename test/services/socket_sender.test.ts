@@ -448,6 +448,26 @@ describe('SocketSender with controlled sockets', () => {
       ]);
     });
 
+    it('confirms a write a second in rounds ten seconds apart, none before its 60 s', async () => {
+      vi.useFakeTimers();
+      const conn = new FakeTcpConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      for (let i = 0; i < 20; i++) {
+        expect(await SocketSender.send('h', 1, 'dev1', exampleFix, i)).toBe(true);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      // Write i went out at i s; the clock is at 20 s.
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(seen).toEqual([['delivered', 0]]);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(seen).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.map(([, t]) => t)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(seen.map(([, t]) => t)).toEqual([...Array(20).keys()]);
+    });
+
     it('counts earlier writes as delivered when the server sends data', async () => {
       const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
