@@ -5,17 +5,13 @@
 //
 // Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
 // events of its streams are declared in platform/wire/contract.
-import type { AccelerometerEvent } from '../platform/accelerometer.js';
+import { readingDelayMs, samplingPeriodMs, type AccelerometerEvent } from '../platform/accelerometer.js';
 import { oneShot, type Timer } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
 import { ClientStreams } from './client_streams.js';
 import { GpsMotion } from './gps_motion.js';
 import { gpsdClientFor, simRouteFor } from './location_source.js';
 import type { SimRoute } from './sim_route.js';
-
-/** Sampling periods are held to this range (ms). */
-const MIN_PERIOD_MS = 10;
-const MAX_PERIOD_MS = 60_000;
 
 /**
  * One reading at epoch millisecond ms: a moving phone shakes with a magnitude
@@ -171,8 +167,8 @@ export function installAccelerometer(ctx: DeviceContext): void {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
     }
-    const period = Math.min(MAX_PERIOD_MS, Math.max(MIN_PERIOD_MS, Number.isFinite(asked) ? Math.round(asked) : 200));
-    const delay = Math.min(MAX_PERIOD_MS, Number.isFinite(maxDelayMs) && maxDelayMs! > 0 ? maxDelayMs! : 0);
+    const period = samplingPeriodMs(asked);
+    const delay = readingDelayMs(maxDelayMs);
     const stream = new ReadingStream(read, period, delay, (events) => client.peer.emit('accelerometer.events', { id, events }));
     subs.set(client, id, () => stream.cancel());
     return true;

@@ -4,7 +4,7 @@
 //
 // Its hub methods ("location.*") and the events of its streams
 // ("location.fix", "location.error") are declared in platform/wire/contract.
-import type { Fix, LocationPermission, LocationSettings } from '../platform/location.js';
+import { streamIntervalSeconds, type Fix, type LocationPermission, type LocationSettings } from '../platform/location.js';
 import { oneShot, periodic, type Timer } from '../platform/time.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
 import type { DeviceContext, LocationPermissionSetting } from './context.js';
@@ -100,13 +100,6 @@ export function completeFix(f: Partial<Fix>): Fix {
     speed: n(f.speed),
     heading: n(f.heading),
   };
-}
-
-/** Seconds between stream fixes: whole seconds, 1..3600 (1 when not given). */
-export function streamIntervalSeconds(settings: unknown): number {
-  const s = (settings as Partial<LocationSettings> | null | undefined)?.intervalSeconds;
-  if (typeof s !== 'number' || !Number.isFinite(s)) return 1;
-  return Math.min(3600, Math.max(1, Math.round(s)));
 }
 
 export function permissionOf(setting: LocationPermissionSetting): LocationPermission {

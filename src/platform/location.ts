@@ -43,6 +43,13 @@ export interface LocationProvider {
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
 }
 
+/** Seconds between stream fixes as a provider keeps them: whole seconds, 1..3600 (1 when not given). */
+export function streamIntervalSeconds(settings: unknown): number {
+  const s = (settings as Partial<LocationSettings> | null | undefined)?.intervalSeconds;
+  if (typeof s !== 'number' || !Number.isFinite(s)) return 1;
+  return Math.min(3600, Math.max(1, Math.round(s)));
+}
+
 const EARTH_RADIUS_M = 6378137;
 
 /** Great-circle distance in metres between two points in degrees, on a sphere of radius 6378137 m. */

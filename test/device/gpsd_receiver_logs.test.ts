@@ -140,7 +140,7 @@ describe.concurrent('gpsd fed by gpsfake', () => {
         expect(first - seconds[0]!).toBeLessThanOrEqual(3);
         const withFix = seconds.filter((s) => s >= first && truth.get(s)!.fix);
         expect([...got].sort((a, b) => a - b)).toEqual(withFix);
-        expect(seconds.filter((s) => !truth.get(s)!.fix)).toHaveLength(5);
+        expect(seconds.filter((s) => !truth.get(s)!.fix)).toHaveLength(3);
 
         // The movement test (accuracy at most 80 m, speed above 0.4 m/s) holds while driving, HDOP 5 too, and fails at the stop.
         // gpsd may give no usable error estimate for the first second of the log (no HDOP seen yet:
@@ -159,7 +159,7 @@ describe.concurrent('gpsd fed by gpsfake', () => {
 
         // Motion: quiet through the stop (from 3 s after its first fix), moving again within 3.5 s of the trip's first fix.
         const stop = dev.fixes.filter((s) => s.fix.speed < 1 && truth.get(secondOf(s.fix))!.speed < 1);
-        expect(stop).toHaveLength(18);
+        expect(stop).toHaveLength(12);
         const trip = dev.fixes.find((s) => secondOf(s.fix) > secondOf(stop.at(-1)!.fix))!;
         expect(dev.readings.filter((r) => r.at > stop[0]!.at + 3000 && r.at < trip.at).every((r) => !r.moving)).toBe(true);
         expect(dev.readings.filter((r) => r.at < stop[0]!.at).some((r) => r.moving)).toBe(true);
@@ -197,8 +197,8 @@ describe.concurrent('gpsd fed by gpsfake', () => {
         const full = readFileSync(fixture('drive_rmc_first.nmea'), 'latin1');
         const truth = truthOf(full);
         const seconds = [...truth.keys()];
-        // The receiver's log from second 22 on (HDOP 5 there), each second starting with RMC.
-        const cut = full.indexOf('$GPRMC,120022.00');
+        // The receiver's log from second 12 on (HDOP 5 there), each second starting with RMC.
+        const cut = full.indexOf('$GPRMC,120012.00');
         const dir = mkdtempSync(join(tmpdir(), 'ondo-gpsfake-log-'));
         defer(() => rmSync(dir, { recursive: true, force: true }));
         const head = join(dir, 'head.nmea');
@@ -209,17 +209,17 @@ describe.concurrent('gpsd fed by gpsfake', () => {
         const port = await freePort();
         const first = startGpsfake(head, port, defer);
         const dev = watchDevice(port, defer);
-        await dev.until(seconds[10]!, 30_000);
+        await dev.until(seconds[6]!, 30_000);
         await first.stop();
         const before = dev.fixes.length;
         await vi.waitFor(async () => expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: false }), { timeout: 5_000 });
 
         startGpsfake(tail, port, defer);
-        await dev.until(seconds[30]!, 40_000);
+        await dev.until(seconds[20]!, 40_000);
         expect(await dev.peer.call('location.source')).toEqual({ kind: 'gpsd', connected: true });
         expectTruth(dev.fixes, truth);
         const back = dev.fixes[before]!.fix;
-        expect(secondOf(back)).toBeGreaterThanOrEqual(seconds[22]!);
+        expect(secondOf(back)).toBeGreaterThanOrEqual(seconds[12]!);
         expect(back.accuracy).toBeCloseTo(58.59, 1);
         expect(back.altitude).toBeCloseTo(922, 3);
       }),

@@ -2,7 +2,7 @@
 // into a temporary prefix, and its `ondo-gps` run from there, away from the
 // repository (nothing of the tree may be needed at run time).
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,20 +23,24 @@ beforeAll(async () => {
   const { stdout } = await exec('npm', ['pack', '--json', '--pack-destination', work], { cwd: ROOT, maxBuffer: 16 << 20 });
   packed = (JSON.parse(stdout.slice(stdout.indexOf('['))) as Array<typeof packed>)[0]!;
   const prefix = join(work, 'prefix');
-  // better-sqlite3 has no prebuilt binary to fetch here and compiles with
-  // node-gyp; without optimisation it builds in a third of the time, and the
-  // test is about the package, not the speed of SQLite.
-  await exec(
-    'npm',
-    ['install', '-g', '--allow-scripts=better-sqlite3', join(work, packed.filename), '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund'],
-    {
-      cwd: work,
-      env: { ...process.env, CFLAGS: '-O0', CXXFLAGS: '-O0', JOBS: 'max' },
-      maxBuffer: 16 << 20,
-    },
-  );
+  // Installed from npm's cache alone (--offline: no network), and without
+  // install scripts: better-sqlite3's would compile SQLite with node-gyp for
+  // most of a minute. Its binding is the one this tree built for this Node,
+  // copied into the installed better-sqlite3 of the same version; that the
+  // installed package then opens a database shows it finds its binding in
+  // its own tree, as it would after building it there.
+  await exec('npm', ['install', '-g', '--ignore-scripts', '--offline', join(work, packed.filename), '--prefix', prefix, '--no-audit', '--no-fund'], {
+    cwd: work,
+    maxBuffer: 16 << 20,
+  });
+  const version = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
+  const ours = join(ROOT, 'node_modules', 'better-sqlite3');
+  const installed = join(prefix, 'lib', 'node_modules', 'ondo-gps', 'node_modules', 'better-sqlite3');
+  expect(version(installed), 'the installed better-sqlite3 is the version whose binding this tree built').toBe(version(ours));
+  mkdirSync(join(installed, 'build', 'Release'), { recursive: true });
+  copyFileSync(join(ours, 'build', 'Release', 'better_sqlite3.node'), join(installed, 'build', 'Release', 'better_sqlite3.node'));
   bin = join(prefix, 'bin', 'ondo-gps');
-}, 290_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all(running.map((p) => p.stop()));

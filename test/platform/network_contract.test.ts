@@ -11,16 +11,25 @@ import { FakeNetworkInterfaces } from '../../src/platform/fake/network_interface
 
 const KINDS: readonly ConnectivityKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other', 'none'];
 
-describe.each<[string, () => ConnectivityMonitor]>([
-  ['Node', () => new NodeConnectivity()],
-  ['fake', () => new FakeConnectivity()],
-])('the connectivity contract: %s', (_name, make) => {
+/** A machine with only its loopback interface up. */
+const loopbackOnly = () => ({
+  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+});
+
+describe.each<[string, () => ConnectivityMonitor, () => ConnectivityMonitor]>([
+  ['Node', () => new NodeConnectivity(), () => new NodeConnectivity({ interfaces: loopbackOnly })],
+  ['fake', () => new FakeConnectivity(), () => new FakeConnectivity([])],
+])('the connectivity contract: %s', (_name, make, offline) => {
   it('gives kinds of the eight names, each once, and "none" alone when there is no connection', async () => {
     const kinds = await make().checkConnectivity();
     expect(kinds.length).toBeGreaterThan(0);
     for (const k of kinds) expect(KINDS).toContain(k);
     expect(new Set(kinds).size).toBe(kinds.length);
     if (kinds.includes('none')) expect(kinds).toEqual(['none']);
+  });
+
+  it('says "none" alone, never an empty list, when nothing connects', async () => {
+    expect(await offline().checkConnectivity()).toEqual(['none']);
   });
 });
 

@@ -23,6 +23,10 @@ beforeAll(() => {
     cpSync(join(ROOT, p), join(tree, p), { recursive: true });
   for (const p of ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.ui.json']) cpSync(join(ROOT, p), join(tree, p));
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+  // The tree's own build output with its stamps, which name files by relative
+  // path and content: the copy starts built when the tree is (as after npm
+  // test's build), and the build below brings it up to date when it is not.
+  if (existsSync(join(ROOT, 'dist'))) cpSync(join(ROOT, 'dist'), join(tree, 'dist'), { recursive: true });
   build();
 }, 120_000);
 

@@ -106,6 +106,8 @@ export class FakeForegroundService implements ForegroundServiceHost {
   async updateService(content: NotificationContent): Promise<ServiceRequestResult> {
     if (!this.running) return { success: false, error: 'service not running' };
     this.updates.push({ title: content.title, text: content.text, buttons: content.buttons.map((b) => ({ ...b })) });
+    // Watchers hear of every change of the notification, as the device's pages do.
+    this.changed();
     return { success: true };
   }
 

@@ -3,11 +3,11 @@
 // by hand, and an optional "world" function that gives the position at any
 // instant, from which single requests are answered and running streams are fed
 // at their interval on the (fake or real) timers of time.ts.
-import { haversineMetres, type Fix, type LocationPermission, type LocationProvider, type LocationSettings } from '../location.js';
+import { haversineMetres, streamIntervalSeconds, type Fix, type LocationPermission, type LocationProvider, type LocationSettings } from '../location.js';
 
 export { haversineMetres };
 import type { Subscription } from '../subscription.js';
-import { delay, nowMs, periodic, type Timer } from '../time.js';
+import { delay, nowMs, oneShot, periodic, type Timer } from '../time.js';
 
 /** One scripted answer to a single position request. */
 export type CurrentAnswer =
@@ -50,21 +50,43 @@ export class FakeStream implements Subscription {
     if (this.active) this.onError?.(err);
   }
 
-  /** Feeds the stream from fn every intervalSeconds (called by the provider). */
+  /**
+   * Feeds the stream from fn as the device's provider does (called by the
+   * provider): a fix at once, then one every interval, the interval held to
+   * whole seconds from 1 to 3600, and none closer than the distance filter
+   * to the last one given.
+   */
   startFeed(fn: WorldFn): void {
-    const ms = Math.max(1, this.settings.intervalSeconds ?? 1) * 1000;
-    this.feed = periodic(ms, () => {
+    this.stopFeed();
+    const filter = Math.max(0, this.settings.distanceFilter || 0);
+    let last: Fix | null = null;
+    const tick = () => {
       const fix = fn(nowMs());
-      if (fix) this.emit(fix);
-    });
+      if (!fix) return;
+      // A fix closer than the distance filter to the last one given is held back.
+      if (filter > 0 && last && haversineMetres(last.latitude, last.longitude, fix.latitude, fix.longitude) < filter) return;
+      if (this.emit(fix)) last = fix;
+    };
+    const first = oneShot(0, tick);
+    const every = periodic(streamIntervalSeconds(this.settings) * 1000, tick);
+    this.feed = {
+      cancel: () => {
+        first.cancel();
+        every.cancel();
+      },
+    };
+  }
+
+  private stopFeed(): void {
+    this.feed?.cancel();
+    this.feed = null;
   }
 
   async cancel(): Promise<void> {
     this.cancelCount += 1;
     if (this.active) this.closedAt = nowMs();
     this.active = false;
-    this.feed?.cancel();
-    this.feed = null;
+    this.stopFeed();
   }
 }
 

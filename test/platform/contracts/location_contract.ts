@@ -1,6 +1,8 @@
 // What every location provider does, on fake time: single positions and
 // stream fixes with all seven values, fixes in time order that stop at the
-// cancel, permission answers of the four, and one distance formula.
+// cancel, a stream's first fix at once and its interval held to whole
+// seconds from 1 to 3600, its distance filter, permission answers of the
+// four, and one distance formula.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, LocationPermission, LocationProvider } from '../../../src/platform/location.js';
 
@@ -56,6 +58,42 @@ export function locationContract(name: string, open: () => Promise<OpenedLocatio
       const n = fixes.length;
       await vi.advanceTimersByTimeAsync(10_000);
       expect(fixes).toHaveLength(n);
+    });
+
+    it('gives the first fix of a stream at once, long before its interval has passed', async () => {
+      const loc = await start();
+      const fixes: Fix[] = [];
+      const sub = loc.getPositionStream({ ...SETTINGS, intervalSeconds: 30 }, (f) => fixes.push(f));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(fixes).toHaveLength(1);
+      expectFull(fixes[0]!);
+      await sub.cancel();
+    });
+
+    it.each([
+      ['a fraction of a second as 1 s', 0.3, 1],
+      ['2.6 s as 3 s', 2.6, 3],
+      ['two hours as one', 7200, 3600],
+      ['no interval as 1 s', undefined, 1],
+    ])('holds the stream interval to whole seconds from 1 to 3600: %s', async (_name, asked, seconds) => {
+      const loc = await start();
+      const fixes: Fix[] = [];
+      const sub = loc.getPositionStream(asked === undefined ? SETTINGS : { ...SETTINGS, intervalSeconds: asked }, (f) => fixes.push(f));
+      // The first at once, then one at each of two intervals; none in between.
+      await vi.advanceTimersByTimeAsync(seconds * 2000 - 500);
+      expect(fixes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fixes).toHaveLength(3);
+      await sub.cancel();
+    });
+
+    it('keeps back the fixes of a stream closer than its distance filter to the last one given', async () => {
+      const loc = await start();
+      const fixes: Fix[] = [];
+      const sub = loc.getPositionStream({ ...SETTINGS, distanceFilter: 1_000_000, intervalSeconds: 1 }, (f) => fixes.push(f));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fixes).toHaveLength(1);
+      await sub.cancel();
     });
 
     it('answers the permission with one of the four, the same when asked again', async () => {
