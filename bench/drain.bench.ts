@@ -10,25 +10,16 @@ import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerPlatform, resetPlatform } from '../src/platform/registry.js';
-import { MemoryPreferences } from '../src/platform/fake/preferences.js';
-import { FakeBattery } from '../src/platform/fake/battery.js';
-import { FakeConnectivity } from '../src/platform/fake/connectivity.js';
-import { FakeNetworkInterfaces } from '../src/platform/fake/network_interfaces.js';
-import { FakeMethodChannels } from '../src/platform/fake/method_channels.js';
-import { NodeSqlite } from '../src/platform/node/sqlite.js';
-import { NodePaths } from '../src/platform/node/paths.js';
-import { NodeHttpClient } from '../src/platform/node/http_client.js';
-import { NodeTcp } from '../src/platform/node/tcp.js';
 import { startReceiver } from '../src/receiver/receiver.js';
 import { AppConfig } from '../src/services/config.js';
-import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
+import { PositionBuffer } from '../src/services/buffer.js';
 import { Sender } from '../src/services/sender.js';
 import { SocketSender } from '../src/services/socket_sender.js';
 import { Telemetry } from '../src/services/telemetry.js';
 import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
 import { benchRecord } from './bench_record.js';
+import { registerTaskPlatform } from './task_platform.js';
 
 const N = 100_000;
 const now = () => performance.now();
@@ -50,26 +41,12 @@ function fill(dbFile: string): void {
 
 async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'ondo-bench-drain-'));
-  const sqlite = new NodeSqlite();
   const receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
   const echo = createServer((_q, r) => r.end('203.0.113.7'));
   await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
   const echoBefore = Telemetry.echoUrl;
-  resetPlatform();
-  _resetPositionBuffer();
-  SocketSender._resetForTests();
-  Telemetry._resetForTests();
+  const cleanUp = registerTaskPlatform(dir);
   Telemetry.echoUrl = `http://127.0.0.1:${(echo.address() as { port: number }).port}/`;
-  const prefs = new MemoryPreferences();
-  registerPlatform('preferences', () => prefs);
-  registerPlatform('sqlite', () => sqlite);
-  registerPlatform('paths', () => new NodePaths(dir));
-  registerPlatform('battery', () => new FakeBattery(85, 'discharging'));
-  registerPlatform('connectivity', () => new FakeConnectivity(['wifi']));
-  registerPlatform('networkInterfaces', () => new FakeNetworkInterfaces());
-  registerPlatform('methodChannels', () => new FakeMethodChannels());
-  registerPlatform('http', () => new NodeHttpClient());
-  registerPlatform('tcp', () => new NodeTcp());
   try {
     await PositionBuffer.count();
     fill(join(dir, 'databases', 'rastreio_buffer.db'));
@@ -126,12 +103,9 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    SocketSender._resetForTests();
     await receiver.stop();
     await new Promise((r) => echo.close(r));
-    sqlite.closeAll();
-    resetPlatform();
-    _resetPositionBuffer();
+    cleanUp();
     Telemetry.echoUrl = echoBefore;
     rmSync(dir, { recursive: true, force: true });
   }

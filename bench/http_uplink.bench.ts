@@ -1,16 +1,17 @@
 // Delivering 500 queued records over HTTP to the receiver on loopback, one
 // request and one new connection per record, beside a bare loop of
 // http.request with agent: false doing the same 500 requests (the floor that
-// one request per report allows).
+// one request per report allows): by Sender alone, and by the tracking task's
+// own flush (peek, telemetry, a query each, the sends, the removal of what
+// was delivered) on the real queue file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerPlatform, resetPlatform } from '../src/platform/registry.js';
-import { NodeSqlite } from '../src/platform/node/sqlite.js';
-import { NodePaths } from '../src/platform/node/paths.js';
-import { NodeHttpClient } from '../src/platform/node/http_client.js';
-import { PositionBuffer, _resetPositionBuffer, type PositionRecord } from '../src/services/buffer.js';
+import { PositionBuffer, type PositionRecord } from '../src/services/buffer.js';
+import { AppConfig } from '../src/services/config.js';
+import { TrackerTaskHandler } from '../src/services/tracker_task.js';
+import { registerTaskPlatform } from './task_platform.js';
 import { Sender } from '../src/services/sender.js';
 import { ReportStore } from '../src/receiver/reports.js';
 import { startHttpSide } from '../src/receiver/http_side.js';
@@ -64,15 +65,12 @@ function bareLoop(port: number, queries: string[]): Promise<void> {
 
 export async function rows(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondo-bench-http-'));
-  const sqlite = new NodeSqlite();
-  resetPlatform();
-  _resetPositionBuffer();
-  registerPlatform('sqlite', () => sqlite);
-  registerPlatform('paths', () => new NodePaths(dataDir));
-  registerPlatform('http', () => new NodeHttpClient());
+  const cleanUp = registerTaskPlatform(dataDir);
   const store = new ReportStore();
   const side = await startHttpSide(store, { host: '127.0.0.1', port: 0 });
   const server = side.url;
+  const task = new TrackerTaskHandler();
+  task.config = new AppConfig({ server, deviceId: 'bench-car', transport: 'http' });
   try {
     const sendOnly: number[] = [];
     const drain: number[] = [];
@@ -93,14 +91,12 @@ export async function rows(): Promise<BenchRow[]> {
           },
         ],
         [bare, () => bareLoop(side.port, queries)],
-        // As a flush delivers them: send one, then remove it; last, as it empties the queue.
+        // The task's own flush; last, as it empties the queue.
         [
           drain,
           async () => {
-            for (const it of await PositionBuffer.peek()) {
-              if (!(await Sender.send(server, Sender.buildQuery(fields(it.raw))))) throw new Error('send failed');
-              await PositionBuffer.remove(it.id);
-            }
+            await task._flushLote();
+            if ((await PositionBuffer.count()) !== 0) throw new Error('the flush left rows behind');
           },
         ],
       ];
@@ -119,17 +115,15 @@ export async function rows(): Promise<BenchRow[]> {
       { name: 'http: 500 requests, bare http.request agent:false', value: floor, unit: 'ms', note: 'floor: a new connection per request' },
       { name: 'http: 500 queued records sent by Sender', value: median(sendOnly), unit: 'ms', note: ratio(median(sendOnly)) },
       {
-        name: 'http: 500 queued records sent and removed one by one',
+        name: "http: 500 queued records delivered by the task's flush",
         value: median(drain),
         unit: 'ms',
-        note: `${ratio(median(drain))}; adds 500 deletes (synced by the next add)`,
+        note: `${ratio(median(drain))}; peek, telemetry, queries, sends and the removal of the delivered rows`,
       },
     ];
   } finally {
     await side.close();
-    sqlite.closeAll();
-    _resetPositionBuffer();
-    resetPlatform();
+    cleanUp();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

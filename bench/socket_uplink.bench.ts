@@ -1,18 +1,18 @@
 // The socket uplink on loopback: a whole socket flush of 500 queued records
-// (peek, a frame each, one sendBatch, removeMany) on a real queue file,
-// written to a sink that only discards.
+// on a real queue file, written to a sink that only discards: the tracking
+// task's own flush (peek, the battery, a frame each, one write) and then the
+// removal its confirmation makes of the written rows (one range delete).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerPlatform, resetPlatform } from '../src/platform/registry.js';
-import { NodeTcp } from '../src/platform/node/tcp.js';
-import { NodeSqlite } from '../src/platform/node/sqlite.js';
-import { NodePaths } from '../src/platform/node/paths.js';
-import { PositionBuffer, _resetPositionBuffer } from '../src/services/buffer.js';
+import { PositionBuffer } from '../src/services/buffer.js';
+import { AppConfig } from '../src/services/config.js';
 import { SocketSender } from '../src/services/socket_sender.js';
+import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
+import { registerTaskPlatform } from './task_platform.js';
 
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 const HOST = '127.0.0.1';
@@ -71,28 +71,29 @@ function fill(dbFile: string, from: number): void {
 
 async function flushRow(): Promise<BenchRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondo-bench-socket-'));
-  const sqlite = new NodeSqlite();
-  resetPlatform();
-  _resetPositionBuffer();
-  SocketSender._resetForTests();
-  registerPlatform('tcp', () => new NodeTcp());
-  registerPlatform('sqlite', () => sqlite);
-  registerPlatform('paths', () => new NodePaths(dataDir));
+  const cleanUp = registerTaskPlatform(dataDir);
   const discard = await sink();
   const dbFile = join(dataDir, 'databases', 'rastreio_buffer.db');
-  const parts: number[][] = [[], [], [], []];
+  const task = new TrackerTaskHandler();
+  task.config = new AppConfig({ server: `http://${HOST}`, deviceId: 'bench', transport: 'socket', socketPort: discard.port });
+  const parts: number[][] = [[], [], []];
   const flush = async (): Promise<number> => {
+    const [first] = await PositionBuffer.peek();
     const t0 = now();
     const items = await PositionBuffer.peek();
-    const t1 = now();
     const frames = items.map((it) => SocketSender.buildFrame(it.raw, 80));
+    const t1 = now();
+    // The task's flush itself: it peeks and builds the same again, and writes.
+    await task._flushLote();
     const t2 = now();
-    if (!(await SocketSender.sendBatch(HOST, discard.port, 'bench', frames))) throw new Error('batch not sent');
+    // What its confirmation removes: the rows of the written range.
+    await PositionBuffer.removeRange(first!.id, first!.id + BATCH - 1);
     const t3 = now();
-    await PositionBuffer.removeMany(items.map((it) => it.id));
-    const t4 = now();
-    [t1 - t0, t2 - t1, t3 - t2, t4 - t3].forEach((ms, i) => parts[i]!.push(ms));
-    return t4 - t0;
+    if (frames.length !== BATCH) throw new Error('the queue did not hold a whole batch');
+    parts[0]!.push(t1 - t0);
+    parts[1]!.push(t2 - t1);
+    parts[2]!.push(t3 - t2);
+    return t3 - t1;
   };
   try {
     await PositionBuffer.count(); // creates the file
@@ -104,18 +105,15 @@ async function flushRow(): Promise<BenchRow> {
       if ((await PositionBuffer.count()) !== 0) throw new Error('flush left rows behind');
     }
     for (const p of parts) p.splice(0, 10);
-    const [peek, build, write, remove] = parts.map((p) => median(p).toFixed(2));
+    const [framesOnly, taskFlush, remove] = parts.map((p) => median(p).toFixed(2));
     return {
       name: `socket flush of ${BATCH} queued records`,
       value: median(xs),
       unit: 'ms',
-      note: `median; target < 3 ms; parts: peek ${peek}, frames ${build}, write ${write}, removeMany ${remove} ms`,
+      note: `median; target < 3 ms; the task's flush ${taskFlush} + the range delete ${remove} ms; peek and frames alone ${framesOnly} ms`,
     };
   } finally {
-    SocketSender._resetForTests();
-    sqlite.closeAll();
-    _resetPositionBuffer();
-    resetPlatform();
+    cleanUp();
     await discard.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
