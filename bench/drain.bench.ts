@@ -81,13 +81,13 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
       sock.destroy();
     }
 
-    const before = receiver.store.reports.length;
+    const before = receiver.store.acceptedCount;
     const t0 = now();
     await h._flushLote();
     const drain = now() - t0;
     const left = await PositionBuffer.count();
     const rate = (ms: number) => Math.round((N * 1000) / ms);
-    const delivered = receiver.store.reports.length - before;
+    const delivered = receiver.store.acceptedCount - before;
     return [
       {
         name: `drain 100k over ${transport}: bare loop`,

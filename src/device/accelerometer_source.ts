@@ -135,7 +135,8 @@ class ReadingStream {
   /** The next wake: when the first waiting reading reaches the delay, or at the first reading ahead whose motion differs. */
   private arm(): void {
     const readings = Math.max(1, Math.floor(this.maxDelayMs / this.periodMs) + 1);
-    let at = this.next + (readings - 1) * this.periodMs;
+    // The first reading goes out at once: until then the subscriber knows no motion at all.
+    let at = this.lastMoving === null ? this.next : this.next + (readings - 1) * this.periodMs;
     if (this.lastMoving !== null) {
       for (let t = this.next; t < at; t += this.periodMs) {
         if (this.reader.movingAt(t) !== this.lastMoving) {
