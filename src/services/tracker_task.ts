@@ -109,8 +109,10 @@ const textoDoEstado: Record<Estado, string> = {
  * connection broke first. A flush batch covers every queued row from `lo` to
  * `hi` except those in `except` (rows another send had claimed).
  */
-type SocketWrite =
-  { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' };
+/** A socket write of queued rows; `counted` is how many of them the status leaves out of the queue while it is pending. */
+type SocketWrite = (
+  { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' }
+) & { counted?: number };
 
 /** A number of a stored record; a missing or non-numeric value fails the caller. */
 function num(raw: Record<string, unknown>, key: string): number {
@@ -157,6 +159,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // no written batch waits any more.
   private _escritoAte = 0;
   private _lotesPendentes = 0;
+  /** Rows of pending socket writes (written, not yet counted as delivered), left out of the status's queue count. */
+  private _linhasEscritas = 0;
   private _lotesApagando = 0;
   // When the pending stopped-phase tick is due (epoch ms), so that movement
   // can bring a far one forward.
@@ -525,6 +529,7 @@ export class TrackerTaskHandler implements TaskHandler {
       if (cfg.transport === 'socket') {
         const token: SocketWrite | undefined = linha === null ? undefined : { kind: 'one', id: linha, state: 'pending' };
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
+        if (ok && token) this._contarEscrita(token, 1);
         this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) this.ultimoEnvio = nowMicros();
         else if (linha !== null) PositionBuffer.release(linha);
@@ -669,6 +674,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     // Unless its connection broke already, the rows up to hi are written.
     if (token.state === 'pending') this._escritoAte = Math.max(this._escritoAte, hi);
+    this._contarEscrita(token, frames.length);
     this.ultimoEnvio = nowMicros();
     return true;
   }
@@ -713,9 +719,26 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** A socket write counts as delivered: its records leave the queue. */
+  /**
+   * Written rows stay in the queue until they count as delivered, but they
+   * are on their way, not offline: the status and the notification leave
+   * them out, as they leave out an HTTP report that the server took.
+   */
+  private _contarEscrita(w: SocketWrite, rows: number): void {
+    if (w.state !== 'pending' || w.counted !== undefined) return;
+    w.counted = rows;
+    this._linhasEscritas += rows;
+  }
+
+  private _esquecerEscrita(w: SocketWrite): void {
+    this._linhasEscritas = Math.max(0, this._linhasEscritas - (w.counted ?? 0));
+    w.counted = 0;
+  }
+
   private _escritaEntregue(w: SocketWrite): void {
     if (w.state !== 'pending') return;
     w.state = 'done';
+    this._esquecerEscrita(w);
     if (w.kind === 'one') {
       PositionBuffer.remove(w.id).catch(() => PositionBuffer.release(w.id));
       return;
@@ -740,6 +763,7 @@ export class TrackerTaskHandler implements TaskHandler {
   private _escritaPerdida(w: SocketWrite): void {
     if (w.state !== 'pending') return;
     w.state = 'done';
+    this._esquecerEscrita(w);
     if (w.kind === 'one') {
       PositionBuffer.release(w.id);
       return;
@@ -803,7 +827,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   async _publicarStatus(): Promise<void> {
-    const fila = await PositionBuffer.count();
+    const fila = Math.max(0, (await PositionBuffer.count()) - this._linhasEscritas);
     const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
     const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = this._textoStatus();

@@ -75,6 +75,23 @@ describe('last delivery failure and queue age', () => {
     expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo, texto } });
   });
 
+  it('over the socket, written positions are on their way: out of the queue count until their connection breaks', async () => {
+    const t = await scenario({ transport: 'socket' });
+    await t.start();
+    await t.runFor(0);
+    await t.reports(1);
+    // Still kept, until it counts as delivered, but not offline.
+    expect(await t.queued()).toBe(1);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 0 });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente');
+
+    await t.receiver.stop(); // the connection breaks before the write counts as delivered
+    await t.runFor(60_000); // the next tick's fix cannot go out either
+    expect(await t.queued()).toBe(2);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2 });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente   |   2 na fila');
+  });
+
   it('a server that never answers gives "tempo esgotado"', async () => {
     const t = await scenario();
     // The answer never comes; the 20 s wait runs on the test's clock.
