@@ -1,0 +1,33 @@
+// The order in which vitest starts the test files. The files below run in
+// real time for tens of seconds each (a gpsd replaying a drive at a
+// receiver's pace, browser sessions, whole processes killed and restarted):
+// they start first, so the short files fill the other workers around them.
+// Without this, a checkout with no timings of an earlier run starts them in
+// the order of their names, and a long one that starts late sets the wall
+// time of the whole run. The rest keep vitest's own order (with timings of
+// an earlier run, the longest first).
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+const LONG_FILES = [
+  'test/device/gpsd_receiver_logs.test.ts',
+  'test/task/trip_from_gpsd.test.ts',
+  'test/ui/page_load_not_start.test.ts',
+  'test/ui/ui_server_fuzz.test.ts',
+  'test/e2e/kill_delivery.test.ts',
+  'test/ui/plan_screen.test.ts',
+];
+
+function rank(file: TestSpecification): number {
+  const i = LONG_FILES.findIndex((p) => file.moduleId.endsWith(p));
+  return i < 0 ? LONG_FILES.length : i;
+}
+
+export default class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    return sorted
+      .map((file, i) => ({ file, i }))
+      .sort((a, b) => rank(a.file) - rank(b.file) || a.i - b.i)
+      .map(({ file }) => file);
+  }
+}
