@@ -6,7 +6,10 @@
 // the order of their names, and a long one that starts late sets the wall
 // time of the whole run. The rest keep vitest's own order (with timings of
 // an earlier run, the longest first).
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One test file as vitest's sequencer gets it. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const LONG_FILES = [
   'test/device/gpsd_receiver_logs.test.ts',
@@ -17,13 +20,13 @@ const LONG_FILES = [
   'test/ui/plan_screen.test.ts',
 ];
 
-function rank(file: TestSpecification): number {
+function rank(file: TestFile): number {
   const i = LONG_FILES.findIndex((p) => file.moduleId.endsWith(p));
   return i < 0 ? LONG_FILES.length : i;
 }
 
 export default class LongFilesFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files);
     return sorted
       .map((file, i) => ({ file, i }))
