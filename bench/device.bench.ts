@@ -18,6 +18,7 @@ import { AppConfig } from '../src/services/config.js';
 import { connectToDevice } from '../src/device/cli_notification.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
+import { makeCertificate } from '../test/helpers/telemetry_echo_server.js';
 
 const here = import.meta.dirname;
 const CLI = resolve(here, '..', 'dist', 'device', 'cli.js');
@@ -48,32 +49,18 @@ function writeRoute(dir: string): string {
   return file;
 }
 
-/** A self-signed certificate for the loopback echo, when openssl is there. */
-function makeCert(dir: string): { key: string; cert: string } | null {
-  const key = join(dir, 'echo.key');
-  const cert = join(dir, 'echo.crt');
-  const r = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return r.status === 0 ? { key, cert } : null;
+/** Files of a self-signed certificate for the loopback echo, when openssl is there. */
+async function makeCert(dir: string): Promise<{ key: string; cert: string } | null> {
+  try {
+    const made = await makeCertificate();
+    const key = join(dir, 'echo.key');
+    const cert = join(dir, 'echo.crt');
+    writeFileSync(key, made.key);
+    writeFileSync(cert, made.cert);
+    return { key, cert };
+  } catch {
+    return null;
+  }
 }
 
 class Peer {
@@ -205,7 +192,7 @@ interface TransportRun {
 
 async function runTransport(transport: 'http' | 'socket', minutes: number): Promise<TransportRun> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-device-'));
-  const cert = makeCert(dir);
+  const cert = await makeCert(dir);
   const { peer, ports } = await Peer.start(cert ? { ECHO_KEY: cert.key, ECHO_CERT: cert.cert } : {});
   const deviceId = `bench-${transport}`;
   const prefs = new SqlitePreferences(join(dir, 'data', 'preferences.db'));

@@ -1,15 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { Sender } from '../../src/services/sender.js';
+import { makeCertificate } from '../helpers/telemetry_echo_server.js';
 
 const listener: RequestListener = (req, res) => {
   if (req.url === '/big') {
@@ -64,40 +61,17 @@ describe('NodeHttpClient', () => {
 });
 
 describe('NodeHttpClient over https', () => {
-  let dir: string;
   let server: Server;
   let base: string;
   let cert: string;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ondo-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-    server = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert }, listener);
+    const certificate = await makeCertificate();
+    cert = certificate.cert;
+    server = createHttpsServer(certificate, listener);
     base = `https://127.0.0.1:${await listen(server)}`;
   });
   afterAll(async () => {
     await stop(server);
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('trusts an extra certificate authority when given one, and only then', async () => {
