@@ -1,7 +1,8 @@
-// The order in which vitest starts the test files. The files below run in
-// real time for tens of seconds each (a gpsd replaying a drive at a
-// receiver's pace, browser sessions, whole processes killed and restarted):
-// they start first, so the short files fill the other workers around them.
+// The order in which vitest starts the test files. The files below replay
+// a drive through a real gpsd at a receiver's pace, for most of a minute,
+// mostly waiting: they start first, so the other files fill the workers
+// around them. (Starting the browser and whole-process files first as well
+// piles their start-ups onto the same seconds and makes them flaky.)
 // Without this, a checkout with no timings of an earlier run starts them in
 // the order of their names, and a long one that starts late sets the wall
 // time of the whole run. The rest keep vitest's own order (with timings of
@@ -11,14 +12,7 @@ import { BaseSequencer } from 'vitest/node';
 /** One test file as vitest's sequencer gets it. */
 type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
-const LONG_FILES = [
-  'test/device/gpsd_receiver_logs.test.ts',
-  'test/task/trip_from_gpsd.test.ts',
-  'test/ui/page_load_not_start.test.ts',
-  'test/ui/ui_server_fuzz.test.ts',
-  'test/e2e/kill_delivery.test.ts',
-  'test/ui/plan_screen.test.ts',
-];
+const LONG_FILES = ['test/device/gpsd_receiver_logs.test.ts', 'test/task/trip_from_gpsd.test.ts'];
 
 function rank(file: TestFile): number {
   const i = LONG_FILES.findIndex((p) => file.moduleId.endsWith(p));

@@ -7,6 +7,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ForegroundInitOptions, ForegroundServiceHost, StartServiceRequest } from '../../../src/platform/foreground_service.js';
 
+/** How long a check waits for the task's side: a worker thread starting on a loaded machine takes seconds. */
+const SLOW = { timeout: 15_000, interval: 20 };
+
 export interface OpenedHost {
   /** The host of a UI context that has not called init yet. */
   host: ForegroundServiceHost;
@@ -56,13 +59,13 @@ export function foregroundServiceContract(name: string, open: () => Promise<Open
       expect(await host.startService(request)).toEqual({ success: true });
       expect(await host.isRunningService()).toBe(true);
       expect((await host.serviceState()).running).toBe(true);
-      await vi.waitFor(() => expect(seen).toEqual([true]));
+      await vi.waitFor(() => expect(seen).toEqual([true]), SLOW);
       expect(await host.updateService({ title: 'ONDO GPS', text: 'Pausado', buttons: [{ id: 'retomar', text: 'Retomar' }] })).toEqual({ success: true });
-      await vi.waitFor(() => expect(seen).toEqual([true, true]));
+      await vi.waitFor(() => expect(seen).toEqual([true, true]), SLOW);
       expect(await host.stopService()).toEqual({ success: true });
       expect(await host.isRunningService()).toBe(false);
       expect((await host.serviceState()).running).toBe(false);
-      await vi.waitFor(() => expect(seen).toEqual([true, true, false]));
+      await vi.waitFor(() => expect(seen).toEqual([true, true, false]), SLOW);
       off();
       expect(await host.startService(request)).toEqual({ success: true });
       await host.stopService();
@@ -77,14 +80,14 @@ export function foregroundServiceContract(name: string, open: () => Promise<Open
       host.addTaskDataCallback(receiver);
       host.addTaskDataCallback(receiver);
       expect(await host.startService(request)).toEqual({ success: true });
-      await vi.waitFor(() => expect(got.map((r) => r.ev)).toContain('start'));
+      await vi.waitFor(() => expect(got.map((r) => r.ev)).toContain('start'), SLOW);
       host.sendDataToTask('olá');
-      await vi.waitFor(() => expect(got.filter((r) => r.ev === 'data').map((r) => r.data)).toEqual(['olá']));
-      await vi.waitFor(async () => expect(JSON.parse((await host.serviceState()).lastData as string)).toMatchObject({ ev: 'data', data: 'olá' }));
+      await vi.waitFor(() => expect(got.filter((r) => r.ev === 'data').map((r) => r.data)).toEqual(['olá']), SLOW);
+      await vi.waitFor(async () => expect(JSON.parse((await host.serviceState()).lastData as string)).toMatchObject({ ev: 'data', data: 'olá' }), SLOW);
 
       host.removeTaskDataCallback(receiver);
       host.sendDataToTask('again');
-      await vi.waitFor(async () => expect(JSON.parse((await host.serviceState()).lastData as string)).toMatchObject({ data: 'again' }));
+      await vi.waitFor(async () => expect(JSON.parse((await host.serviceState()).lastData as string)).toMatchObject({ data: 'again' }), SLOW);
       expect(got.filter((r) => r.ev === 'data')).toHaveLength(1);
 
       // A new run starts without the last run's data.

@@ -23,11 +23,14 @@ export function logContract(name: string, context: LogContext, open: (min: LogLe
     });
     /** Waits until the entries hold one with this message (a log may hand its entries on later). */
     const entryOf = (o: OpenedLog, message: string) =>
-      vi.waitFor(() => {
-        const e = o.entries().find((x) => x.message.includes(message));
-        expect(e, `an entry with ${message}`).toBeDefined();
-        return e!;
-      });
+      vi.waitFor(
+        () => {
+          const e = o.entries().find((x) => x.message.includes(message));
+          expect(e, `an entry with ${message}`).toBeDefined();
+          return e!;
+        },
+        { timeout: 15_000, interval: 20 },
+      );
 
     it.each<[LogLevel, LogLevel[]]>([
       ['debug', ['debug', 'info', 'warn', 'error']],
