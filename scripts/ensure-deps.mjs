@@ -28,12 +28,30 @@ function findProgram(name, path = process.env.PATH ?? '') {
   return null;
 }
 
-/** Program the suite runs → the Debian package that brings it. */
+/**
+ * What the suite runs or builds with → the Debian package that brings it. A
+ * name is looked up on PATH and in the sbin folders; an absolute path (a
+ * header the tests compile against) must exist as it stands.
+ */
 const TEST_TOOLS = [
   ['chromium', 'chromium'],
   ['gpsd', 'gpsd'],
   ['gpsfake', 'gpsd-clients'],
+  ['sqlite3', 'sqlite3'],
+  ['xmllint', 'libxml2-utils'],
+  ['systemd-analyze', 'systemd'],
+  ['cc', 'gcc'],
+  ['/usr/include/stdio.h', 'libc6-dev'],
+  ['pkg-config', 'pkg-config'],
+  ['fusermount3', 'fuse3'],
+  ['/usr/include/fuse3/fuse.h', 'libfuse3-dev'],
 ];
+
+/** Where a test tool is, or null: an absolute path as it stands, a name on PATH. */
+function findTool(tool) {
+  if (tool.startsWith('/')) return existsSync(tool) ? tool : null;
+  return findProgram(tool);
+}
 
 /** Runs a command quietly; its output is shown only when it fails. */
 function run(cmd, args, env) {
@@ -66,7 +84,7 @@ function testToolsPlan(missing, isRoot, hasAptGet) {
 }
 
 function ensureTestTools() {
-  const missing = TEST_TOOLS.filter(([program]) => findProgram(program) === null).map(([, pkg]) => pkg);
+  const missing = [...new Set(TEST_TOOLS.filter(([tool]) => findTool(tool) === null).map(([, pkg]) => pkg))];
   const aptGet = findProgram('apt-get');
   const plan = testToolsPlan(missing, typeof process.getuid === 'function' && process.getuid() === 0, aptGet !== null);
   if (plan.action === 'none') return;
@@ -83,7 +101,7 @@ function ensureTestTools() {
     process.exit(1);
   }
   if (missing.includes('gpsd')) stopPackagedGpsd();
-  const still = TEST_TOOLS.filter(([program]) => findProgram(program) === null).map(([program]) => program);
+  const still = TEST_TOOLS.filter(([tool]) => findTool(tool) === null).map(([tool]) => tool);
   if (still.length > 0) {
     console.error(`After the install, still not found: ${still.join(', ')}.`);
     process.exit(1);

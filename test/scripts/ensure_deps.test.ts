@@ -8,8 +8,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-// A PATH with node alone: chromium, gpsfake and apt-get are out of sight
-// (gpsd is still found in /usr/sbin, where Debian puts it).
+// A PATH with node alone: every tool in /usr/bin and apt-get are out of sight
+// (gpsd is still found in /usr/sbin, where Debian puts it, and the headers
+// where they stand).
 const bareBin = mkdtempSync(join(tmpdir(), 'ondo-path-'));
 symlinkSync(process.execPath, join(bareBin, 'node'));
 afterAll(() => rmSync(bareBin, { recursive: true, force: true }));
@@ -23,7 +24,7 @@ function ensure(path: string) {
 }
 
 describe('ensure-deps --test-tools', () => {
-  it('goes on quietly when chromium, gpsd and gpsfake are there', () => {
+  it('goes on quietly when every tool is there', () => {
     const r = ensure(process.env.PATH ?? '');
     expect(r.stderr).toBe('');
     expect(r.stdout).toBe('');
@@ -34,7 +35,11 @@ describe('ensure-deps --test-tools', () => {
     const r = ensure(bareBin);
     expect(r.status).toBe(1);
     expect(r.stdout).not.toMatch(/Installing/);
-    const command = `apt-get install -y chromium${existsGpsd() ? '' : ' gpsd'} gpsd-clients`;
+    const packages = ['chromium', ...(existsGpsd() ? [] : ['gpsd']), 'gpsd-clients', 'sqlite3', 'libxml2-utils', 'systemd', 'gcc'];
+    if (!existsSync('/usr/include/stdio.h')) packages.push('libc6-dev');
+    packages.push('pkg-config', 'fuse3');
+    if (!existsSync('/usr/include/fuse3/fuse.h')) packages.push('libfuse3-dev');
+    const command = `apt-get install -y ${packages.join(' ')}`;
     expect(r.stderr).toContain(`\n  ${process.getuid?.() === 0 ? '' : 'sudo '}${command}\n`);
   });
 });
