@@ -119,7 +119,8 @@ export class SocketSender {
   static _tail: Promise<unknown> = Promise.resolve();
   /** Calls inside this class that wait for the connection or the chain. */
   static _waiting = 0;
-  static _decoder: { decode(input: Uint8Array): string } | null = null;
+  /** The connection's byte stream as text: one decoder per connection, so a character split between chunks arrives whole. */
+  static _decoder: { decode(input: Uint8Array, options: { stream: boolean }): string } | null = null;
 
   /** Where the calls want to be connected: their host, port and identifier. */
   static _target: { host: string; port: number; id: string; key: string } | null = null;
@@ -221,6 +222,7 @@ export class SocketSender {
     // A command the old connection left waiting is complete: its stream ended.
     SocketSender._flushHeld();
     SocketSender._buf = '';
+    SocketSender._decoder = new TextDecoder('utf-8');
     SocketSender._socket = conn;
     SocketSender._key = target.key;
     SocketSender._retryMs = 0;
@@ -456,8 +458,8 @@ export class SocketSender {
   }
 
   /**
-   * Handles one received chunk: decoded by itself (a character split between
-   * chunks becomes U+FFFD), appended to the buffer, commands handed to
+   * Handles one received chunk: decoded as part of the connection's stream
+   * (the bytes of a character cut at the chunk's end wait for the next one), appended to the buffer, commands handed to
    * `onCommand` in order. A last command whose argument runs to the end of
    * what has arrived ("INTERVAL:1" of "INTERVAL:15") waits for more text, or
    * for the stream to stay quiet for a moment, before it is handed over.
@@ -466,7 +468,7 @@ export class SocketSender {
   static _onData(chunk: Uint8Array): void {
     try {
       SocketSender._decoder ??= new TextDecoder('utf-8');
-      SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk), false);
+      SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk, { stream: true }), false);
       // The server is alive and sending: what was written before counts as delivered.
       SocketSender._confirm(nowMs());
     } catch {

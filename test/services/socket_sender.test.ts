@@ -289,7 +289,12 @@ describe('SocketSender against the receiver', () => {
       ['mixed case and digits as sent', ['Mode:Continuo interval:0042 '], [['Mode:Continuo', 'interval:0042']], ' '],
       ['a message ends at the line end', ['MSG:ola mundo\r\nLOCATE'], [['MSG:ola mundo', 'LOCATE']], ''],
       ['text around commands is dropped up to the last one', ['abc GPS:ON def RING:OFF ghi'], [['GPS:ON', 'RING:OFF']], ' ghi'],
-      ['a character split between chunks', [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!\n')], [[], ['MSG:ol\uFFFD\uFFFD!']], '\n'],
+      ['a character split between chunks', [bytes('MSG:ol', [0xc3]), bytes([0xa1], '!\n')], [[], ['MSG:ol\u00e1!']], '\n'],
+      // "ação": ç is C3 A7, ã is C3 A3; both cut after their first byte.
+      ['two characters each cut in half', [bytes('MSG:a', [0xc3]), bytes([0xa7, 0xc3]), bytes([0xa3], 'o\n')], [[], [], ['MSG:a\u00e7\u00e3o']], '\n'],
+      ['a three-byte character over three chunks', [bytes('MSG:', [0xe2]), bytes([0x82]), bytes([0xac], '5\n')], [[], [], ['MSG:\u20ac5']], '\n'],
+      ['a four-byte character cut after three bytes', [bytes('MSG:', [0xf0, 0x9f, 0x93]), bytes([0x8d], '\n')], [[], ['MSG:\u{1f4cd}']], '\n'],
+      ['bytes that are no UTF-8 still become U+FFFD', [bytes('MSG:', [0xff], 'x\n')], [['MSG:\uFFFDx']], '\n'],
     ])('%s', async (_name, chunks, perChunk, rest) => {
       await SocketSender.keepalive(fx.host, fx.port, 'dev1');
       await fx.side.until(() => fx.side.isConnected('dev1'));
@@ -302,6 +307,23 @@ describe('SocketSender against the receiver', () => {
       }
       expect(seen).toEqual(perChunk);
       expect(SocketSender._buf).toBe(rest);
+    });
+
+    it('starts each connection with a decoder of its own', async () => {
+      await SocketSender.keepalive(fx.host, fx.port, 'dev1');
+      await fx.side.until(() => fx.side.isConnected('dev1'));
+      // The first connection ends in the middle of a character.
+      expect(await fx.side.sendCommand('dev1', '', { chunks: [bytes('MSG:a', [0xc3])] })).toBe(true);
+      await fx.tcp.signals.until(() => fx.tcp.chunksHandled === 1);
+      await fx.side.closeDevice('dev1');
+      await fx.tcp.signals.until(() => fx.tcp.connections[0]!.ended);
+      expect(fx.commands).toEqual(['MSG:a']);
+      await SocketSender.keepalive(fx.host, fx.port, 'dev1');
+      await fx.side.until(() => fx.side.connections('dev1').length === 2 && fx.side.isConnected('dev1'));
+      // The second byte of that character, alone on the new connection, is not joined to it.
+      expect(await fx.side.sendCommand('dev1', '', { chunks: [bytes('MSG:', [0xa7], 'b\n')] })).toBe(true);
+      await fx.tcp.signals.until(() => fx.commands.length === 2);
+      expect(fx.commands).toEqual(['MSG:a', 'MSG:\uFFFDb']);
     });
 
     it('splits a command into separate segments when asked', async () => {
