@@ -52,8 +52,8 @@ export const LAYERS = [
   },
   {
     name: 'device',
-    files: ['src/device/', 'src/ondo_telephony/native/'],
-    mayImport: [...core, 'src/platform/node/', 'src/device/', 'src/ondo_telephony/native/', 'src/receiver/'],
+    files: ['src/device/'],
+    mayImport: [...core, 'src/platform/node/', 'src/device/', 'src/receiver/'],
     packages: ['node:*', 'better-sqlite3', 'ws'],
     // The entry points load each context's code when that context starts.
     dynamicImport: true,

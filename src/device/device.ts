@@ -9,7 +9,7 @@ import { installHost, type HostControl, type HostOptions } from './foreground_ho
 import { installLocation } from './location_source.js';
 import { installAccelerometer } from './accelerometer_source.js';
 import { installBattery } from './battery_source.js';
-import { installTelephony } from '../ondo_telephony/native/telephony_native.js';
+import { installTelephony } from './telephony_native.js';
 import { installAlarms } from './alarm_host.js';
 import { installPreferencesForUi, startUiServer } from './ui_server.js';
 import { StderrLog } from '../platform/node/log.js';

@@ -20,7 +20,7 @@ describe('import boundary', () => {
     ['src/models/probe.ts', "import { x } from '../device/device.js';"],
     ['src/ui/probe.tsx', "import { x } from '../platform/browser/register.js';"],
     ['src/main.tsx', "import { x } from './receiver/receiver.js';"],
-    ['src/ondo_telephony/probe.ts', "import { x } from './native/telephony_native.js';"],
+    ['src/ondo_telephony/probe.ts', "import { x } from '../device/telephony_native.js';"],
     ['src/services/probe.ts', "import { x } from 'node:fs';"],
     ['src/services/probe.ts', "import { x } from 'fs';"],
     ['src/platform/node/probe.ts', "import { x } from '../../ui/home_page.js';"],

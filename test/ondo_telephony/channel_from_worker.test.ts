@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
 import { installBattery } from '../../src/device/battery_source.js';
-import { installTelephony } from '../../src/ondo_telephony/native/telephony_native.js';
+import { installTelephony } from '../../src/device/telephony_native.js';
 import { portTransport } from '../../src/platform/node/wire_transports.js';
 import { attachClient, deviceFixture, MODEM_LIST, modemJson, stubBin, type DeviceFixture } from '../helpers/telephony_fixture.js';
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installTelephony } from '../../src/ondo_telephony/native/telephony_native.js';
+import { installTelephony } from '../../src/device/telephony_native.js';
 import { MissingPluginError, PlatformChannelError } from '../../src/platform/method_channel.js';
 import { RemoteMethodChannels } from '../../src/platform/wire/remote_method_channels.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';

@@ -11,11 +11,11 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformChannelError } from '../../platform/method_channel.js';
-import { nowMs, periodic } from '../../platform/time.js';
-import { writeFileAtomically } from '../../platform/node/atomic_file.js';
-import type { DeviceContext } from '../../device/context.js';
-import { registerNativeChannel } from '../../device/method_channel_host.js';
+import { PlatformChannelError } from '../platform/method_channel.js';
+import { nowMs, periodic } from '../platform/time.js';
+import { writeFileAtomically } from '../platform/node/atomic_file.js';
+import type { DeviceContext } from './context.js';
+import { registerNativeChannel } from './method_channel_host.js';
 
 export const TELEPHONY_CHANNEL = 'ondo_telephony';
 const APP_TITLE = 'ONDO GPS';
