@@ -34,7 +34,8 @@ export function describeStatus(s: DeviceStatus): string {
   if (t) {
     row('State', text(t.estado) + (t.pausado === true ? ' (paused)' : ''));
     const fila = typeof t.fila === 'number' ? t.fila : 0;
-    row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}`);
+    const escritas = typeof t.aguardando === 'number' && t.aguardando > 0 ? `, ${t.aguardando} of them written and waiting for confirmation` : '';
+    row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}${escritas}`);
     if (typeof t.filaErro === 'string') row('Queue error', t.filaErro);
     row('Last send', text(t.ultimo));
     const f = t.falha as { texto?: unknown; em?: unknown } | null;

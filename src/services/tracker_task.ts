@@ -159,7 +159,7 @@ export class TrackerTaskHandler implements TaskHandler {
   // no written batch waits any more.
   private _escritoAte = 0;
   private _lotesPendentes = 0;
-  /** Rows of pending socket writes (written, not yet counted as delivered), left out of the status's queue count. */
+  /** Rows of pending socket writes: written, not yet counted as delivered (still in the queue's count). */
   private _linhasEscritas = 0;
   private _lotesApagando = 0;
   // When the pending stopped-phase tick is due (epoch ms), so that movement
@@ -306,8 +306,12 @@ export class TrackerTaskHandler implements TaskHandler {
         return null;
       });
       if (fix && this._ehMovimento(fix)) {
-        await this._enviar(cfg, fix);
+        // The record is made (with the state before the stream) and queued
+        // first; the stream starts beside its send, so a server that hangs
+        // never holds back the fixes of the trip that just began.
+        const envio = this._enviar(cfg, fix);
         this._iniciarStream();
+        await envio;
         return;
       }
       if (fix) {
@@ -718,11 +722,10 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  /** A socket write counts as delivered: its records leave the queue. */
   /**
-   * Written rows stay in the queue until they count as delivered, but they
-   * are on their way, not offline: the status and the notification leave
-   * them out, as they leave out an HTTP report that the server took.
+   * Written rows stay in the queue, and in its count, until they count as
+   * delivered; the status tells beside the count how many of them are written
+   * and wait for that.
    */
   private _contarEscrita(w: SocketWrite, rows: number): void {
     if (w.state !== 'pending' || w.counted !== undefined) return;
@@ -735,6 +738,7 @@ export class TrackerTaskHandler implements TaskHandler {
     w.counted = 0;
   }
 
+  /** A socket write counts as delivered: its records leave the queue. */
   private _escritaEntregue(w: SocketWrite): void {
     if (w.state !== 'pending') return;
     w.state = 'done';
@@ -827,7 +831,9 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   async _publicarStatus(): Promise<void> {
-    const fila = Math.max(0, (await PositionBuffer.count()) - this._linhasEscritas);
+    // Every position not yet confirmed: also those written on the socket that wait for it.
+    const fila = await PositionBuffer.count();
+    const aguardando = this.config?.transport === 'socket' ? Math.min(fila, this._linhasEscritas) : 0;
     const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
     const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = this._textoStatus();
@@ -847,7 +853,9 @@ export class TrackerTaskHandler implements TaskHandler {
     );
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
-    host.sendDataToMain(JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila }));
+    host.sendDataToMain(
+      JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila, aguardando }),
+    );
   }
 
   /**

@@ -75,20 +75,20 @@ describe('last delivery failure and queue age', () => {
     expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, falha: { tipo, texto } });
   });
 
-  it('over the socket, written positions are on their way: out of the queue count until their connection breaks', async () => {
+  it('over the socket, a written position counts in the queue until it is confirmed; the status says it is written and waiting', async () => {
     const t = await scenario({ transport: 'socket' });
     await t.start();
     await t.runFor(0);
     await t.reports(1);
-    // Still kept, until it counts as delivered, but not offline.
+    // Written, not confirmed: still queued, counted, and told apart.
     expect(await t.queued()).toBe(1);
-    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 0 });
-    expect(t.host.notification!.text).toBe('Modo: Inteligente');
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, aguardando: 1 });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente   |   1 na fila');
 
-    await t.receiver.stop(); // the connection breaks before the write counts as delivered
+    await t.receiver.stop(); // the connection breaks before the write is confirmed
     await t.runFor(60_000); // the next tick's fix cannot go out either
     expect(await t.queued()).toBe(2);
-    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2 });
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, aguardando: 0 });
     expect(t.host.notification!.text).toBe('Modo: Inteligente   |   2 na fila');
   });
 

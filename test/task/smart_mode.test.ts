@@ -152,6 +152,20 @@ describe('moving', () => {
     expect(parando.length).toBeGreaterThan(3);
   });
 
+  it('a trip starts its stream at once while the first send still waits for a server that hangs', async () => {
+    f.location.setWorld(trip);
+    f.http.postDelayMs = 19_000; // every answer comes 19 s late
+    await f.start();
+    // The ticks come late (each waits for its send), until one sees the movement.
+    for (let i = 0; i < 400 && f.location.activeStreams.length === 0; i++) await f.runFor(1000);
+    expect(f.location.activeStreams).toHaveLength(1);
+    // The stream opened at that tick's fix, not 19 s later when its send came back.
+    expect(f.location.stream.openedAt - f.location.currentRequestTimes.at(-1)!).toBeLessThan(1000);
+    await f.runFor(20_000);
+    // Nothing of the first 20 s of the trip was left uncaptured.
+    expect(f.location.stream.delivered.length).toBeGreaterThanOrEqual(19);
+  });
+
   it.each([
     [false, 60_000],
     [true, 3000],

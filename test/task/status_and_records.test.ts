@@ -110,7 +110,7 @@ describe('status publishing', () => {
     const sent = t.host.dataToMain.at(-1) as string;
     expect(typeof sent).toBe('string');
     const map = JSON.parse(sent) as Record<string, unknown>;
-    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado', 'falha', 'filaIdade', 'filaErro']);
+    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado', 'falha', 'filaIdade', 'filaErro', 'aguardando']);
     expect(map).toEqual({
       estado,
       fila: state.fila,
@@ -120,6 +120,7 @@ describe('status publishing', () => {
       falha: null,
       filaIdade: state.fila > 0 ? 0 : null,
       filaErro: null,
+      aguardando: 0,
     });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
