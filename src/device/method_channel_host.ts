@@ -2,6 +2,7 @@
 // channel and method; contexts reach them through the hub method
 // "channel.invoke" {channel, method, args}.
 import { MissingPluginError, PlatformChannelError } from '../platform/method_channel.js';
+import { channelArgsProblem, type ChannelDeclaration, type ChannelMethodName, type ChannelReceivedArgs, type ChannelReply } from '../platform/wire/channels.js';
 import type { DeviceHub, HubClient } from './hub.js';
 
 export type NativeMethodHandler = (args: unknown, client: HubClient) => unknown | Promise<unknown>;
@@ -48,4 +49,26 @@ export function methodChannelHost(hub: DeviceHub): MethodChannelHost {
 /** Registers the native handlers of a channel on the hub. */
 export function registerNativeChannel(hub: DeviceHub, channel: string, methods: Record<string, NativeMethodHandler>): void {
   methodChannelHost(hub).register(channel, methods);
+}
+
+/** The native handlers of a declared channel, one per method, typed from its declaration. */
+export type ChannelHandlers<C extends ChannelDeclaration> = {
+  [M in ChannelMethodName<C>]: (args: ChannelReceivedArgs<C, M>, client: HubClient) => ChannelReply<C, M> | Promise<ChannelReply<C, M>>;
+};
+
+/**
+ * Registers the handlers of a declared channel; an argument that does not fit
+ * its method is refused ("bad-args") before the handler runs.
+ */
+export function registerChannel<C extends ChannelDeclaration>(hub: DeviceHub, channel: C, handlers: ChannelHandlers<C>): void {
+  const methods: Record<string, NativeMethodHandler> = {};
+  for (const method of Object.keys(channel.methods) as Array<ChannelMethodName<C>>) {
+    const handler = handlers[method] as NativeMethodHandler;
+    methods[method] = (args, client) => {
+      const problem = channelArgsProblem(channel, method, args);
+      if (problem !== null) throw new PlatformChannelError('bad-args', `${method}: ${problem}`);
+      return handler(args, client);
+    };
+  }
+  methodChannelHost(hub).register(channel.name, methods);
 }

@@ -1,4 +1,4 @@
-// The native side of the "ondo_telephony" channel on Linux.
+// The native side of the telephony channel (TELEPHONY_CHANNEL) on Linux.
 //
 // - "info" answers from the last reading of ModemManager (mmcli), which is
 //   taken in the background at its own pace: the tracker asks before every
@@ -11,13 +11,12 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformChannelError } from '../platform/method_channel.js';
 import { nowMs, periodic } from '../platform/time.js';
 import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import type { DeviceContext } from './context.js';
-import { registerNativeChannel } from './method_channel_host.js';
+import { registerChannel } from './method_channel_host.js';
+import { TELEPHONY_CHANNEL, type TelephonyReading } from '../platform/wire/channels.js';
 
-export const TELEPHONY_CHANNEL = 'ondo_telephony';
 const APP_TITLE = 'ONDO GPS';
 const SETTINGS_FILE = 'telephony-settings.json';
 /** The pause between two looks for mmcli once it was not found. */
@@ -31,11 +30,7 @@ export interface TelephonyNativeOptions {
 }
 
 /** The telephony facts of the last reading; a key is absent when the modem does not tell. */
-export interface ModemReading {
-  operator?: string;
-  signal?: number;
-  nettype?: string;
-}
+export type ModemReading = TelephonyReading;
 
 export interface TelephonyNative {
   /** Reads the modem now; joins a reading already under way. */
@@ -286,9 +281,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
     );
   };
 
-  const message = async (args: unknown): Promise<void> => {
-    const text = (args as { text?: unknown } | null)?.text;
-    if (typeof text !== 'string') throw new PlatformChannelError('bad-args', 'message needs {text: string}');
+  const message = async ({ text }: { text: string }): Promise<void> => {
     hub.broadcast('telephony.message', { text }, ['ui']);
     notifyMessage(text);
   };
@@ -301,7 +294,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
 
   const info = (): ModemReading | null => (reading === null ? null : { ...reading });
 
-  registerNativeChannel(hub, TELEPHONY_CHANNEL, {
+  registerChannel(hub, TELEPHONY_CHANNEL, {
     info,
     ring,
     stopRing,

@@ -1,17 +1,26 @@
-// Wrapper of the native telephony component behind the method channel
-// "ondo_telephony". Each operation makes one call and never fails: whatever
+// Wrapper of the native telephony component behind its method channel
+// (TELEPHONY_CHANNEL, platform/wire/channels.ts). Each operation makes one call and never fails: whatever
 // goes wrong (no channel in this context, no native handler, an error of the
 // native side, an answer of an unexpected kind) ends as "no answer".
 import { platform } from '../platform/registry.js';
-
-const CHANNEL = 'ondo_telephony';
+import {
+  channelResultProblem,
+  TELEPHONY_CHANNEL,
+  type ChannelCallArgs,
+  type ChannelMethodName,
+  type ChannelResult,
+  type TelephonyChannel,
+} from '../platform/wire/channels.js';
 
 /** What "info" answers: text keys, values as the native side gives them. */
 export type TelephonyInfo = Record<string, unknown>;
 
-async function invoke(method: string, args?: unknown): Promise<unknown> {
+type Method = ChannelMethodName<TelephonyChannel>;
+
+async function invoke<M extends Method>(method: M, ...args: ChannelCallArgs<TelephonyChannel, M>): Promise<ChannelResult<TelephonyChannel, M> | undefined> {
   try {
-    return await platform('methodChannels').invokeMethod(CHANNEL, method, args);
+    const answer = await platform('methodChannels').invokeMethod(TELEPHONY_CHANNEL.name, method, args[0]);
+    return channelResultProblem(TELEPHONY_CHANNEL, method, answer) === null ? (answer as ChannelResult<TelephonyChannel, M>) : undefined;
   } catch {
     return undefined;
   }

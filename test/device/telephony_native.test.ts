@@ -140,9 +140,20 @@ describe('message', () => {
     expect(stubs.calls('notify-send').map((a) => a.at(-1))).toEqual(['m0', 'm199']);
   });
 
-  it('refuses an argument without a text', async () => {
-    const { call } = setup(['notify-send']);
-    await expect(call('message', { text: 5 })).rejects.toBeInstanceOf(PlatformChannelError);
+  it.each([
+    ['a text that is a number', { text: 5 }],
+    ['no argument', undefined],
+    ['a bare text', 'ola'],
+  ])('refuses %s before anything is shown', async (_name, args) => {
+    const { stubs, native, ui, call } = setup(['notify-send']);
+    const pageMsgs = events(ui, 'telephony.message');
+    const err = await call('message', args).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformChannelError);
+    expect((err as PlatformChannelError).code).toBe('bad-args');
+    await native.settled();
+    await flush();
+    expect(pageMsgs).toEqual([]);
+    expect(stubs.calls('notify-send')).toEqual([]);
   });
 });
 
@@ -190,6 +201,20 @@ describe('requestOverlay', () => {
     await again.refresh();
     expect(await fx.ctx.hub.invoke('telephony.state', null, { id: 0, kind: 'cli', peer: ui })).toEqual({ ringing: false, overlayGranted: true });
   });
+});
+
+it('answers its five methods, each also when a caller sends an argument it does not need', async () => {
+  const { call } = setup([]);
+  for (const [method, args] of [
+    ['info', undefined],
+    ['info', { any: 1 }],
+    ['message', { text: 'oi' }],
+    ['ring', undefined],
+    ['stopRing', 7],
+    ['requestOverlay', undefined],
+  ] as const) {
+    await expect(call(method, args), method).resolves.toBeNull();
+  }
 });
 
 it('an unknown method of the channel is a missing plugin', async () => {

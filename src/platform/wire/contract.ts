@@ -234,7 +234,8 @@ export const DEVICE_METHODS = {
   'prefs.setBool': method(object({ key: text, value: bool }), nothing),
   'prefs.remove': method(key, nothing),
 
-  // Method channels (device/method_channel_host) and what the telephony side shows.
+  // Method channels (device/method_channel_host; each channel's methods are declared in channels.ts)
+  // and what the telephony side shows.
   'channel.invoke': method(object({ channel: text, method: text, args: anyValue }), anyValue),
   'telephony.state': method(nothing, object({ ringing: bool, overlayGranted: bool })),
 

@@ -14,10 +14,9 @@ import Typography from '@mui/material/Typography';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import type { PendingCall, RpcPeer } from '../../wire/rpc_peer.js';
 import type { DeviceLink } from '../../device_link.js';
+import { channelCall, TELEPHONY_CHANNEL } from '../../wire/channels.js';
 import { useDeviceEvent } from './device_events.js';
 import { RingTone } from './ring_tone.js';
-
-const CHANNEL = 'ondo_telephony';
 
 /** Messages kept for the dialog: a flood of them leaves only the latest few. */
 const MESSAGES_KEPT = 5;
@@ -99,7 +98,7 @@ export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
   if (!ringing) return null;
   const stop = () => {
     setRinging(false);
-    peer.call('channel.invoke', { channel: CHANNEL, method: 'stopRing', args: null }).catch(() => {});
+    peer.call('channel.invoke', channelCall(TELEPHONY_CHANNEL, 'stopRing')).catch(() => {});
   };
   return (
     <Paper
