@@ -5,7 +5,7 @@
 // writer proceed side by side; synchronous=FULL makes a committed write
 // survive a crash; the busy timeout lets a writer wait its turn instead of
 // failing when another connection holds the write lock.
-import { prepareOwnerOnlyDatabase } from './owner_only.js';
+import { narrowOpenedDatabase, prepareOwnerOnlyDatabase } from './owner_only.js';
 import Database from 'better-sqlite3';
 import type { BatchPreferencesStore, PreferenceEntry, PreferenceKind, PreferencesStore } from '../preferences.js';
 
@@ -23,6 +23,7 @@ export class SqlitePreferences implements PreferencesStore, BatchPreferencesStor
   constructor(file: string) {
     prepareOwnerOnlyDatabase(file);
     this.db = new Database(file, { timeout: 10_000 });
+    narrowOpenedDatabase(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(

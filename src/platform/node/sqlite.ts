@@ -9,7 +9,7 @@
 // a crash at any point; the next open replays or discards the WAL tail.
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
-import { prepareOwnerOnlyDatabase } from './owner_only.js';
+import { narrowOpenedDatabase, prepareOwnerOnlyDatabase } from './owner_only.js';
 import { resolve } from 'node:path';
 import type { ClosableDatabase, OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
 
@@ -208,6 +208,7 @@ export class NodeSqlite implements SqliteAccess {
     if (!readOnly) prepareOwnerOnlyDatabase(path);
     const handle = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
     try {
+      if (!readOnly) narrowOpenedDatabase(path);
       handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       if (!readOnly) {
         const mode = handle.pragma('journal_mode = WAL', { simple: true });
