@@ -1,7 +1,8 @@
-// The device's accelerometer: user acceleration (gravity removed) derived
-// from the simulated motion ("sim"), from the GPS receiver's own speed
-// ("gps", the default with gpsd: such machines seldom have a motion sensor we
-// could read), or none at all ("none").
+// The device's accelerometer: user acceleration (gravity removed) read from
+// the machine's IIO motion sensor ("iio", the default where there is one),
+// derived from the simulated motion ("sim"), from the GPS receiver's own speed
+// ("gps", the default with gpsd on a machine without a sensor), or none at
+// all ("none").
 //
 // Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
 // events of its streams are declared in platform/wire/contract.
@@ -12,6 +13,8 @@ import { ClientStreams } from './client_streams.js';
 import { GpsMotion } from './gps_motion.js';
 import { gpsdClientFor, simRouteFor } from './location_source.js';
 import type { SimRoute } from './sim_route.js';
+import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
+import { IioReadingStream } from './iio_stream.js';
 
 /**
  * One reading at epoch millisecond ms: a moving phone shakes with a magnitude
@@ -41,7 +44,7 @@ function wave(n: number, salt: number): number {
 }
 
 /** The motion source of a device: as its options say, else gps with gpsd and sim with the simulator. */
-export function motionSourceOf(ctx: DeviceContext): MotionSource {
+export function motionSourceOf(ctx: Pick<DeviceContext, 'options'>): MotionSource {
   return ctx.options.motion ?? (ctx.options.location.kind === 'gpsd' ? 'gps' : 'sim');
 }
 
@@ -60,6 +63,7 @@ interface Reader {
 
 function readerFor(ctx: DeviceContext): Reader | null {
   const kind = motionSourceOf(ctx);
+  if (kind === 'iio') return null;
   if (kind === 'sim') {
     const route = simRouteFor(ctx);
     const movingAt = (ms: number) => route.motionAt(ms).kind === 'moving';
@@ -160,17 +164,21 @@ class ReadingStream {
 /** Installs after the location, whose gpsd client the gps motion listens to. */
 export function installAccelerometer(ctx: DeviceContext): void {
   const read = readerFor(ctx);
+  const iioDir = motionSourceOf(ctx) === 'iio' ? findIioAccelerometer(ctx.options.sysfsRoot) : null;
   const subs = new ClientStreams(ctx.hub);
 
   ctx.hub.handle('accelerometer.subscribe', ({ id, samplingPeriodMs: asked, maxDelayMs }, client) => {
     subs.end(client, id);
-    if (!read) {
+    if (!read && !iioDir) {
       client.peer.emit('accelerometer.error', { id, message: 'this device has no accelerometer' });
       return false;
     }
     const period = samplingPeriodMs(asked);
     const delay = readingDelayMs(maxDelayMs);
-    const stream = new ReadingStream(read, period, delay, (events) => client.peer.emit('accelerometer.events', { id, events }));
+    const send = (events: AccelerometerEvent[]) => client.peer.emit('accelerometer.events', { id, events });
+    const stream = read
+      ? new ReadingStream(read, period, delay, send)
+      : new IioReadingStream(new IioAccelerometer(iioDir!), period, delay, send, (line) => ctx.log.write('warn', line));
     subs.set(client, id, () => stream.cancel());
     return true;
   });

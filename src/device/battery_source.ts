@@ -1,6 +1,8 @@
-// The device's battery: the first battery under /sys/class/power_supply, or a
-// simulated one that discharges slowly, then charges, over and over. Answers
-// the hub methods "battery.level" (percent) and "battery.state".
+// The device's battery: the first battery under /sys/class/power_supply; on a
+// box without one, what its mains supply says (no level, as there is none to
+// give); or, only when asked, a simulated one that discharges slowly, then
+// charges, over and over. Answers the hub methods "battery.level" (percent)
+// and "battery.state".
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BatteryState } from '../platform/battery.js';
@@ -9,6 +11,11 @@ import type { DeviceContext } from './context.js';
 import { readSysfsAttr as readAttr } from '../platform/node/sysfs.js';
 
 export const DEFAULT_POWER_SUPPLY_ROOT = '/sys/class/power_supply';
+
+/** The power_supply class folder under a sysfs root. */
+export function powerSupplyDir(sysfsRoot: string): string {
+  return join(sysfsRoot, 'class', 'power_supply');
+}
 
 export class BatteryUnavailableError extends Error {
   override name = 'BatteryUnavailableError';
@@ -49,21 +56,35 @@ function levelOf(dir: string): number | null {
   return null;
 }
 
-/** The folder of the first supply of type Battery (in name order), or null. */
-function findBattery(root: string): string | null {
+/** The supplies under root (in name order) with their type. */
+function supplies(root: string): Array<{ dir: string; type: string | null }> {
   let names: string[];
   try {
     names = readdirSync(root).sort();
   } catch {
-    return null;
+    return [];
   }
-  for (const n of names) if (readAttr(join(root, n), 'type') === 'Battery') return join(root, n);
-  return null;
+  return names.map((n) => ({ dir: join(root, n), type: readAttr(join(root, n), 'type') }));
 }
 
-/** Whether the machine has a battery there. */
-export function machineHasBattery(root: string = DEFAULT_POWER_SUPPLY_ROOT): boolean {
-  return findBattery(root) !== null;
+/** The folder of the first supply of type Battery (in name order), or null. */
+function findBattery(root: string): string | null {
+  return supplies(root).find((s) => s.type === 'Battery')?.dir ?? null;
+}
+
+/**
+ * The state of a box without a battery, from its external supplies (mains,
+ * USB, wireless): one that is online powers it, which the battery states can
+ * only say as "charging"; supplies that all say offline leave the source of
+ * its power unknown. With no supply that tells, the state cannot be read.
+ */
+function mainsState(root: string): BatteryState {
+  const online = supplies(root)
+    .filter((s) => s.type !== 'Battery')
+    .map((s) => readAttr(s.dir, 'online'))
+    .filter((o) => o === '0' || o === '1');
+  if (online.length === 0) throw new BatteryUnavailableError(`no battery and no supply that says whether it is online under ${root}`);
+  return online.includes('1') ? 'charging' : 'unknown';
 }
 
 function batteryDir(root: string): string {
@@ -80,9 +101,10 @@ export function sysfsBatteryLevel(root: string = DEFAULT_POWER_SUPPLY_ROOT): num
   return level;
 }
 
-/** The charging state of the first battery under root; fails when there is none. */
+/** The charging state of the first battery under root, else that of the mains; fails when neither tells. */
 export function sysfsBatteryState(root: string = DEFAULT_POWER_SUPPLY_ROOT): BatteryState {
-  return mapStatus(readAttr(batteryDir(root), 'status'));
+  const dir = findBattery(root);
+  return dir ? mapStatus(readAttr(dir, 'status')) : mainsState(root);
 }
 
 const MINUTE = 60_000;

@@ -8,6 +8,9 @@ import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
 import { notificationCommand } from './cli_notification.js';
+import { motionSourceOf } from './accelerometer_source.js';
+import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
+import type { DeviceOptions } from './context.js';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ondo-gps: ${message}\n`);
@@ -79,6 +82,22 @@ async function receiverMain(argv: string[]): Promise<void> {
   });
 }
 
+/** What feeds the accelerometer, for the start's banner. */
+function motionText(options: DeviceOptions): string {
+  switch (motionSourceOf({ options })) {
+    case 'iio': {
+      const dir = findIioAccelerometer(options.sysfsRoot);
+      return dir ? `accelerometer ${dir} (${new IioAccelerometer(dir).name || 'no name'})` : 'accelerometer (gone)';
+    }
+    case 'gps':
+      return "the GPS receiver's speed";
+    case 'sim':
+      return 'the simulated route';
+    default:
+      return 'none';
+  }
+}
+
 async function deviceMain(argv: string[]): Promise<void> {
   const cli = parseDeviceArgs(argv);
   if (cli.help) {
@@ -116,6 +135,7 @@ async function deviceMain(argv: string[]): Promise<void> {
     `ONDO GPS device running\n` +
       `  Data folder: ${dataDir}\n` +
       `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
+      `  Motion:      ${motionText(cli.device)}\n` +
       (device.context.options.echoUrl !== undefined ? `  Public IP:   looked up at ${device.context.options.echoUrl}\n` : '') +
       `  Open the app: ${device.uiUrl}\n`,
   );

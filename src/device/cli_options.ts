@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
-import { machineHasBattery } from './battery_source.js';
+import { powerSupplyDir } from './battery_source.js';
+import { DEFAULT_SYSFS_ROOT, findIioAccelerometer, iioDevicesDir } from './iio_accelerometer.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -35,9 +36,14 @@ Options:
   --location sim|gpsd        location source (default sim, a simulated route)
   --route FILE               route for the simulator (GPX or GeoJSON)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
-  --motion gps|sim|none      what the accelerometer reports: movement from the GPS receiver's speed
-                             (default with gpsd), the simulated route (default with sim), or nothing
-  --battery sim|sysfs        battery source (default sysfs when the machine has a battery, else sim)
+  --motion iio|gps|sim|none  what the accelerometer reports: the machine's IIO motion sensor (the
+                             default where there is one), movement from the GPS receiver's speed
+                             (else the default with gpsd), the simulated route (else the default
+                             with sim), or nothing
+  --battery sysfs|sim        battery source: the machine's battery, or its mains supply where it has
+                             none (the default), or a simulated battery
+  --sysfs DIR                root of the kernel's sysfs tree read for the battery and the motion
+                             sensor (default /sys)
   --echo-url URL|off         HTTPS service that answers this machine's public IP as text,
                              for the "ip" field of HTTP reports; kept in the data folder
                              for later runs, "off" forgets it (default: none, no lookup)
@@ -116,6 +122,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     gpsd: { type: 'string' },
     motion: { type: 'string' },
     battery: { type: 'string' },
+    sysfs: { type: 'string' },
     'echo-url': { type: 'string' },
     'echo-ca': { type: 'string' },
     'location-permission': { type: 'string' },
@@ -134,12 +141,15 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   } else {
     location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
   }
+  const sysfsRoot = pathOption('sysfs', values.sysfs) ?? DEFAULT_SYSFS_ROOT;
   const motion = values.motion;
-  if (motion !== undefined && motion !== 'gps' && motion !== 'sim' && motion !== 'none')
-    throw new UsageError(`--motion must be gps, sim or none, not "${motion}"`);
+  if (motion !== undefined && motion !== 'iio' && motion !== 'gps' && motion !== 'sim' && motion !== 'none')
+    throw new UsageError(`--motion must be iio, gps, sim or none, not "${motion}"`);
   if (motion === 'gps' && locKind !== 'gpsd') throw new UsageError('--motion gps works only with --location gpsd');
+  const hasIio = findIioAccelerometer(sysfsRoot) !== null;
+  if (motion === 'iio' && !hasIio) throw new UsageError(`--motion iio: no accelerometer under ${iioDevicesDir(sysfsRoot)}`);
   const battery = values.battery;
-  if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sim or sysfs, not "${battery}"`);
+  if (battery !== undefined && battery !== 'sim' && battery !== 'sysfs') throw new UsageError(`--battery must be sysfs or sim, not "${battery}"`);
   const echoUrl = values['echo-url'] === undefined ? undefined : values['echo-url'] === 'off' ? null : checkEchoUrl(values['echo-url'], '--echo-url');
   if (values['echo-ca']?.trim() === '') throw new UsageError('--echo-ca must name a file, not an empty text');
   const echoCaFile = values['echo-ca'] === undefined ? undefined : checkCaFile(resolve(values['echo-ca']));
@@ -160,8 +170,9 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
   const device: DeviceOptions = {
     dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)),
     location,
-    motion: motion ?? (locKind === 'gpsd' ? 'gps' : 'sim'),
-    battery: { kind: battery ?? (machineHasBattery() ? 'sysfs' : 'sim') },
+    motion: motion ?? (hasIio ? 'iio' : locKind === 'gpsd' ? 'gps' : 'sim'),
+    battery: battery === 'sim' ? { kind: 'sim' } : { kind: 'sysfs', root: powerSupplyDir(sysfsRoot) },
+    ...(sysfsRoot !== DEFAULT_SYSFS_ROOT ? { sysfsRoot } : {}),
     uiHost,
     uiPort: port('ui-port', values['ui-port'], 8765),
     ...(uiHostPublic && !isLoopbackHost(uiHost) ? { uiHostPublic: true } : {}),

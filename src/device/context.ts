@@ -8,8 +8,8 @@ import type { LocationPermissionSetting } from '../platform/wire/contract.js';
 export type { LocationPermissionSetting };
 
 export type LocationSource = { kind: 'sim'; routeFile?: string } | { kind: 'gpsd'; host: string; port: number };
-/** What feeds the accelerometer stream: the receiver's speed, the simulated route, or nothing. */
-export type MotionSource = 'gps' | 'sim' | 'none';
+/** What feeds the accelerometer stream: the machine's IIO motion sensor, the receiver's speed, the simulated route, or nothing. */
+export type MotionSource = 'iio' | 'gps' | 'sim' | 'none';
 export type BatterySource = { kind: 'sim' } | { kind: 'sysfs'; root?: string };
 
 export interface DeviceOptions {
@@ -19,6 +19,8 @@ export interface DeviceOptions {
   /** The accelerometer stream's source (default: gps with gpsd, sim with the simulator). */
   motion?: MotionSource;
   battery: BatterySource;
+  /** Root of the kernel's sysfs tree, where the IIO motion sensor is looked for (default /sys; tests give a fixture tree). */
+  sysfsRoot?: string;
   /** URL of the public-IP echo service (HTTPS GET, plain-text answer); absent: no lookup, no "ip" in reports. */
   echoUrl?: string;
   /**

@@ -73,6 +73,22 @@ describe('battery from sysfs', () => {
     await expect(b.batteryLevel()).rejects.toThrow();
   });
 
+  // A box without a battery runs on what powers it: the state follows its supplies, and the level is never made up.
+  it.each([
+    ['mains online', { AC: { type: 'Mains', online: '1' } }, 'charging'],
+    ['USB online beside offline mains', { AC: { type: 'Mains', online: '0' }, usb: { type: 'USB', online: '1' } }, 'charging'],
+    ['every supply offline', { AC: { type: 'Mains', online: '0' } }, 'unknown'],
+  ])('without a battery, %s gives the state %s and no level', async (_name, supplies, state) => {
+    const b = battery({ kind: 'sysfs', root: powerSupply(supplies) });
+    expect(await b.batteryState()).toBe(state);
+    await expect(b.batteryLevel()).rejects.toThrow();
+  });
+
+  it('fails the state of a box whose only supply does not say whether it is online', async () => {
+    const b = battery({ kind: 'sysfs', root: powerSupply({ AC: { type: 'Mains' } }) });
+    await expect(b.batteryState()).rejects.toThrow();
+  });
+
   it('fails both with no power_supply folder at all', async () => {
     const b = battery({ kind: 'sysfs', root: join(tmpdir(), 'ondo-no-such-folder') });
     await expect(b.batteryLevel()).rejects.toThrow();

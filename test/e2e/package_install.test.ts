@@ -62,6 +62,7 @@ describe('the npm package', () => {
       'dist/device/data/route.geojson',
       'assets/ondo_logo.png',
       'contrib/ondo-gps.service',
+      'contrib/ondo-gps-system.service',
       'README.md',
       'package.json',
     ]) {

@@ -1,6 +1,8 @@
 // The accelerometer contract run against the fake (a world of its own that
 // shakes as a moving car) and against the device's simulated motion reached
-// over a link, and its "none" motion for a machine without a sensor.
+// over a link, and its "none" motion for a machine without a sensor; and the
+// machine's IIO motion sensor on a fixture sysfs tree (without one: a tree
+// whose only IIO device is a light sensor).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { defaultDeviceOptions } from '../../src/device/device.js';
 import { installAccelerometer } from '../../src/device/accelerometer_source.js';
 import { bareDevice } from '../helpers/device_fixture.js';
 import { accelerometerContract } from './contracts/accelerometer_contract.js';
+import { FLAT_SENSOR, SysfsFixture } from '../helpers/sysfs_fixture.js';
 
 accelerometerContract('fake', async (sensor) => {
   const accelerometer = new FakeAccelerometer();
@@ -26,6 +29,21 @@ accelerometerContract('device simulated motion over the link', async (sensor) =>
     accelerometer: new RemoteAccelerometer(dev.link('task')),
     close: async () => {
       await dev.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+accelerometerContract('device IIO sensor over the link', async (sensor) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ondo-accelerometer-contract-'));
+  const sysfs = new SysfsFixture({ iio: { 'iio:device0': sensor ? FLAT_SENSOR : { name: 'tsl2563', in_illuminance0_raw: 310 } } });
+  const dev = bareDevice({ ...defaultDeviceOptions(dir), motion: 'iio', sysfsRoot: sysfs.root });
+  installAccelerometer(dev.ctx);
+  return {
+    accelerometer: new RemoteAccelerometer(dev.link('task')),
+    close: async () => {
+      await dev.stop();
+      sysfs.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };
