@@ -48,6 +48,8 @@ export interface T55Side {
   until(cond: () => boolean): Promise<void>;
   /** Closes the device's latest open connection from this side; false when there is none. */
   closeDevice(deviceId: string): Promise<boolean>;
+  /** Resets the device's latest open connection, as a server process that dies with unread bytes does; false when there is none. */
+  resetDevice(deviceId: string): Promise<boolean>;
   /**
    * Sends a command text to the latest open connection of deviceId. With
    * `chunks`, those are written instead, one write each with a short pause
@@ -195,6 +197,15 @@ export async function startT55Side(store: ReportStore, opts: { host: string; por
         c.socket.end();
         // A peer that never closes its side is cut off.
         setTimeout(() => c.socket.destroy(), 1000).unref();
+      });
+      return true;
+    },
+    resetDevice: async (deviceId) => {
+      const c = latest(deviceId);
+      if (!c) return false;
+      await new Promise<void>((resolve) => {
+        c.socket.once('close', () => resolve());
+        c.socket.resetAndDestroy();
       });
       return true;
     },

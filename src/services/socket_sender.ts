@@ -18,11 +18,11 @@
 // new connection, so that what waits in the queue can go out on it.
 //
 // Written is not delivered. The server acknowledges nothing, and a frame the
-// kernel took can still die in a buffer. A write made with a token stays
-// pending until the connection has stayed open CONFIRM_AFTER_MS after it, or
-// data from the server arrived after it: then `onDelivered` gets the token.
-// When the connection breaks first, `onLost` gets it, and its records are to
-// be written again.
+// kernel took can still die unread in a buffer. A write made with a token
+// stays pending in a `WriteWindow` (write_window.ts): the server's clean close
+// confirms it, a reset, a timeout or a drop loses it (its records are to be
+// written again), and one still pending at the end of the window counts as
+// delivered. `onDelivered` and `onLost` get the token.
 //
 // Replaced connections. Each connection's handlers compare the connection they
 // were registered on with `_socket` and do nothing once it has been replaced:
@@ -38,6 +38,7 @@ import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 import { Telemetry } from './telemetry.js';
+import { WriteWindow } from './write_window.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 /**
@@ -52,14 +53,6 @@ const MAX_WAITING = 8;
 /** Pause before the first reconnect after a failed connect; it doubles up to the next. */
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
-/** How long a connection must stay open after a write before the write counts as delivered. */
-export const CONFIRM_AFTER_MS = 60_000;
-/**
- * After one round of confirmations the next waits at least this long, so a
- * write a second confirms about ten at a wake-up instead of one each: a
- * write then counts as delivered up to this much later, never earlier.
- */
-const CONFIRM_STEP_MS = 10_000;
 /** Speeds go to the server in knots (both transports); fixes give metres per second. */
 export const KNOTS_PER_MS = 1.943844;
 
@@ -130,8 +123,10 @@ export class SocketSender {
   static _noConnectBefore = 0;
   static _retryTimer: Timer | null = null;
   /** Writes made with a token that do not count as delivered yet, oldest first. */
-  static _pending: Array<{ token: unknown; at: number }> = [];
-  static _confirmTimer: Timer | null = null;
+  static _window = new WriteWindow(
+    (token) => SocketSender._tell(SocketSender.onDelivered, token),
+    (token) => SocketSender._tell(SocketSender.onLost, token),
+  );
 
   /** Runs fn after every operation queued before it has completed. */
   static _serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -237,10 +232,11 @@ export class SocketSender {
       SocketSender._flushHeld();
       SocketSender._drop();
     });
+    // A clean end of the server's stream: it read what came before it.
     conn.onEnd(() => {
       if (SocketSender._socket !== conn) return;
       SocketSender._flushHeld();
-      SocketSender._drop();
+      SocketSender._drop(true, true);
     });
     // Heard after the call that connected has written: its listener's
     // writes queue on the chain behind it.
@@ -278,10 +274,11 @@ export class SocketSender {
 
   /**
    * Destroys the connection, if any, and forgets it; `_buf` stays until the
-   * next connection. Writes still pending on it are lost; a background
-   * reconnect follows unless `reconnect` is false.
+   * next connection. Writes still pending on it are lost, unless the server
+   * closed it cleanly; a background reconnect follows unless `reconnect` is
+   * false.
    */
-  static _drop(reconnect = true): void {
+  static _drop(reconnect = true, cleanClose = false): void {
     const s = SocketSender._socket;
     SocketSender._socket = null;
     SocketSender._key = null;
@@ -292,11 +289,8 @@ export class SocketSender {
         // Nothing more to do with a connection that cannot even be destroyed.
       }
     }
-    SocketSender._confirmTimer?.cancel();
-    SocketSender._confirmTimer = null;
-    const lost = SocketSender._pending;
-    SocketSender._pending = [];
-    for (const p of lost) SocketSender._tell(SocketSender.onLost, p.token);
+    if (cleanClose) SocketSender._window.closedCleanly();
+    else SocketSender._window.broke();
     if (s !== null && reconnect && SocketSender._target !== null && SocketSender._retryTimer === null) SocketSender._scheduleRetry(FIRST_RETRY_MS);
   }
 
@@ -306,32 +300,6 @@ export class SocketSender {
     } catch {
       // The listener's failure is its own.
     }
-  }
-
-  /** Keeps a write's token until the write counts as delivered or its connection breaks. */
-  static _written(token: unknown): void {
-    SocketSender._pending.push({ token, at: nowMs() });
-    if (SocketSender._confirmTimer === null) SocketSender._armConfirm();
-  }
-
-  static _armConfirm(minDelayMs = 0): void {
-    const head = SocketSender._pending[0];
-    if (head === undefined) return;
-    SocketSender._confirmTimer = oneShot(Math.max(minDelayMs, head.at + CONFIRM_AFTER_MS - nowMs()), () => {
-      SocketSender._confirmTimer = null;
-      SocketSender._confirm(nowMs() - CONFIRM_AFTER_MS);
-      SocketSender._armConfirm(CONFIRM_STEP_MS);
-    });
-  }
-
-  /** Every pending write made at or before `upTo` (epoch ms) counts as delivered. */
-  static _confirm(upTo: number): void {
-    const pending = SocketSender._pending;
-    let n = 0;
-    while (n < pending.length && pending[n]!.at <= upTo) n++;
-    if (n === 0) return;
-    const done = pending.splice(0, n);
-    for (const p of done) SocketSender._tell(SocketSender.onDelivered, p.token);
   }
 
   /** Completes when the connection is destroyed and forgotten (after the calls already made). */
@@ -372,7 +340,7 @@ export class SocketSender {
           return false;
         }
         const ok = SocketSender._noted(await SocketSender._write(t));
-        if (ok && token !== undefined) SocketSender._written(token);
+        if (ok && token !== undefined) SocketSender._window.written(token);
         return ok;
       }),
     );
@@ -468,9 +436,8 @@ export class SocketSender {
   static _onData(chunk: Uint8Array): void {
     try {
       SocketSender._decoder ??= new TextDecoder('utf-8');
+      // Text from the server proves it alive, not that it read what it was sent.
       SocketSender._take(SocketSender._buf + SocketSender._decoder.decode(chunk, { stream: true }), false);
-      // The server is alive and sending: what was written before counts as delivered.
-      SocketSender._confirm(nowMs());
     } catch {
       // The rest of this chunk's handling is skipped.
     }

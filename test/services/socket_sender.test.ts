@@ -451,26 +451,28 @@ describe('SocketSender with controlled sockets', () => {
       return seen;
     };
 
-    it('counts a write as delivered once the connection stayed open 60 s after it', async () => {
+    const MIN = 60_000;
+
+    it('keeps a write ready to go out again for 15 minutes of an open connection, then counts it as delivered', async () => {
       vi.useFakeTimers();
       const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(5 * MIN);
       expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
-      await vi.advanceTimersByTimeAsync(29_999);
+      await vi.advanceTimersByTimeAsync(10 * MIN - 1);
       expect(seen).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(seen).toEqual([['delivered', 'a']]);
-      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(5 * MIN);
       expect(seen).toEqual([
         ['delivered', 'a'],
         ['delivered', 'b'],
       ]);
     });
 
-    it('confirms a write a second in rounds ten seconds apart, none before its 60 s', async () => {
+    it('confirms a write a second in rounds ten seconds apart, none before its 15 minutes', async () => {
       vi.useFakeTimers();
       const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
@@ -480,7 +482,7 @@ describe('SocketSender with controlled sockets', () => {
         await vi.advanceTimersByTimeAsync(1_000);
       }
       // Write i went out at i s; the clock is at 20 s.
-      await vi.advanceTimersByTimeAsync(40_000);
+      await vi.advanceTimersByTimeAsync(15 * MIN - 20_000);
       expect(seen).toEqual([['delivered', 0]]);
       await vi.advanceTimersByTimeAsync(9_999);
       expect(seen).toHaveLength(1);
@@ -490,29 +492,52 @@ describe('SocketSender with controlled sockets', () => {
       expect(seen.map(([, t]) => t)).toEqual([...Array(20).keys()]);
     });
 
-    it('counts earlier writes as delivered when the server sends data', async () => {
+    it('text from the server confirms nothing: a live sender may still not read', async () => {
       const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
-      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'b')).toBe(true);
       conn.receive('hello');
+      expect(seen).toEqual([]);
+    });
+
+    it("the server's clean close confirms what was written before it, except the last 2 s, which may have crossed it", async () => {
+      vi.useFakeTimers();
+      const conn = new FakeTcpConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
+      await vi.advanceTimersByTimeAsync(10 * MIN);
+      expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_001);
+      expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'c')).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      conn.end();
       expect(seen).toEqual([
         ['delivered', 'a'],
         ['delivered', 'b'],
+        ['lost', 'c'],
       ]);
     });
 
     it.each([
-      ['the server ends the connection', (c: FakeTcpConnection) => c.end()],
-      ['the connection reports an error', (c: FakeTcpConnection) => c.fail(new Error('reset'))],
-    ])('gives the writes back as lost when %s first', async (_name, breakIt) => {
+      ['the connection resets', (c: FakeTcpConnection) => c.fail(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }))],
+      ['a write times out', null],
+    ])('gives every write of the window back as lost when %s', async (_name, breakIt) => {
+      vi.useFakeTimers();
       const conn = new FakeTcpConnection();
       tcp.plan.push(async () => conn);
       const seen = tokens();
       expect(await SocketSender.sendBatch('h', 1, 'dev1', [EXAMPLE_FRAME], 'a')).toBe(true);
+      await vi.advanceTimersByTimeAsync(10 * MIN); // a server that stopped reading, then dies
       expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'b')).toBe(true);
-      breakIt(conn);
+      if (breakIt) breakIt(conn);
+      else {
+        conn.options.stuck = true; // its buffers are full: the next write never completes
+        const late = SocketSender.send('h', 1, 'dev1', exampleFix, 'c');
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(await late).toBe(false);
+      }
       expect(seen).toEqual([
         ['lost', 'a'],
         ['lost', 'b'],

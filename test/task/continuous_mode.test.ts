@@ -154,7 +154,7 @@ describe('batch timer', () => {
     expect(await t.queued()).toBe(0);
   });
 
-  it('a socket flush writes 600 queued records in rounds of 500 and 100, kept queued until 60 s after the write', async () => {
+  it('a socket flush writes 600 queued records in rounds of 500 and 100, kept queued 15 minutes after the write', async () => {
     const t = await scenario({ transport: 'socket', loteSec: 60 });
     for (let i = 0; i < 600; i++) {
       const rec = t.handler._rawFrom(makeFix({ ...north(i), timestamp: 1_700_000_000_000 + i * 1000 }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000);
@@ -171,10 +171,10 @@ describe('batch timer', () => {
     // The first connection (the keepalive's, at 25 s) takes what the queue holds.
     const writtenAt = t.handler.ultimoEnvio! / 1000;
     expect(writtenAt).toBe(Date.parse('2025-03-04T10:00:25Z'));
-    // Written is not delivered yet: the rows stay until the connection has
-    // stayed open 60 s after the write, and no flush writes them again.
+    // Written is not delivered yet: the rows stay while a reset could still
+    // lose them (15 minutes), and no flush writes them again meanwhile.
     expect(await t.queued()).toBe(600);
-    await t.runFor(writtenAt + 59_000 - Date.now());
+    await t.runFor(writtenAt + 15 * 60_000 - 1_000 - Date.now());
     expect(await t.queued()).toBe(600);
     await t.runFor(1_000);
     expect(await t.queued()).toBe(0);
@@ -195,15 +195,29 @@ describe('batch timer', () => {
       await PositionBuffer.add({ ...t.handler._rawFrom(makeFix({ ...north(i * 30) }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000) }, 1_700_000_000 + i);
     await t.runFor(60_000);
     await t.reports(3);
-    // The server drops the device before 60 s have passed: nothing counts as delivered.
-    expect(await t.receiver.t55.closeDevice('car-7')).toBe(true);
+    // The connection resets, as when the server dies with unread bytes: nothing counts as delivered.
+    expect(await t.receiver.t55.resetDevice('car-7')).toBe(true);
     await t.until(() => t.tcp.connects >= 2, 10_000).catch(() => undefined);
     await t.runFor(5_000);
     await t.reports(6);
     const seconds = t.receiver.store.reports.map((r) => r.fixTime);
     expect(seconds.slice(3)).toEqual(seconds.slice(0, 3));
-    await t.runFor(60_000);
+    await t.runFor(16 * 60_000);
     expect(await t.queued()).toBe(0);
+  });
+
+  it("the server's clean close confirms what it had read: nothing is written twice", async () => {
+    const t = await scenario({ transport: 'socket', loteSec: 60 });
+    for (let i = 0; i < 3; i++)
+      await PositionBuffer.add({ ...t.handler._rawFrom(makeFix({ ...north(i * 30) }), 1_700_000_000 + i, 1_700_000_000_000 + i * 1000) }, 1_700_000_000 + i);
+    await t.runFor(60_000);
+    await t.reports(3);
+    await t.runFor(5_000); // the write is older than the 2 s a close may cross
+    expect(await t.receiver.t55.closeDevice('car-7')).toBe(true);
+    await t.until(() => t.tcp.connects >= 2, 10_000).catch(() => undefined);
+    await t.runFor(65_000);
+    expect(await t.queued()).toBe(0);
+    expect(t.receiver.store.reports).toHaveLength(3);
   });
 
   it('a failed socket batch removes nothing and is tried whole at the next flush', async () => {
