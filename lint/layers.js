@@ -7,7 +7,11 @@
 // whole folder, `dir/*.ts` its files without subfolders, anything else one file
 // (written with its .ts name; an import names it .js). `packages` are package
 // names (`@scope/*` for a whole scope, `node:*` for Node's modules, always with
-// their prefix). `dynamicImport` says whether `import()` may appear.
+// their prefix). `dynamicImport` says whether `import()` may appear. A `sealed`
+// layer reaches its host only through what its row lets it import: it has no
+// triple-slash reference (which would bring in Node's types or another file),
+// names none of Node's globals (`process`, `require`, ...), nor `globalThis.process`,
+// nor `getBuiltinModule`, nor code made from text (`eval`, `Function`).
 import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,14 +39,15 @@ const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'dayjs', '@mat
 const ui = ['src/ui/', 'src/main.tsx', 'assets/'];
 
 export const LAYERS = [
-  { name: 'platform fakes', files: ['src/platform/fake/'], mayImport: [...core, 'src/platform/fake/'], packages: [] },
-  { name: 'core', files: core, mayImport: core, packages: [] },
-  { name: 'UI', files: [...ui, 'src/vite-env.d.ts'], mayImport: [...coreForUi, ...ui], packages: uiPackages },
+  { name: 'platform fakes', files: ['src/platform/fake/'], mayImport: [...core, 'src/platform/fake/'], packages: [], sealed: true },
+  { name: 'core', files: core, mayImport: core, packages: [], sealed: true },
+  { name: 'UI', files: [...ui, 'src/vite-env.d.ts'], mayImport: [...coreForUi, ...ui], packages: uiPackages, sealed: true },
   {
     name: 'browser platform',
     files: ['src/platform/browser/'],
     mayImport: [...core, ...ui, 'src/platform/browser/'],
     packages: uiPackages,
+    sealed: true,
   },
   {
     name: 'Node platform',
@@ -92,6 +97,62 @@ function packageAllowed(allowed, spec) {
   return allowed.some((a) => (a.endsWith('/*') ? spec.startsWith(a.slice(0, -1)) : a.endsWith(':*') ? spec.startsWith(a.slice(0, -1)) : a === name));
 }
 
+// Node's own globals, and eval: with them (and a declaration or a reference to
+// Node's types) a file reaches Node's modules without importing one.
+const HOST_GLOBALS = new Set(['process', 'require', 'module', 'exports', 'global', 'Buffer', '__dirname', '__filename', 'eval']);
+// Names of the global object, whose `process` member is Node's process.
+const GLOBAL_OBJECTS = new Set(['globalThis', 'global', 'window', 'self']);
+
+/** The name of a member access (`a.b`, `a['b']`), or null when it is computed from something else. */
+function memberName(node) {
+  if (!node.computed && node.property.type === 'Identifier') return node.property.name;
+  if (node.property.type === 'Literal' && typeof node.property.value === 'string') return node.property.value;
+  if (node.property.type === 'TemplateLiteral' && node.property.expressions.length === 0) return node.property.quasis[0].value.cooked;
+  return null;
+}
+
+/** The expression under TypeScript's wrappers (`x as T`, `x!`, `<T>x`, parentheses). */
+function unwrapped(node) {
+  let n = node;
+  while (n.type === 'TSAsExpression' || n.type === 'TSNonNullExpression' || n.type === 'TSTypeAssertion' || n.type === 'TSSatisfiesExpression') {
+    n = n.expression;
+  }
+  return n;
+}
+
+/** The checks of a sealed layer. */
+function sealedChecks(context, layer) {
+  const sourceCode = context.sourceCode;
+  const refuse = (node, what) => context.report({ node, message: `The ${layer.name} layer reaches its host only through its imports: ${what}.` });
+  return {
+    Program() {
+      for (const c of sourceCode.getAllComments()) {
+        if (c.type === 'Line' && /^\/\s*<reference\b/.test(c.value)) refuse(c, 'no triple-slash reference');
+      }
+    },
+    'Program:exit'() {
+      for (const scope of sourceCode.scopeManager.scopes) {
+        for (const ref of scope.references) {
+          const id = ref.identifier;
+          if (HOST_GLOBALS.has(id.name)) refuse(id, `no ${id.name}`);
+        }
+      }
+    },
+    MemberExpression(node) {
+      const name = memberName(node);
+      const object = unwrapped(node.object);
+      if (name === 'getBuiltinModule') refuse(node, 'no getBuiltinModule');
+      else if ((name === 'process' || name === 'require') && object.type === 'Identifier' && GLOBAL_OBJECTS.has(object.name)) {
+        refuse(node, `no ${object.name}.${name}`);
+      }
+    },
+    'NewExpression, CallExpression'(node) {
+      const callee = unwrapped(node.callee);
+      if (callee.type === 'Identifier' && callee.name === 'Function') refuse(node, 'no code made from text (Function)');
+    },
+  };
+}
+
 export function layerOf(repoPath) {
   return LAYERS.find((l) => l.files.some((f) => covers(f, repoPath)));
 }
@@ -127,6 +188,7 @@ const rule = {
     };
     const fromSource = (node) => node.source && check(node, node.source.value);
     return {
+      ...(layer.sealed ? sealedChecks(context, layer) : {}),
       ImportDeclaration: fromSource,
       ExportNamedDeclaration: fromSource,
       ExportAllDeclaration: fromSource,

@@ -54,6 +54,34 @@ describe('import boundary', () => {
     expect(await refusals(file, source)).not.toEqual([]);
   });
 
+  // Ways to reach Node from the core, the screens and the page's platform without an import.
+  it.each([
+    ['src/services/probe.ts', '/// <reference types="node" />\nconst x = 1;', 'no triple-slash reference'],
+    ['src/services/probe.ts', '/// <reference path="../../node_modules/@types/node/index.d.ts" />\nconst x = 1;', 'no triple-slash reference'],
+    ['src/models/probe.ts', '/// <reference lib="dom" />\nconst x = 1;', 'no triple-slash reference'],
+    ['src/ui/probe.tsx', '/// <reference types="node" />\nconst x = 1;', 'no triple-slash reference'],
+    ['src/platform/fake/probe.ts', '///<reference types="node"/>\nconst x = 1;', 'no triple-slash reference'],
+    ['src/services/probe.ts', "const x = process.getBuiltinModule('node:fs');", 'no process'],
+    ['src/services/probe.ts', "declare const process: { getBuiltinModule(id: string): unknown };\nconst x = process.getBuiltinModule('fs');", 'no process'],
+    ['src/services/probe.ts', "const x = (globalThis as any).process.getBuiltinModule('node:fs');", 'no getBuiltinModule'],
+    ['src/services/probe.ts', "const p = (globalThis as any)['process'];\nconst x = p['getBuiltinModule']('node:fs');", 'no getBuiltinModule'],
+    ['src/services/probe.ts', 'const x = (globalThis as unknown as { process: unknown }).process;', 'no globalThis.process'],
+    ['src/platform/wire/probe.ts', "const x = globalThis['process'];", 'no globalThis.process'],
+    ['src/ui/probe.tsx', 'const x = window.process;', 'no window.process'],
+    ['src/platform/browser/probe.ts', 'const x = self.require;', 'no self.require'],
+    ['src/ui/probe.tsx', 'const x = process.env;', 'no process'],
+    ['src/services/probe.ts', "const x = require('node:fs');", 'no require'],
+    ['src/services/probe.ts', "declare const require: (id: string) => unknown;\nconst x = require('fs');", 'no require'],
+    ['src/services/probe.ts', "const x = eval('process');", 'no eval'],
+    ['src/services/probe.ts', "const x = new Function('return process')();", 'no code made from text'],
+    ['src/services/probe.ts', "const x = await import('node:fs');", 'no import()'],
+    ['src/services/probe.ts', "const x = await import('better-sqlite3');", 'no import()'],
+    ['src/services/probe.ts', "const m = 'node:fs';\nconst x = await import(m);", 'no import()'],
+    ['src/ui/probe.tsx', "const x = await import('react-dom');", 'no import()'],
+  ])('refuses %s: %s', async (file, source, why) => {
+    expect((await refusals(file, source)).join('\n')).toContain(why);
+  });
+
   it.each([
     ['src/services/probe.ts', "import { x } from '../platform/registry.js';"],
     ['src/ui/probe.tsx', "import { x } from '@mui/icons-material/Http';"],
@@ -64,6 +92,10 @@ describe('import boundary', () => {
     ['src/device/probe.ts', "import { x } from '../platform/node/sqlite.js';"],
     ['src/device/probe.ts', "const x = await import('../services/tracker_task.js');"],
     ['test/probe.test.ts', "import { x } from '../src/platform/fake/preferences.js';"],
+    // members that only share a name with Node's, and Node itself where it belongs
+    ['src/services/probe.ts', 'const x = { process: 1, require: 2 }.process + globalThis.setTimeout.length;'],
+    ['src/device/probe.ts', '/// <reference types="node" />\nconst x = process.getBuiltinModule(\'node:fs\');'],
+    ['test/probe.test.ts', "const x = process.env['HOME'] ?? (await import('node:os')).homedir();"],
   ])('lets %s: %s', async (file, source) => {
     expect(await refusals(file, source)).toEqual([]);
   });
