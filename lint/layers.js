@@ -64,6 +64,8 @@ export const LAYERS = [
     dynamicImport: true,
   },
   { name: 'receiver', files: ['src/receiver/'], mayImport: ['src/receiver/'], packages: ['node:*'] },
+  // The receiver page's map, bundled for the browser (vite.receiver.config.ts).
+  { name: 'receiver page', files: ['src/receiver_page/'], mayImport: ['src/receiver_page/'], packages: ['leaflet'] },
   {
     name: 'tests',
     files: ['test/'],

@@ -50,7 +50,7 @@ function step(name, { inputs, output, build }) {
 const common = ['package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 const tsconfig = JSON.parse(readFileSync('tsconfig.build.json', 'utf8'));
 const uiOnly = new Set(filesUnder(tsconfig.exclude));
-const nodeOnly = new Set(filesUnder(['src/device', 'src/receiver', 'src/platform/node']));
+const nodeOnly = new Set(filesUnder(['src/device', 'src/receiver', 'src/receiver_page', 'src/platform/node']));
 const sources = filesUnder(['src']);
 
 step('node', {
@@ -78,3 +78,12 @@ if (existsSync('src/main.tsx')) {
     },
   });
 }
+
+// The receiver page's map: Leaflet and src/receiver_page in one classic script and style sheet.
+step('receiver_page', {
+  inputs: [...common, 'vite.receiver.config.ts', ...filesUnder(['src/receiver_page'])],
+  output: 'dist/receiver_page/track_map.js',
+  build() {
+    run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.receiver.config.ts', '--logLevel', 'warn']);
+  },
+});

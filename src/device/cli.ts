@@ -7,6 +7,7 @@ import { statusCommand } from './cli_status.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
+import type { MapTiles } from '../receiver/map_tiles.js';
 import { notificationCommand } from './cli_notification.js';
 import { motionSourceOf } from './accelerometer_source.js';
 import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
@@ -46,6 +47,7 @@ async function runReceiverWithPage(opts: {
   t55Port: number;
   pagePort: number;
   jsonlFile?: string;
+  tiles?: MapTiles;
 }): Promise<{ receiver: Receiver; page: PageServer }> {
   const receiver = await startReceiver({
     host: opts.host,
@@ -54,7 +56,7 @@ async function runReceiverWithPage(opts: {
     ...(opts.jsonlFile ? { jsonlFile: opts.jsonlFile } : {}),
   });
   try {
-    const page = await startPageServer(receiver, { host: opts.host, port: opts.pagePort });
+    const page = await startPageServer(receiver, { host: opts.host, port: opts.pagePort, ...(opts.tiles ? { tiles: opts.tiles } : {}) });
     return { receiver, page };
   } catch (err) {
     await receiver.stop();
@@ -74,6 +76,7 @@ async function receiverMain(argv: string[]): Promise<void> {
       `  OsmAnd HTTP: http://${cli.host}:${receiver.http.port}\n` +
       `  T55 socket:  ${cli.host}:${receiver.t55.port}\n` +
       `  Page:        ${page.url}\n` +
+      (cli.tiles ? `  Map tiles:   ${cli.tiles.template}\n` : '') +
       (cli.jsonlFile ? `  Reports to:  ${cli.jsonlFile}\n` : ''),
   );
   onSignals(async () => {
@@ -120,7 +123,14 @@ async function deviceMain(argv: string[]): Promise<void> {
     );
   }
   let peer: { receiver: Receiver; page: PageServer } | null = null;
-  if (cli.withReceiver) peer = await runReceiverWithPage({ host: '127.0.0.1', httpPort: 5055, t55Port: 5005, pagePort: 5080 });
+  if (cli.withReceiver)
+    peer = await runReceiverWithPage({
+      host: '127.0.0.1',
+      httpPort: 5055,
+      t55Port: 5005,
+      pagePort: 5080,
+      ...(cli.receiverTiles ? { tiles: cli.receiverTiles } : {}),
+    });
   let device;
   try {
     device = await startDevice(cli.device);

@@ -11,6 +11,7 @@ import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
 import { powerSupplyDir } from './battery_source.js';
 import { DEFAULT_SYSFS_ROOT, findIioAccelerometer, iioDevicesDir } from './iio_accelerometer.js';
+import { parseMapTiles, type MapTiles } from '../receiver/map_tiles.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -52,7 +53,8 @@ Options:
                              answer of the location permission (default granted)
   --log-level debug|info|warn|error
                              lowest level written to the log on stderr (default info)
-  --with-receiver            also run the receiver peer on its default ports (what npm start does)
+  --with-receiver            also run the receiver peer on its default ports (what npm start does);
+                             --tiles and --tiles-attribution (see below) set its page's map
   -h, --help                 show this help
 
 Notification (ondo-gps notification): shows the tracking service's notification
@@ -73,6 +75,10 @@ Receiver options (ondo-gps receiver):
   --page-port PORT           port of the receiver's page (default 5080; 0 picks a free one)
   --jsonl FILE               append every received report to FILE as a JSON line (its folder
                              must exist); the receiver keeps only the latest reports in memory
+  --tiles URL                draw the page's tracks on the map tiles of this XYZ template, e.g.
+                             https://tile.example.org/{z}/{x}/{y}.png (default: none, a plain
+                             background with a metric grid; the page then contacts no other server)
+  --tiles-attribution TEXT   credit shown on the map for the tiles
 `;
 
 type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
@@ -107,6 +113,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export interface DeviceCli {
   device: DeviceOptions;
   withReceiver: boolean;
+  /** Map tiles of the receiver's page (--with-receiver). */
+  receiverTiles?: MapTiles;
   help: boolean;
 }
 
@@ -128,8 +136,12 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     'location-permission': { type: 'string' },
     'log-level': { type: 'string' },
     'with-receiver': { type: 'boolean' },
+    tiles: { type: 'string' },
+    'tiles-attribution': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   } as const);
+  const receiverTiles = tilesOption(values.tiles, values['tiles-attribution']);
+  if (receiverTiles && !values['with-receiver']) throw new UsageError('--tiles works only with --with-receiver (or ondo-gps receiver)');
   const locKind = values.location ?? (values.gpsd ? 'gpsd' : 'sim');
   if (locKind !== 'sim' && locKind !== 'gpsd') throw new UsageError(`--location must be sim or gpsd, not "${locKind}"`);
   if (values.route && locKind !== 'sim') throw new UsageError('--route works only with --location sim');
@@ -182,7 +194,7 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
     ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
-  return { device, withReceiver: values['with-receiver'] ?? false, help: values.help ?? false };
+  return { device, withReceiver: values['with-receiver'] ?? false, ...(receiverTiles ? { receiverTiles } : {}), help: values.help ?? false };
 }
 
 /** An https:// address for the echo service; what names it is in the message (the option, or the stored setting). */
@@ -217,6 +229,7 @@ function checkCaFile(file: string): string {
 }
 
 export interface ReceiverCli {
+  tiles?: MapTiles;
   host: string;
   httpPort: number;
   t55Port: number;
@@ -232,9 +245,13 @@ export function parseReceiverArgs(argv: string[]): ReceiverCli {
     't55-port': { type: 'string' },
     'page-port': { type: 'string' },
     jsonl: { type: 'string' },
+    tiles: { type: 'string' },
+    'tiles-attribution': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   } as const);
+  const tiles = tilesOption(values.tiles, values['tiles-attribution']);
   return {
+    ...(tiles ? { tiles } : {}),
     host: values.host ?? '127.0.0.1',
     httpPort: port('http-port', values['http-port'], 5055),
     t55Port: port('t55-port', values['t55-port'], 5005),
@@ -242,6 +259,19 @@ export function parseReceiverArgs(argv: string[]): ReceiverCli {
     ...(values.jsonl !== undefined ? { jsonlFile: pathOption('jsonl', values.jsonl)! } : {}),
     help: values.help ?? false,
   };
+}
+
+/** --tiles and --tiles-attribution, checked; the attribution alone is refused. */
+export function tilesOption(template: string | undefined, attribution: string | undefined): MapTiles | undefined {
+  if (template === undefined) {
+    if (attribution !== undefined) throw new UsageError('--tiles-attribution needs --tiles');
+    return undefined;
+  }
+  try {
+    return parseMapTiles(template, attribution);
+  } catch (err) {
+    throw new UsageError(`--tiles: ${(err as Error).message}`);
+  }
 }
 
 export interface NotificationCli {

@@ -1,15 +1,32 @@
 // The receiver's own page: devices seen, their last report with every field,
-// each device's track drawn from its received positions (an SVG, no map
-// tiles), a box that sends a command to a device on the socket, and the
-// messages the receiver refused with the reason, so a user can see why a
-// device does not appear. The 2 s refresh updates each device's section in
-// place: a command being typed and the answer to the last one stay.
-export const pageHtml = `<!doctype html>
+// each device's track on a map (the bundled script of src/receiver_page,
+// served beside the page), a box that sends a command to a device on the
+// socket, and the messages the receiver refused with the reason, so a user
+// can see why a device does not appear. The 2 s refresh updates each device's
+// section in place: a command being typed and the answer to the last one stay.
+// The map's settings ride in data attributes, so the inline script (allowed
+// by its hash) is the same whatever they are.
+import type { MapTiles } from './map_tiles.js';
+
+const attr = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function pageHtml(tiles?: MapTiles): string {
+  const mapData = tiles ? ` data-tiles="${attr(tiles.template)}" data-tiles-attribution="${attr(tiles.attribution)}"` : '';
+  return pageTemplate.replace('<div id="map-config" hidden>', `<div id="map-config" hidden${mapData}>`);
+}
+
+/** The page's inline scripts, whose hashes the page server allows. */
+export function pageScripts(): string[] {
+  return [...pageTemplate.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+}
+
+const pageTemplate = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>ONDO GPS receiver</title>
+<link rel="stylesheet" href="/assets/track_map.css">
 <style>
   * { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; margin: 0; background: #0b1220; color: #e5e7eb; }
@@ -23,9 +40,10 @@ export const pageHtml = `<!doctype html>
   table { border-collapse: collapse; font-size: 13px; width: 100%; table-layout: fixed; }
   td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #1f2a44; vertical-align: top; overflow-wrap: anywhere; }
   th { color: #a9b6d3; font-weight: 500; width: 40%; }
-  svg { background: #0b1220; border-radius: 8px; width: 100%; height: auto; max-height: 320px; display: block; }
+  .track { height: 320px; border-radius: 8px; overflow: hidden; min-width: 0; }
   form { display: flex; gap: 8px; margin-top: 10px; min-width: 0; }
   input[type=text] { flex: 1; min-width: 0; padding: 6px 8px; background: #0b1220; color: #e5e7eb; border: 1px solid #2a3a5e; border-radius: 6px; }
+  input[type=text]::placeholder { color: #8d99b3; opacity: 1; }
   button { flex: none; padding: 6px 12px; background: #1d5fc4; color: white; border: 0; border-radius: 6px; cursor: pointer; }
   .muted { color: #a9b6d3; font-size: 13px; }
   .ok { color: #22c55e; } .err { color: #f87171; }
@@ -35,10 +53,12 @@ export const pageHtml = `<!doctype html>
 </head>
 <body>
 <header><h1>ONDO GPS receiver</h1><span class="muted" id="summary">loading...</span></header>
+<div id="map-config" hidden></div>
 <main>
 <div id="devices" style="display: grid; gap: 12px; min-width: 0"></div>
 <section aria-labelledby="refusals-title"><h2 id="refusals-title">Refused reports</h2><p class="muted" id="no-refusals">None so far.</p><ol class="refusals" id="refusals"></ol></section>
 </main>
+<script src="/assets/track_map.js"></script>
 <script>
 const token = new URLSearchParams(location.search).get('token') || '';
 const api = (path, init) => fetch(path + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token), init);
@@ -48,29 +68,8 @@ const el = (tag, attrs, ...kids) => {
   for (const k of kids) e.append(k instanceof Node ? k : document.createTextNode(String(k)));
   return e;
 };
-const svgNs = 'http://www.w3.org/2000/svg';
-function track(points) {
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'track');
-  svg.setAttribute('viewBox', '0 0 600 320');
-  if (points.length === 0) return svg;
-  const lats = points.map(p => p[0]), lons = points.map(p => p[1]);
-  const minLat = Math.min(...lats), maxLat = Math.max(...lats), minLon = Math.min(...lons), maxLon = Math.max(...lons);
-  const kx = Math.cos((minLat + maxLat) / 2 * Math.PI / 180);
-  const w = Math.max((maxLon - minLon) * kx, 1e-5), h = Math.max(maxLat - minLat, 1e-5);
-  const s = Math.min(580 / w, 300 / h);
-  const xy = p => [10 + (p[1] - minLon) * kx * s, 310 - (p[0] - minLat) * s];
-  const line = document.createElementNS(svgNs, 'polyline');
-  line.setAttribute('points', points.map(p => xy(p).join(',')).join(' '));
-  line.setAttribute('fill', 'none'); line.setAttribute('stroke', '#2a7def'); line.setAttribute('stroke-width', '2');
-  svg.append(line);
-  const [x, y] = xy(points[points.length - 1]);
-  const dot = document.createElementNS(svgNs, 'circle');
-  dot.setAttribute('cx', x); dot.setAttribute('cy', y); dot.setAttribute('r', '5'); dot.setAttribute('fill', '#22c55e');
-  svg.append(dot);
-  return svg;
-}
+const mapData = document.getElementById('map-config').dataset;
+const mapConfig = mapData.tiles ? { tiles: mapData.tiles, attribution: mapData.tilesAttribution || '' } : {};
 function reportTable(d) {
   const r = d.last;
   const rows = [
@@ -101,13 +100,15 @@ function deviceSection(d) {
   });
   const info = el('div', { class: 'muted' });
   const table = el('div');
-  const trackBox = el('div');
+  const trackBox = el('div', { class: 'track', role: 'figure', 'aria-label': 'track of ' + d.deviceId });
+  const trackMap = typeof OndoTrackMap === 'object' ? OndoTrackMap.create(trackBox, mapConfig) : null;
+  if (!trackMap) trackBox.textContent = 'The map script is missing: build the program (npm run build).';
   const section = el('section', { class: 'device', 'aria-label': 'device ' + d.deviceId },
     el('div', { style: 'min-width: 0' }, el('h2', {}, d.deviceId), info, table, form, status), trackBox);
   return { section, update(next) {
     info.textContent = next.count + ' reports' + (next.connected ? ' · connected over the socket' : '');
     table.replaceChildren(reportTable(next));
-    trackBox.replaceChildren(track(next.track));
+    if (trackMap) trackMap.update(next.track);
   } };
 }
 function showRefusals(list) {

@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Receiver } from './receiver.js';
-import { pageHtml } from './page_html.js';
+import { pageHtml, pageScripts } from './page_html.js';
+import type { MapTiles } from './map_tiles.js';
+import { loadPageAssets, type PageAsset } from './page_assets.js';
 
 export interface PageServer {
   readonly url: string;
@@ -28,29 +30,31 @@ function sameToken(given: string | null, token: string): boolean {
   return timingSafeEqual(digest(given), digest(token)) && given.length === token.length;
 }
 
-/** The page's own inline scripts, allowed by their hashes; nothing else runs. */
-const scriptHashes = [...pageHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-  (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-);
-const PAGE_POLICY = [
-  "default-src 'none'",
-  `script-src ${scriptHashes.join(' ') || "'none'"}`,
-  "style-src 'unsafe-inline'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+/** The page's own inline scripts, allowed by their hashes, and its bundled map script; nothing else runs. */
+const scriptHashes = pageScripts().map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
+/** What the page may load: its own server's scripts, styles and data, and the map's tiles from their one origin. */
+function pagePolicy(tiles?: MapTiles): string {
+  return [
+    "default-src 'none'",
+    `script-src 'self' ${scriptHashes.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    `img-src 'self' data:${tiles ? ` ${tiles.origin}` : ''}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, policy = pagePolicy()): void {
   res.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
-    'content-security-policy': PAGE_POLICY,
+    'content-security-policy': policy,
   });
   res.end(body);
 }
@@ -103,8 +107,21 @@ function devicesJson(receiver: Receiver): unknown {
   return { devices, rejected: receiver.store.rejectedCount, refusals };
 }
 
-export async function startPageServer(receiver: Receiver, opts: { host: string; port: number; token?: string }): Promise<PageServer> {
+export interface PageServerOptions {
+  host: string;
+  port: number;
+  token?: string;
+  /** Tiles under the tracks; none by default, and then the page asks no other server for anything. */
+  tiles?: MapTiles;
+  /** Folder of the built map script and style (default: the build's dist/receiver_page). */
+  assetsDir?: string;
+}
+
+export async function startPageServer(receiver: Receiver, opts: PageServerOptions): Promise<PageServer> {
   const token = opts.token ?? randomBytes(18).toString('base64url');
+  const policy = pagePolicy(opts.tiles);
+  const html = pageHtml(opts.tiles);
+  const assets: Map<string, PageAsset> = loadPageAssets(opts.assetsDir);
   let origin = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -113,10 +130,13 @@ export async function startPageServer(receiver: Receiver, opts: { host: string; 
       if (`http://${req.headers.host ?? ''}` !== origin && req.headers.host !== `localhost:${new URL(origin).port}`) {
         return send(res, 421, 'text/plain; charset=utf-8', 'This server answers only at its own address.\n');
       }
+      // The bundled map script and style hold nothing of the receiver's: no token needed.
+      const asset = req.method === 'GET' ? assets.get(url.pathname) : undefined;
+      if (asset) return send(res, 200, asset.type, asset.body, policy);
       if (!sameToken(url.searchParams.get('token'), token)) {
         return send(res, 403, 'text/plain; charset=utf-8', 'Open the address with its token, as printed when the receiver started.\n');
       }
-      if (req.method === 'GET' && url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', pageHtml);
+      if (req.method === 'GET' && url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', html, policy);
       if (req.method === 'GET' && url.pathname === '/api/devices') return send(res, 200, 'application/json', JSON.stringify(devicesJson(receiver)));
       if (req.method === 'POST' && url.pathname === '/api/command') {
         const o = req.headers.origin;

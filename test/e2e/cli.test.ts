@@ -66,6 +66,14 @@ describe('ondo-gps', () => {
     [['--ui-host', '0.0.0.0'], /--ui-host 0\.0\.0\.0 is not a loopback address.*--ui-host-public/],
     [['--ui-host', '::'], /--ui-host :: is not a loopback address/],
     [['receiver', '--jsonl', ''], /--jsonl must name a file, not an empty text/],
+    [['receiver', '--tiles', 'tiles'], /--tiles: the tiles address must be a URL/],
+    [['receiver', '--tiles', 'ftp://t.example/{z}/{x}/{y}.png'], /--tiles: the tiles address must start with http:\/\/ or https:\/\//],
+    [['receiver', '--tiles', 'https://t.example/{z}/{x}.png'], /needs the placeholders \{z\}, \{x\} and \{y\}; \{y\} is missing/],
+    [['receiver', '--tiles', 'https://{s}.t.example/{z}/{x}/{y}.png'], /may not have placeholders in its host name/],
+    [['receiver', '--tiles', 'https://t.example/{z}/{x}/{y}{r}.png'], /only \{z\}, \{x\} and \{y\}, not \{r\}/],
+    [['receiver', '--tiles', 'https://user:pw@t.example/{z}/{x}/{y}.png'], /may not carry a user name or password/],
+    [['receiver', '--tiles-attribution', 'Someone'], /--tiles-attribution needs --tiles/],
+    [['--tiles', 'https://t.example/{z}/{x}/{y}.png'], /--tiles works only with --with-receiver/],
   ])('refuses %j with a clear message and exit code 2', (args, message) => {
     const r = cli(args);
     expect(r.code).toBe(2);

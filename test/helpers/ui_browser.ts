@@ -86,3 +86,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
+
+/** Builds the receiver page's map bundle when dist/receiver_page is missing (npm test builds it before the tests). */
+export function ensureReceiverPageBuilt(): void {
+  if (existsSync(join(ROOT, 'dist', 'receiver_page', 'track_map.js'))) return;
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--config', 'vite.receiver.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build of the receiver page failed');
+}

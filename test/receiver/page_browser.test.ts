@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/ui_browser.js';
+import { ensureReceiverPageBuilt, launchChromium } from '../helpers/ui_browser.js';
 import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
 import { startPageServer, type PageServer } from '../../src/receiver/page_server.js';
 
@@ -14,6 +14,7 @@ let server: PageServer;
 let page: Page;
 
 beforeAll(async () => {
+  ensureReceiverPageBuilt();
   browser = await launchChromium();
   receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
   server = await startPageServer(receiver, { host: '127.0.0.1', port: 0 });
@@ -42,7 +43,7 @@ describe('receiver page', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     const send = (await section.getByRole('button', { name: 'Send' }).boundingBox())!;
     expect(send.x + send.width).toBeLessThanOrEqual(360);
-    const track = (await section.getByRole('img', { name: 'track' }).boundingBox())!;
+    const track = (await section.getByRole('figure', { name: /^track of / }).boundingBox())!;
     expect(track.x + track.width).toBeLessThanOrEqual(360);
   });
 

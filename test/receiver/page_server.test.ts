@@ -100,7 +100,7 @@ describe('receiver page under odd input', () => {
   it('sends a policy that runs only its own script and forbids framing', async () => {
     const r = await fetch(`${origin}/?token=${page.token}`);
     const policy = r.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("default-src 'none'");
     expect(r.headers.get('x-frame-options')).toBe('DENY');

@@ -19,7 +19,7 @@ const outputs = () => ({ node: mtime('dist/device/cli.js'), ui: mtime('dist/ui/i
 
 beforeAll(() => {
   tree = mkdtempSync(join(tmpdir(), 'ondo-build-'));
-  for (const p of ['src', 'assets', 'scripts', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'])
+  for (const p of ['src', 'assets', 'scripts', 'index.html', 'vite.config.ts', 'vite.receiver.config.ts', 'package.json', 'package-lock.json'])
     cpSync(join(ROOT, p), join(tree, p), { recursive: true });
   for (const p of ['tsconfig.base.json', 'tsconfig.build.json', 'tsconfig.ui.json']) cpSync(join(ROOT, p), join(tree, p));
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
