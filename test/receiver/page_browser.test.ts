@@ -75,6 +75,13 @@ describe('receiver page', () => {
     }
   });
 
+  it('gives the command box a placeholder of 4.5:1 contrast or more', async () => {
+    await page.goto(server.url);
+    const input = page.getByRole('textbox', { name: /^command for a-device/ });
+    const [fg, bg] = await input.evaluate((e) => [getComputedStyle(e, '::placeholder').color, getComputedStyle(e).backgroundColor]);
+    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('lists the refused reports with their reason', async () => {
     await page.goto(server.url);
     const refused = page.getByRole('region', { name: 'Refused reports' });
@@ -84,3 +91,19 @@ describe('receiver page', () => {
     expect(await refused.textContent()).toContain('lat=-25.4&lon=-49.2');
   });
 });
+
+/** WCAG contrast of two opaque "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
