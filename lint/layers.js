@@ -59,7 +59,7 @@ export const LAYERS = [
     name: 'device',
     files: ['src/device/'],
     mayImport: [...core, 'src/platform/node/', 'src/device/', 'src/receiver/'],
-    packages: ['node:*', 'better-sqlite3', 'ws'],
+    packages: ['node:*', 'better-sqlite3', 'ws', 'fs-native-extensions'],
     // The entry points load each context's code when that context starts.
     dynamicImport: true,
   },

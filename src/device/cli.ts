@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
-import { ensureDataFolder } from './data_folder.js';
 import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, parseStatusArgs, UsageError } from './cli_options.js';
 import { statusCommand } from './cli_status.js';
 import { startDevice } from './device.js';
@@ -109,12 +108,8 @@ async function deviceMain(argv: string[]): Promise<void> {
   }
   const dataDir = cli.device.dataDir;
   // Every file the device and its workers make in the data folder is the user's only.
+  // The folder itself is made by the device's start, after the checks that may refuse it.
   process.umask(0o077);
-  try {
-    ensureDataFolder(dataDir);
-  } catch (err) {
-    fail((err as Error).message);
-  }
   if (cli.device.uiHostPublic) {
     process.stderr.write(
       `ondo-gps: warning: the app's screens listen on ${cli.device.uiHost}, reachable from other machines over plain HTTP; ` +

@@ -18,6 +18,8 @@ import { installLogForPages } from './log_host.js';
 import { checkPreferencesFile } from './preferences_check.js';
 import { resolveEchoUrl } from './echo_setting.js';
 import { installStatusReport } from './status_report.js';
+import { lockDataFolder } from './device_lock.js';
+import { checkBeforeStart } from './start_checks.js';
 
 export interface Device {
   readonly hub: DeviceHub;
@@ -58,7 +60,20 @@ export function deviceLogs(level: LogLevel = 'info', out?: (line: string) => voi
 }
 
 export async function startDevice(options: DeviceOptions, extras: StartDeviceExtras = {}): Promise<Device> {
+  // A start that is refused makes nothing in the data folder.
+  await checkBeforeStart(options);
   ensureDataFolder(options.dataDir);
+  // Held until the device has stopped: no second device uses the folder meanwhile.
+  const folderLock = await lockDataFolder(options.dataDir);
+  try {
+    return await startLocked(options, extras, () => folderLock.release());
+  } catch (err) {
+    folderLock.release();
+    throw err;
+  }
+}
+
+async function startLocked(options: DeviceOptions, extras: StartDeviceExtras, releaseFolder: () => void): Promise<Device> {
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
@@ -112,6 +127,6 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
     context,
     uiUrl,
     host: control,
-    stop: () => (stopping ??= stopAll()),
+    stop: () => (stopping ??= stopAll().finally(releaseFolder)),
   };
 }

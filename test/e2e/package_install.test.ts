@@ -2,7 +2,7 @@
 // into a temporary prefix, and its `ondo-gps` run from there, away from the
 // repository (nothing of the tree may be needed at run time).
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,22 +23,30 @@ beforeAll(async () => {
   const { stdout } = await exec('npm', ['pack', '--json', '--pack-destination', work], { cwd: ROOT, maxBuffer: 16 << 20 });
   packed = (JSON.parse(stdout.slice(stdout.indexOf('['))) as Array<typeof packed>)[0]!;
   const prefix = join(work, 'prefix');
-  // Installed from npm's cache alone (--offline: no network), and without
-  // install scripts: better-sqlite3's would compile SQLite with node-gyp for
-  // most of a minute. Its binding is the one this tree built for this Node,
-  // copied into the installed better-sqlite3 of the same version; that the
-  // installed package then opens a database shows it finds its binding in
-  // its own tree, as it would after building it there.
-  await exec('npm', ['install', '-g', '--ignore-scripts', '--offline', join(work, packed.filename), '--prefix', prefix, '--no-audit', '--no-fund'], {
+  // The runtime libraries come from the registry as for any user (npm's cache
+  // may be empty: nothing an earlier install left is needed), without install
+  // scripts: better-sqlite3's would compile SQLite with node-gyp for most of a
+  // minute. Its binding is the one this tree built for this Node, copied into
+  // the installed better-sqlite3; that the installed package then opens a
+  // database shows it finds its binding in its own tree, as it would after
+  // building it there.
+  await exec('npm', ['install', '-g', '--ignore-scripts', '--prefer-offline', join(work, packed.filename), '--prefix', prefix, '--no-audit', '--no-fund'], {
     cwd: work,
     maxBuffer: 16 << 20,
   });
   const version = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
   const ours = join(ROOT, 'node_modules', 'better-sqlite3');
   const installed = join(prefix, 'lib', 'node_modules', 'ondo-gps', 'node_modules', 'better-sqlite3');
-  expect(version(installed), 'the installed better-sqlite3 is the version whose binding this tree built').toBe(version(ours));
-  mkdirSync(join(installed, 'build', 'Release'), { recursive: true });
-  copyFileSync(join(ours, 'build', 'Release', 'better_sqlite3.node'), join(installed, 'build', 'Release', 'better_sqlite3.node'));
+  if (version(installed) === version(ours)) {
+    mkdirSync(join(installed, 'build', 'Release'), { recursive: true });
+    copyFileSync(join(ours, 'build', 'Release', 'better_sqlite3.node'), join(installed, 'build', 'Release', 'better_sqlite3.node'));
+  } else {
+    // The registry has a newer release in the package's range than this
+    // tree's lock file: a binding fits only the sources it was built from, so
+    // this tree's built package takes the installed one's place whole.
+    rmSync(installed, { recursive: true, force: true });
+    cpSync(ours, installed, { recursive: true });
+  }
   bin = join(prefix, 'bin', 'ondo-gps');
 }, 120_000);
 
@@ -113,6 +121,8 @@ describe('the npm package', () => {
     expect(html).toMatch(/src="\.\/assets\/index-[^"]+\.js"/);
     // The settings store it opened at start lives in the given data folder.
     expect(existsSync(join(data, 'preferences.db'))).toBe(true);
+    // Its lock on the folder works from the installed tree too (a native library of its own).
+    expect(readFileSync(join(data, 'device.lock'), 'utf8').trim()).toBe(String(device.child.pid));
   });
 
   it('runs the receiver, which takes a report', async () => {
