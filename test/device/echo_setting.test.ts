@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ECHO_URL_KEY, resolveEchoUrl } from '../../src/device/echo_setting.js';
+import { resolveEchoUrl } from '../../src/device/echo_setting.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 
 const dirs: string[] = [];
@@ -23,9 +23,9 @@ async function withStored(store: (p: SqlitePreferences) => Promise<void>): Promi
 
 describe('the stored echo service', () => {
   it.each([
-    ['an http:// address', (p: SqlitePreferences) => p.setString(ECHO_URL_KEY, 'http://echo.example/'), /must be an https:\/\/ address; no public-IP lookup/],
-    ['a text that is no URL', (p: SqlitePreferences) => p.setString(ECHO_URL_KEY, 'my echo'), /must be a URL, not "my echo"; no public-IP lookup/],
-    ['a number', (p: SqlitePreferences) => p.setInt(ECHO_URL_KEY, 7), /cfg_echo_url is not a text; no public-IP lookup/],
+    ['an http:// address', (p: SqlitePreferences) => p.setString('cfg_echo_url', 'http://echo.example/'), /must be an https:\/\/ address; no public-IP lookup/],
+    ['a text that is no URL', (p: SqlitePreferences) => p.setString('cfg_echo_url', 'my echo'), /must be a URL, not "my echo"; no public-IP lookup/],
+    ['a number', (p: SqlitePreferences) => p.setInt('cfg_echo_url', 7), /cfg_echo_url is not a text; no public-IP lookup/],
   ])('is not used when it holds %s', async (_name, store, line) => {
     const dir = await withStored(store);
     const lines: string[] = [];
@@ -34,7 +34,7 @@ describe('the stored echo service', () => {
   });
 
   it('is replaced by the one on the command line, and an empty one means none', async () => {
-    const dir = await withStored((p) => p.setString(ECHO_URL_KEY, ''));
+    const dir = await withStored((p) => p.setString('cfg_echo_url', ''));
     const lines: string[] = [];
     expect(await resolveEchoUrl(dir, undefined, (l) => lines.push(l))).toBeUndefined();
     expect(await resolveEchoUrl(dir, 'https://127.0.0.1:9/', (l) => lines.push(l))).toBe('https://127.0.0.1:9/');

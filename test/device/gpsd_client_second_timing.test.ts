@@ -4,7 +4,7 @@
 // alone. A scripted gpsd on loopback sends the TPVs with the gaps wanted.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GpsdClient, SECOND_QUIET_MS } from '../../src/device/gpsd_client.js';
+import { GpsdClient } from '../../src/device/gpsd_client.js';
 import type { Fix } from '../../src/platform/location.js';
 
 const T = '2026-03-02T12:00:24.000Z';
@@ -71,7 +71,7 @@ describe('a receiver second of the gpsd client', () => {
         // sockets again, so the quiet window ends while the RMC report waits unread.
         setImmediate(() => {
           s.write(line(afterRmc));
-          busy(SECOND_QUIET_MS + 300);
+          busy(1500 + 300);
         });
       },
     ],

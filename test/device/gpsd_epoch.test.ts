@@ -1,8 +1,8 @@
 // TPVs of gpsd into one fix per receiver second: merging, accuracy, no-fix
 // rules, repeats of a receiver without a fix, unknown values.
 import { describe, expect, it } from 'vitest';
-import { accuracyOf, mergeSecond, SecondCollector, SecondsToFixes, UNKNOWN_ACCURACY_M, UNKNOWN_ALTITUDE_M, type Tpv } from '../../src/device/gpsd_epoch.js';
-import { GpsMotion, MOVING_HOLD_MS } from '../../src/device/gps_motion.js';
+import { accuracyOf, mergeSecond, SecondCollector, SecondsToFixes, type Tpv } from '../../src/device/gpsd_epoch.js';
+import { GpsMotion } from '../../src/device/gps_motion.js';
 import type { Fix } from '../../src/platform/location.js';
 
 const T = '2026-03-02T12:00:05.000Z';
@@ -67,7 +67,7 @@ describe('accuracy, the radius of about 68 %', () => {
 
   it('is never a perfect 0 when gpsd gives none, and keeps such a fix out of the movement test', () => {
     const fix = fixOf({ ...pos, mode: 2, track: 10, speed: 5 })!;
-    expect(fix.accuracy).toBe(UNKNOWN_ACCURACY_M);
+    expect(fix.accuracy).toBe(9999);
     expect(fix.accuracy).toBeGreaterThan(80);
   });
 });
@@ -76,7 +76,7 @@ describe('altitude', () => {
   it('of a 2D fix before any is known is not sea level; later ones hold the last known', () => {
     const s = new SecondsToFixes();
     const twoD = (sec: number, lat: number): Tpv => ({ ...pos, time: `2026-03-02T12:00:0${sec}.000Z`, lat, mode: 2, track: 0, speed: 5 });
-    expect(s.fixOf(twoD(1, 1))!.altitude).toBe(UNKNOWN_ALTITUDE_M);
+    expect(s.fixOf(twoD(1, 1))!.altitude).toBe(-9999);
     expect(s.fixOf({ ...twoD(2, 2), mode: 3, altHAE: 640 })!.altitude).toBe(640);
     expect(s.fixOf(twoD(3, 3))!.altitude).toBe(640);
   });
@@ -133,7 +133,7 @@ describe("motion from the receiver's speed", () => {
     expect(m.moving(5000)).toBe(false);
     m.fix(fix(6, 5), 6000);
     expect(m.moving(6000)).toBe(true);
-    expect(m.moving(6000 + MOVING_HOLD_MS + 1)).toBe(false);
+    expect(m.moving(6000 + 2500 + 1)).toBe(false);
   });
 
   it('ignores jitter around a standing receiver', () => {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHub } from '../../src/device/hub.js';
 import type { DeviceContext } from '../../src/device/context.js';
 import { deviceLogs } from '../../src/device/device.js';
-import { ALARMS_FILE, MAX_TIMER_MS, installAlarms, type AlarmHost, type AlarmRun, type AlarmWorkerData } from '../../src/device/alarm_host.js';
+import { installAlarms, type AlarmHost, type AlarmRun, type AlarmWorkerData } from '../../src/device/alarm_host.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { RemoteAlarmService } from '../../src/platform/wire/remote_alarm_service.js';
@@ -67,7 +67,7 @@ function startDevice(behaviour: (d: AlarmWorkerData) => ProbeBehaviour = () => (
 }
 
 const stored = (): Array<{ id: number; atMs: number }> =>
-  (JSON.parse(readFileSync(join(dataDir, ALARMS_FILE), 'utf8')) as { alarms: Array<{ id: number; atMs: number }> }).alarms.map(({ id, atMs }) => ({
+  (JSON.parse(readFileSync(join(dataDir, 'alarms.json'), 'utf8')) as { alarms: Array<{ id: number; atMs: number }> }).alarms.map(({ id, atMs }) => ({
     id,
     atMs,
   }));
@@ -98,7 +98,7 @@ describe('alarm host', () => {
     ]);
     await dev.alarms.cancel(2);
     expect(stored()).toEqual([{ id: 1, atMs: T0 + HOUR / 2 }]);
-    expect(readdirSync(dataDir)).toEqual([ALARMS_FILE]); // no temporary file left behind
+    expect(readdirSync(dataDir)).toEqual(['alarms.json']); // no temporary file left behind
 
     await vi.advanceTimersByTimeAsync(HOUR / 2 - 1);
     expect(dev.runs).toEqual([]);
@@ -123,7 +123,7 @@ describe('alarm host', () => {
   });
 
   it.each([
-    ['just over one timer', MAX_TIMER_MS + 5],
+    ['just over one timer', 2 ** 31 - 1 + 5],
     ['40 days', 40 * DAY],
     ['100 days', 100 * DAY],
   ])('fires an alarm %s ahead on time, not before', async (_label, ahead) => {

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
 import { FakeForegroundService } from '../../src/platform/fake/foreground_service.js';
 import { FakeAlarmService } from '../../src/platform/fake/alarm_service.js';
 import { PlanBlock, TimeRange } from '../../src/models/plan.js';
-import { PLAN_ALARM_ID, PlanScheduler, planAlarmCallback } from '../../src/services/plan_scheduler.js';
+import { PlanScheduler, planAlarmCallback } from '../../src/services/plan_scheduler.js';
 import { foregroundInitOptions } from '../../src/services/tracker_task.js';
 
 // 2031-03-03 is a Monday.
@@ -35,11 +35,11 @@ async function setUp(o: { on?: boolean; plan?: PlanBlock[]; deviceId?: string | 
 }
 
 const enabledFlag = () => prefs.getBool('cfg_enabled');
-const pendingAt = () => alarms.alarm(PLAN_ALARM_ID)?.atMs ?? null;
+const pendingAt = () => alarms.alarm(1001)?.atMs ?? null;
 
 /** Fires the pending plan alarm as the device would: at its time, removed, callback run. */
 async function fire(): Promise<void> {
-  const a = alarms.alarm(PLAN_ALARM_ID);
+  const a = alarms.alarm(1001);
   if (!a) throw new Error('no plan alarm pending');
   vi.setSystemTime(a.atMs);
   alarms.pending.delete(a.id);
@@ -89,7 +89,7 @@ describe('PlanScheduler.apply', () => {
     // was given the same options that start-up gives it.
     expect(host.initOptions).toEqual(foregroundInitOptions);
     expect(await enabledFlag()).toBe(true);
-    expect(alarms.alarm(PLAN_ALARM_ID)).toEqual({
+    expect(alarms.alarm(1001)).toEqual({
       id: 1001,
       atMs: local(MON, 12),
       callback: 'planAlarmCallback',
@@ -140,7 +140,7 @@ describe('PlanScheduler.apply', () => {
     await setUp({ on: false, plan: [weekly('1', [1], [480, 720])], running: true });
     await prefs.setBool('cfg_enabled', true);
     await prefs.setBool('cfg_plan_started', byPlan);
-    await alarms.oneShotAt(local(MON, 12), PLAN_ALARM_ID, 'planAlarmCallback', {
+    await alarms.oneShotAt(local(MON, 12), 1001, 'planAlarmCallback', {
       exact: true,
       wakeup: true,
       allowWhileIdle: true,
@@ -153,7 +153,7 @@ describe('PlanScheduler.apply', () => {
     expect(host.running).toBe(runsAfter);
     expect(host.startRequests).toEqual([]);
     expect(await enabledFlag()).toBe(runsAfter);
-    expect(alarms.alarm(PLAN_ALARM_ID)).toBeNull();
+    expect(alarms.alarm(1001)).toBeNull();
   });
 
   it("a service the plan started and the user then started again by hand is no longer the switch's to stop", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FailureLog, QUIET_MS } from '../../src/platform/failure_log.js';
+import { FailureLog } from '../../src/platform/failure_log.js';
 import { MemoryLog } from '../../src/platform/fake/log.js';
 import { StderrLog } from '../../src/platform/node/log.js';
 import { parseDeviceArgs, UsageError } from '../../src/device/cli_options.js';
@@ -33,7 +33,7 @@ describe('failures of one kind', () => {
     for (let i = 0; i < 50; i++) log.failure('http', 'delivery failed', new Error('servidor respondeu 500'));
     log.failure('disk', 'queue write failed');
     expect(mem.messages()).toEqual(['delivery failed: servidor respondeu 500', 'queue write failed']);
-    vi.advanceTimersByTime(QUIET_MS);
+    vi.advanceTimersByTime(10 * 60_000);
     log.failure('http', 'delivery failed', new Error('sem conexao'));
     expect(mem.messages()[2]).toBe('delivery failed: sem conexao (49 more since the last report)');
   });

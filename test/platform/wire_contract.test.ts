@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHub, type HubClient } from '../../src/device/hub.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
-import { callLimitMs, DEFAULT_CALL_LIMIT_MS, DEVICE_METHODS, type MethodName } from '../../src/platform/wire/contract.js';
+import { callLimitMs, DEVICE_METHODS, type MethodName } from '../../src/platform/wire/contract.js';
 import type { WireMessage, WireTransport } from '../../src/platform/wire/protocol.js';
 import { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { either, int, listOf, nullable, object, optional, text } from '../../src/platform/wire/wire_shape.js';
@@ -120,8 +120,8 @@ describe('time limits and cancel', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[MethodName, number]>([
-    ['host.isRunning', DEFAULT_CALL_LIMIT_MS],
-    ['prefs.getString', DEFAULT_CALL_LIMIT_MS],
+    ['host.isRunning', 30_000],
+    ['prefs.getString', 30_000],
     // Above the task's own 20 s for a single position, and above the host's 10 s for onDestroy.
     ['location.current', 60_000],
     ['host.stop', 60_000],
@@ -147,9 +147,9 @@ describe('time limits and cancel', () => {
     const peer = new RpcPeer(silentTransport());
     const current = peer.call('location.current', { settings: { accuracy: 'high', distanceFilter: 0 } });
     current.catch(() => {});
-    await vi.advanceTimersByTimeAsync(DEFAULT_CALL_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await expect(Promise.race([current, Promise.resolve('still waiting')])).resolves.toBe('still waiting');
-    await vi.advanceTimersByTimeAsync(60_000 - DEFAULT_CALL_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(60_000 - 30_000);
     await expect(current).rejects.toThrow(/location\.current got no answer within 60000 ms/);
   });
 

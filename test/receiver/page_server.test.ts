@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
 import { startPageServer, type PageServer } from '../../src/receiver/page_server.js';
+import { tokenNearMisses, tokenWithEachCharacterChanged } from '../helpers/token_variants.js';
 
 let receiver: Receiver;
 let page: PageServer;
@@ -35,6 +36,13 @@ function call(path: string, opts: { method?: string; headers?: Record<string, st
 const withToken = (path: string): string => `${path}${path.includes('?') ? '&' : '?'}token=${page.token}`;
 
 describe('receiver page', () => {
+  it('refuses every text near its token, and the token with any one of its characters changed', async () => {
+    for (const t of [...tokenNearMisses(page.token).map(([, t]) => t), ...tokenWithEachCharacterChanged(page.token)]) {
+      expect((await call(`/?token=${encodeURIComponent(t)}`)).status, t).toBe(403);
+    }
+    expect((await call(withToken('/'))).status).toBe(200);
+  });
+
   it.each([
     ['no token', (): string => '/', {}, 403],
     ['a wrong token', (): string => '/?token=nope', {}, 403],

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig, DEFAULT_SERVER, problemaServidor } from '../../src/services/config.js';
+import { AppConfig, problemaServidor } from '../../src/services/config.js';
 import { MemoryLog } from '../../src/platform/fake/log.js';
 import { MemoryPreferences } from '../../src/platform/fake/preferences.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
@@ -56,7 +56,7 @@ describe.each(stores)('AppConfig on the %s store', (_name, make) => {
     });
     expect(Object.keys(c)).toEqual(['server', 'deviceId', 'mode', 'enabled', 'continuoSec', 'loteSec', 'transport', 'socketPort']);
     expect(c.isInteligente).toBe(true);
-    expect(c.server).toBe(DEFAULT_SERVER);
+    expect(c.server).toBe('http://127.0.0.1:5055');
   });
 
   it('stores the server and device id trimmed, keeps the record untrimmed, and reads every field back', async () => {

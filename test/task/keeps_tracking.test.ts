@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID, HOME, north, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix, type WorldFn } from '../../src/platform/fake/location.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
-import { Estado, MOVEMENT_TICK_MS, SILENT_STREAM_MS } from '../../src/services/tracker_task.js';
+import { Estado } from '../../src/services/tracker_task.js';
 
 let f: TaskFixture;
 let t0: number;
@@ -54,7 +54,7 @@ describe('a trip that starts during a stop', () => {
     expect(trip[0]!.attributes.status).toBe('parado'); // the tick that saw movement, sent as it stood
     expect(f.handler.estado).toBe(Estado.movendo);
     // Brought forward once, to 3 s after the first sample, not pushed back by the samples after it.
-    expect(requestSeconds()).toContain((departMs + MOVEMENT_TICK_MS) / 1000);
+    expect(requestSeconds()).toContain((departMs + 3000) / 1000);
   });
 
   it('movement with a tick already due within 3 s leaves that tick where it is', async () => {
@@ -99,7 +99,7 @@ describe('a pause while a tick waits for its position', () => {
 });
 
 describe('a stream that goes silent', () => {
-  it(`is stopped after ${SILENT_STREAM_MS / 1000} s without a fix; the stopped phase takes over and says so`, async () => {
+  it('is stopped after 60 s without a fix; the stopped phase takes over and says so', async () => {
     f.location.scriptCurrent({ fix: makeFix({ ...HOME, speed: 6 }) });
     f.location.fallback = { never: true };
     await f.start();
@@ -111,7 +111,7 @@ describe('a stream that goes silent', () => {
     }
     await f.settle();
     // Into the garage: nothing more.
-    await f.runFor(SILENT_STREAM_MS - 1);
+    await f.runFor(60_000 - 1);
     expect(stream.active).toBe(true);
     const maps = f.host.statusMaps.length;
     await f.runFor(1);

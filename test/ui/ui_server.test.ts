@@ -11,6 +11,7 @@ import { wsTransport } from '../../src/platform/node/wire_transports.js';
 import { wirePair } from '../../src/platform/fake/wire_pair.js';
 import { UI_PROTOCOL, uiSocketProtocols } from '../../src/platform/wire/ui_socket.js';
 import { connect } from 'node:net';
+import { tokenNearMisses, tokenWithEachCharacterChanged } from '../helpers/token_variants.js';
 
 const APP_MARKER = 'the-app-itself';
 
@@ -87,7 +88,6 @@ describe('UI server pages', () => {
   it.each([
     ['no token (the page asks for it)', '/', {}, 200],
     ['a wrong token', '/?token=nope', {}, 403],
-    ['a token one character short', () => `/?token=${ui.token.slice(1)}`, {}, 403],
     ['a cookie, which means nothing', '/', { cookie: 'ondo_ui_token=%' }, 200],
     ['the token but a foreign Host', () => `/?token=${ui.token}`, { host: 'evil.example' }, 403],
     ['the token but a rebinding name with the port', () => `/?token=${ui.token}`, () => ({ host: `evil.example:${ui.port}` }), 403],
@@ -109,6 +109,16 @@ describe('UI server pages', () => {
       expect(r.body).toContain(APP_MARKER);
       expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     }
+  });
+
+  it('refuses every text near the token, and the token with any one of its characters changed', async () => {
+    const texts = [...tokenNearMisses(ui.token).map(([, t]) => t), ...tokenWithEachCharacterChanged(ui.token)];
+    for (const t of texts) {
+      const r = await get(`/?token=${encodeURIComponent(t)}`);
+      expect(r.status, t).toBe(403);
+      expect(r.body).not.toContain(APP_MARKER);
+    }
+    expect((await get(`/?token=${encodeURIComponent(ui.token)}`)).status).toBe(200);
   });
 
   it('serves the built files without a cookie or token', async () => {
@@ -150,6 +160,9 @@ describe('UI server WebSocket', () => {
   it.each([
     ['without the token', () => ({ origin: origin() }), () => [UI_PROTOCOL], 403],
     ['with a wrong token', () => ({ origin: origin() }), () => uiSocketProtocols('x'.repeat(43)), 403],
+    ['with the token one character short at the start', () => ({ origin: origin() }), () => uiSocketProtocols(ui.token.slice(1)), 403],
+    ['with the token one character short at the end', () => ({ origin: origin() }), () => uiSocketProtocols(ui.token.slice(0, -1)), 403],
+    ['with its last character changed', () => ({ origin: origin() }), () => uiSocketProtocols(tokenWithEachCharacterChanged(ui.token).at(-1)!), 403],
     ['with the token in a cookie only', () => ({ origin: origin(), cookie: `ondo_ui_token=${ui.token}` }), () => [UI_PROTOCOL], 403],
     ['with the cookie that broke the cookie parser', () => ({ origin: origin(), cookie: 'ondo_ui_token=%' }), () => [UI_PROTOCOL], 403],
     ['with the token but without the protocol', () => ({ origin: origin() }), () => [`ondo-token.${ui.token}`], 400],
