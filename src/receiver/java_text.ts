@@ -25,20 +25,8 @@ export function javaInt(text: string): number | null {
   return integerIn(text, INT_MIN, INT_MAX);
 }
 
-// Double.parseDouble trims characters up to U+0020, then takes a decimal
-// number with an optional exponent and an optional f/F/d/D suffix, NaN or
-// Infinity with an optional sign. (Hexadecimal forms are not taken here.)
-const DOUBLE = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[fFdD]?)$/;
-
-/** Double.parseDouble. */
-export function javaDouble(text: string): number | null {
-  const t = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
-  if (!DOUBLE.test(t)) return null;
-  const body = t.replace(/[fFdD]$/, '');
-  if (/NaN$/.test(body)) return NaN;
-  if (/Infinity$/.test(body)) return body.startsWith('-') ? -Infinity : Infinity;
-  return Number(body);
-}
+/** Double.parseDouble, hexadecimal forms included (java_number.ts). */
+export { javaDouble } from './java_number.js';
 
 const ISO_ZONED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{0,9}))?)?(?:(Z)|([+-])(\d{2})(?::(\d{2})(?::(\d{2}))?)?)(?:\[([^\]]+)\])?$/i;
 const DAYS_IN = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -74,6 +74,8 @@ export function queryFields(query: string): Map<string, string[]> {
 function double(key: string, text: string): number {
   const v = javaDouble(text);
   if (v === null) throw new RefusedReport(`field "${key}" is not a number: "${text}"`);
+  // Java reads NaN and Infinity too; neither is a position or a measure, and the reports file (JSON) cannot hold them.
+  if (!Number.isFinite(v)) throw new RefusedReport(`field "${key}" is not a finite number: "${text}"`);
   return v;
 }
 

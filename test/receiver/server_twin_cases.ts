@@ -16,6 +16,7 @@ export const DECODER = "read from the server's decoder";
 export const JAVA = "read from the server's decoder; its Java parse call run on a Java runtime";
 export const QUERY = "read from the server's decoder and the query decoder it uses";
 export const ASSUMED = 'assumed: the device lookup lies outside the decoder';
+export const FINITE = "the receiver's own rule: Java reads NaN and Infinity, but no position or measure is one, and JSON cannot carry them";
 
 /** Accepted with these fields ("received": the fix time is the time of reception), or refused. */
 export type Outcome = 'refused' | (Partial<Omit<Report, 'fixTime'>> & { fixTime?: number | 'received' });
@@ -95,6 +96,13 @@ export const osmandCases: OsmAndCase[] = [
   { name: 'a latitude in words', query: 'id=dev1&lat=north&lon=2' + T, expect: 'refused', source: JAVA },
   { name: 'a latitude with a decimal comma', query: 'id=dev1&lat=1%2C5&lon=2' + T, expect: 'refused', source: JAVA },
   { name: 'a speed in words', query: Q + T + '&speed=fast', expect: 'refused', source: JAVA },
+  { name: 'a speed in hexadecimal', query: Q + T + '&speed=0x1p3', expect: { speed: 8 }, source: JAVA },
+  { name: 'a hexadecimal position with a suffix', query: 'id=dev1&lat=-0x1.8p4d&lon=0x1.2p5f' + T, expect: { latitude: -24, longitude: 36 }, source: JAVA },
+  { name: 'a hexadecimal speed without its exponent', query: Q + T + '&speed=0x1.8', expect: 'refused', source: JAVA },
+  { name: 'an altitude with a type suffix', query: Q + T + '&altitude=760.5f', expect: { altitude: 760.5 }, source: JAVA },
+  { name: 'a speed of NaN', query: Q + T + '&speed=NaN', expect: 'refused', source: FINITE },
+  { name: 'a latitude of -Infinity', query: 'id=dev1&lat=-Infinity&lon=2' + T, expect: 'refused', source: FINITE },
+  { name: 'a battery that overflows to Infinity', query: Q + T + '&batt=1e400', expect: 'refused', source: FINITE },
   { name: 'a fractional battery', query: Q + T + '&batt=85.5', expect: { battery: 85.5 }, source: DECODER },
   { name: '"valid=false"', query: Q + T + '&valid=false', expect: { valid: false }, source: DECODER },
   { name: '"valid=1"', query: Q + T + '&valid=1', expect: { valid: true }, source: DECODER },
