@@ -37,6 +37,8 @@ export function describeStatus(s: DeviceStatus): string {
     const escritas = typeof t.aguardando === 'number' && t.aguardando > 0 ? `, ${t.aguardando} of them written and waiting for confirmation` : '';
     row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}${escritas}`);
     if (typeof t.filaErro === 'string') row('Queue error', t.filaErro);
+    if (typeof t.avariadas === 'number' && t.avariadas > 0)
+      row('Set aside', `${t.avariadas} never sent${typeof t.avariaMotivo === 'string' ? `, the latest: ${t.avariaMotivo}` : ''}`);
     row('Last send', text(t.ultimo));
     const f = t.falha as { texto?: unknown; em?: unknown } | null;
     row('Last error', f && typeof f.texto === 'string' ? `${f.texto} at ${text(f.em)}` : 'none');

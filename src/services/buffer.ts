@@ -187,8 +187,7 @@ export class PositionBuffer {
       const line =
         `the position queue ${path} could not be read (${reason}); it was kept as ${keptAs}, ` +
         `${carried} readable positions were carried into a new queue, and tracking goes on`;
-      if (hasPlatform('log')) platform('log').write('error', line);
-      else console.error(`ondo-gps: ${line}`);
+      tell('error', line);
     })();
     PositionBuffer._rescuing = run;
     return run.finally(() => {
@@ -261,6 +260,7 @@ export class PositionBuffer {
           item = itemOf(row);
         } catch (err) {
           await setAsideOn(db, row.id, (err as Error).message);
+          tell('warn', `queue row ${String(row.id)} cannot be read (${(err as Error).message}); it was moved into fila_avariada and is never sent`);
           continue;
         }
         items.push(item);
@@ -273,6 +273,34 @@ export class PositionBuffer {
   static async setAside(id: number, reason: string): Promise<void> {
     PositionBuffer._claimed.delete(id);
     await PositionBuffer._run((db) => setAsideOn(db, id, reason));
+  }
+
+  /**
+   * Keeps a record that must never be sent (a position no report may carry)
+   * straight in "fila_avariada" with the reason; values JSON cannot hold are
+   * kept as their text. Gives its id, taken from the queue's own sequence.
+   */
+  static async addAside(record: PositionRecordInput, ts: number, reason: string): Promise<number> {
+    const plain: unknown = record instanceof Map ? Object.fromEntries(record) : record;
+    const data = JSON.stringify(plain, (_key, value: unknown) =>
+      (typeof value === 'number' && !Number.isFinite(value)) || typeof value === 'bigint' ? String(value) : value,
+    );
+    return PositionBuffer._run(async (db) => {
+      // Through the queue, so that the id is one the queue never gives again;
+      // a crash between the two leaves it queued, and the flush's check moves it.
+      const id = await db.insert('fila', { data: typeof data === 'string' ? data : 'null', ts: Number.isSafeInteger(ts) ? ts : 0 });
+      await setAsideOn(db, id, reason);
+      return id;
+    });
+  }
+
+  /** How many rows were moved aside, and the reason of the latest. */
+  static async setAsideSummary(): Promise<{ count: number; lastReason: string | null }> {
+    return PositionBuffer._run(async (db) => {
+      const rows = await db.rawQuery('SELECT COUNT(*) c, (SELECT motivo FROM fila_avariada ORDER BY em DESC, id DESC LIMIT 1) m FROM fila_avariada');
+      const m = rows[0]?.['m'];
+      return { count: Number(rows[0]?.['c'] ?? 0), lastReason: typeof m === 'string' ? m : null };
+    });
   }
 
   /** Number of rows moved aside so far. */
@@ -304,6 +332,12 @@ export class PositionBuffer {
     const where = except.length === 0 ? 'id BETWEEN ? AND ?' : `id BETWEEN ? AND ? AND id NOT IN (${except.map(() => '?').join(',')})`;
     await PositionBuffer._run((db) => db.delete('fila', where, [lo, hi, ...except]));
   }
+}
+
+/** A line for the device's log (stderr where this context has no log). */
+function tell(level: 'warn' | 'error', line: string): void {
+  if (hasPlatform('log')) platform('log').write(level, line);
+  else console.error(`ondo-gps: ${line}`);
 }
 
 async function setAsideOn(db: SqlDatabase, id: unknown, reason: string): Promise<void> {

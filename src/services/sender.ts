@@ -60,6 +60,15 @@ function isAccepted(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** One report's outcome. */
+export interface ReportResult {
+  ok: boolean;
+  /** Why it failed; null when it was accepted. */
+  falha: FalhaEnvio | null;
+  /** The status the server answered within the wait, or null when none came. */
+  status: number | null;
+}
+
 export class Sender {
   /** The command receiver for commands in answer bodies; the tracking task sets it at its start. */
   static onCommand: ((command: string) => void) | null = null;
@@ -98,12 +107,18 @@ export class Sender {
   static _open = 0;
 
   static async send(serverUrl: string, query: string): Promise<boolean> {
-    const falha = await Sender._post(serverUrl, query);
-    Sender.ultimaFalha = falha;
-    return falha === null;
+    return (await Sender.report(serverUrl, query)).ok;
   }
 
-  private static async _post(serverUrl: string, query: string): Promise<FalhaEnvio | null> {
+  /** As `send`, with this report's own answer: its failure and the status the server gave, if any. */
+  static async report(serverUrl: string, query: string): Promise<ReportResult> {
+    const answer: { status: number | null } = { status: null };
+    const falha = await Sender._post(serverUrl, query, answer);
+    Sender.ultimaFalha = falha;
+    return { ok: falha === null, falha, status: answer.status };
+  }
+
+  private static async _post(serverUrl: string, query: string, seen: { status: number | null }): Promise<FalhaEnvio | null> {
     let url: URL;
     try {
       let base = serverUrl.trim();
@@ -140,6 +155,7 @@ export class Sender {
         () => {},
       );
       const answer = await withTimeout(pending, ANSWER_WAIT_MS);
+      seen.status = answer.status;
       return isAccepted(answer.status) ? null : falhaStatus(answer.status);
     } catch (err) {
       return falhaDeErro(err);

@@ -24,6 +24,8 @@ import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
 import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
 import { botoesPausado, botoesRodando } from './tracker_service.js';
+import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
+import { impossiblePosition } from './position_check.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -171,6 +173,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // What the status says beyond the movement state (see status_extras).
   private _ultimaFalha: FalhaPublicada | null = null;
   private _erroFila: string | null = null;
+  // Records the server refused for good, until they are set aside.
+  private readonly _recusas = new RefusalTracker();
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
@@ -522,6 +526,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const t = this._tempos(fix);
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
+    if (await this._impossivel(registro)) return;
     const enviarAgora = this._enviosEmVoo < MAX_IMMEDIATE_IN_FLIGHT;
     // Not stored (the failure is logged): sending it now is then its only chance.
     const linha = await this._enfileirar(registro, t.ts, enviarAgora);
@@ -542,8 +547,10 @@ export class TrackerTaskHandler implements TaskHandler {
       let ok = false;
       try {
         const telemetria = await Telemetry.collect();
-        ok = await Sender.send(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
-        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
+        const r = await Sender.report(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
+        ok = r.ok;
+        this._notarEntrega(cfg, ok, r.falha);
+        if (ok) this._recusas.accepted(linha);
       } finally {
         if (!ok && linha !== null) PositionBuffer.release(linha);
       }
@@ -559,7 +566,30 @@ export class TrackerTaskHandler implements TaskHandler {
   async _capturar(fix: Fix): Promise<void> {
     const t = this._tempos(fix);
     if (!t) return;
-    await this._enfileirar(this._rawFrom(fix, t.ts, t.tsMs), t.ts);
+    const registro = this._rawFrom(fix, t.ts, t.tsMs);
+    if (await this._impossivel(registro)) return;
+    await this._enfileirar(registro, t.ts);
+  }
+
+  /**
+   * A fix no report may carry goes straight into fila_avariada with its
+   * reason instead of the queue (true then); the log says so once a while
+   * per reason, as a source without a fix may give one a second.
+   */
+  private async _impossivel(registro: RegistroPosicao): Promise<boolean> {
+    const motivo = impossiblePosition(registro);
+    if (motivo === null) return false;
+    const tipo = motivo.split(':')[0]!;
+    try {
+      await PositionBuffer.addAside(registro, registro.ts, motivo);
+      logFailure(
+        `impossible:${tipo}`,
+        `a fix with an impossible position (${motivo}) is never sent; it was kept in fila_avariada of databases/rastreio_buffer.db`,
+      );
+    } catch (err) {
+      logFailure(`impossible:${tipo}`, `a fix with an impossible position (${motivo}) is never sent, and could not be kept`, err);
+    }
+    return true;
   }
 
   /**
@@ -587,6 +617,13 @@ export class TrackerTaskHandler implements TaskHandler {
       logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
     }
     return linha;
+  }
+
+  /** Moves a queued record aside for good, with its reason; the log says so once. */
+  private async _porDeLado(linha: number, ts: number, motivo: string): Promise<void> {
+    this._recusas.forget(linha);
+    await PositionBuffer.setAside(linha, motivo);
+    log('warn', `the position of ${ts} (queue row ${linha}) is never sent: ${motivo}; it was moved into fila_avariada of databases/rastreio_buffer.db`);
   }
 
   /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
@@ -639,8 +676,9 @@ export class TrackerTaskHandler implements TaskHandler {
     if (id === '') return;
     try {
       const socket = cfg.transport === 'socket';
+      const recusados = new Set<number>();
       while (!this._encerrado) {
-        const seguir = socket ? await this._rodadaSocket(cfg, id) : await this._rodadaHttp(cfg);
+        const seguir = socket ? await this._rodadaSocket(cfg, id) : await this._rodadaHttp(cfg, recusados);
         if (!seguir) return;
       }
     } catch (err) {
@@ -656,10 +694,15 @@ export class TrackerTaskHandler implements TaskHandler {
     const bateria = await this._nivelBateria();
     const frames: string[] = [];
     for (const it of itens) {
+      const impossivel = impossiblePosition(it.raw);
+      if (impossivel !== null) {
+        await this._porDeLado(it.id, it.ts, impossivel);
+        continue;
+      }
       try {
         frames.push(SocketSender.buildFrame(it.raw, bateria));
       } catch (err) {
-        await PositionBuffer.setAside(it.id, (err as Error).message);
+        await this._porDeLado(it.id, it.ts, (err as Error).message);
       }
     }
     if (frames.length === 0) return true;
@@ -683,9 +726,14 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  /** One round of an HTTP flush; true when every record of it was delivered. */
-  private async _rodadaHttp(cfg: AppConfig): Promise<boolean> {
-    const itens = await PositionBuffer.peek();
+  /**
+   * One round of an HTTP flush; true when it got through its records and more
+   * may follow. A record the server refuses for good is passed over (it is
+   * met again at the next flush, until it is set aside); a second refusal in
+   * a row, or any other failure, ends the flush.
+   */
+  private async _rodadaHttp(cfg: AppConfig, recusados: Set<number>): Promise<boolean> {
+    const itens = (await PositionBuffer.peek()).filter((it) => !recusados.has(it.id));
     if (itens.length === 0) return false;
     const telemetria = await Telemetry.collect();
     // Delivered rows are removed a round (or a second) at a time: one
@@ -699,18 +747,32 @@ export class TrackerTaskHandler implements TaskHandler {
       await PositionBuffer.removeMany(ids);
     };
     try {
+      let recusaAntes = false;
       for (const it of itens) {
         if (this._encerrado) return false;
+        const impossivel = impossiblePosition(it.raw);
+        if (impossivel !== null) {
+          await this._porDeLado(it.id, it.ts, impossivel);
+          continue;
+        }
         let query: string;
         try {
           query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
         } catch (err) {
-          await PositionBuffer.setAside(it.id, (err as Error).message);
+          await this._porDeLado(it.id, it.ts, (err as Error).message);
           continue;
         }
-        const ok = await Sender.send(cfg.server, query);
-        this._notarEntrega(cfg, ok, Sender.ultimaFalha);
-        if (!ok) return false;
+        const r = await Sender.report(cfg.server, query);
+        this._notarEntrega(cfg, r.ok, r.falha);
+        if (!r.ok) {
+          if (!refusesForGood(r.status) || recusaAntes) return false;
+          recusaAntes = true;
+          recusados.add(it.id);
+          if (this._recusas.refused(it.id)) await this._porDeLado(it.id, it.ts, refusalReason(r.status));
+          continue;
+        }
+        recusaAntes = false;
+        this._recusas.accepted(it.id);
         this.ultimoEnvio = nowMicros();
         if (entregues.length === 0) desde = nowMs();
         entregues.push(it.id);
@@ -835,6 +897,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const fila = await PositionBuffer.count();
     const aguardando = this.config?.transport === 'socket' ? Math.min(fila, this._linhasEscritas) : 0;
     const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
+    const avariadas = await PositionBuffer.setAsideSummary();
     const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
@@ -854,7 +917,19 @@ export class TrackerTaskHandler implements TaskHandler {
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
     host.sendDataToMain(
-      JSON.stringify({ estado, fila, ultimo, modo, pausado: this.pausado, falha: this._ultimaFalha, filaIdade, filaErro: this._erroFila, aguardando }),
+      JSON.stringify({
+        estado,
+        fila,
+        ultimo,
+        modo,
+        pausado: this.pausado,
+        falha: this._ultimaFalha,
+        filaIdade,
+        filaErro: this._erroFila,
+        aguardando,
+        avariadas: avariadas.count,
+        avariaMotivo: avariadas.lastReason,
+      }),
     );
   }
 

@@ -9,38 +9,15 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudQueueIcon from '@mui/icons-material/CloudQueue';
 import { colors, m3 } from './theme.js';
 import { IconTile } from './icon_tile.js';
-import { textoIdade } from '../services/status_extras.js';
+import { deliveryLines, type DeliveryState } from './delivery_lines.js';
 
-export interface DeliveryState {
-  fila: number;
-  /** Age of the oldest queued position in seconds when the map arrived, or null. */
-  filaIdade: number | null;
-  /** When that map arrived (ms on this page's clock). */
-  recebidoEm: number;
-  /** The last failed delivery: its short text and local ISO time. */
-  falha: { texto: string; em: string } | null;
-  /** Why the queue could not be written, or null. */
-  filaErro: string | null;
-}
+export { deliveryLines, type DeliveryState };
 
 const TICK_MS = 15_000;
 
-/** The card's lines; none when there is nothing to tell. */
-export function deliveryLines(s: DeliveryState, nowMs: number): string[] {
-  const lines: string[] = [];
-  if (s.fila > 0) {
-    const n = s.fila === 1 ? '1 posicao' : `${s.fila} posicoes`;
-    const idade = s.filaIdade === null ? '' : `, a mais antiga ha ${textoIdade(s.filaIdade + Math.max(0, nowMs - s.recebidoEm) / 1000)}`;
-    lines.push(`${n} na fila${idade}`);
-  }
-  if (s.falha) lines.push(`Ultimo erro: ${s.falha.texto} (${s.falha.em.slice(11, 19)})`);
-  if (s.filaErro) lines.push(`Fila: ${s.filaErro}`);
-  return lines;
-}
-
 export function DeliveryCard({ state }: { state: DeliveryState }) {
   const [now, setNow] = useState(() => Date.now());
-  const visible = state.fila > 0 || state.falha !== null || state.filaErro !== null;
+  const visible = state.fila > 0 || state.falha !== null || state.filaErro !== null || state.avariadas > 0;
   useEffect(() => {
     setNow(Date.now());
     if (!visible || state.filaIdade === null) return;

@@ -68,6 +68,11 @@ function asText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
+/** A count of the status map; anything else reads as none. */
+function wholeCount(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
+}
+
 /** What the delivery card shows, from a status map's delivery keys (absent ones read as nothing to tell). */
 function entregaDe(map: Record<string, unknown>, fila: number): DeliveryState {
   const falha = map.falha;
@@ -78,6 +83,9 @@ function entregaDe(map: Record<string, unknown>, fila: number): DeliveryState {
     recebidoEm: Date.now(),
     falha: f && typeof f.texto === 'string' ? { texto: f.texto, em: typeof f.em === 'string' ? f.em : '' } : null,
     filaErro: typeof map.filaErro === 'string' ? map.filaErro : null,
+    aguardando: wholeCount(map.aguardando),
+    avariadas: wholeCount(map.avariadas),
+    avariaMotivo: typeof map.avariaMotivo === 'string' ? map.avariaMotivo : null,
   };
 }
 
@@ -263,7 +271,7 @@ export function HomePage() {
     _ultimo: '',
     _modoLabel: 'Inteligente',
     _paused: false,
-    _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null },
+    _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null, aguardando: 0, avariadas: 0, avariaMotivo: null },
   });
   const redraw = useRedraw();
   const shown = useMounted();

@@ -110,7 +110,19 @@ describe('status publishing', () => {
     const sent = t.host.dataToMain.at(-1) as string;
     expect(typeof sent).toBe('string');
     const map = JSON.parse(sent) as Record<string, unknown>;
-    expect(Object.keys(map)).toEqual(['estado', 'fila', 'ultimo', 'modo', 'pausado', 'falha', 'filaIdade', 'filaErro', 'aguardando']);
+    expect(Object.keys(map)).toEqual([
+      'estado',
+      'fila',
+      'ultimo',
+      'modo',
+      'pausado',
+      'falha',
+      'filaIdade',
+      'filaErro',
+      'aguardando',
+      'avariadas',
+      'avariaMotivo',
+    ]);
     expect(map).toEqual({
       estado,
       fila: state.fila,
@@ -121,6 +133,8 @@ describe('status publishing', () => {
       filaIdade: state.fila > 0 ? 0 : null,
       filaErro: null,
       aguardando: 0,
+      avariadas: 0,
+      avariaMotivo: null,
     });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
