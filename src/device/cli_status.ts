@@ -1,6 +1,9 @@
 // `ondo-gps status`: the whole state of the running device as text, or as
-// JSON with --json. It connects like `ondo-gps notification` does.
+// JSON with --json. It connects like `ondo-gps notification` does; with no
+// device running on the folder, it tells what the folder's files hold.
 import { connectToDevice } from './cli_notification.js';
+import { folderIsLocked } from './device_lock.js';
+import { describeStoppedStatus, hasDeviceFiles, readStoppedStatus } from './stopped_status.js';
 import type { DeviceStatus } from './status_report.js';
 
 const STARTED_BY: Record<string, string> = {
@@ -59,6 +62,12 @@ export function describeStatus(s: DeviceStatus): string {
 }
 
 export async function statusCommand(dataDir: string, opts: { json: boolean }, out: (s: string) => void): Promise<void> {
+  // No device holds the folder: what its files hold, read without disturbing them.
+  if (!folderIsLocked(dataDir) && hasDeviceFiles(dataDir)) {
+    const stopped = readStoppedStatus(dataDir);
+    out(opts.json ? JSON.stringify(stopped, null, 2) + '\n' : describeStoppedStatus(stopped));
+    return;
+  }
   const { peer, close } = await connectToDevice(dataDir);
   try {
     const s = await peer.call('device.status');

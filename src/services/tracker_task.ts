@@ -902,15 +902,17 @@ export class TrackerTaskHandler implements TaskHandler {
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
     const modo = this._textoModo();
-    // One write for the three keys, left unsynced: they are written again at
-    // the next publication, and a crash that loses the last one loses a
-    // status, never a position.
+    // One write for the keys, left unsynced: they are written again at the
+    // next publication, and a crash that loses the last one loses a status,
+    // never a position. The last delivery error is kept beside them (JSON,
+    // empty when the last delivery worked) for a status read while no device runs.
     await setPreferences(
       platform('preferences'),
       [
         { key: 'status_estado', kind: 'string', value: estado },
         { key: 'status_fila', kind: 'int', value: fila },
         { key: 'status_ultimo', kind: 'string', value: ultimo },
+        { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
       ],
       { durable: false },
     );

@@ -153,7 +153,7 @@ describe('status publishing', () => {
     expect(await t.prefs.getString('status_ultimo')).toBe(text);
   });
 
-  it('writes the three keys in one unsynced write, and hands the host a notification only when it changes', async () => {
+  it('writes the status keys (the last delivery error among them) in one unsynced write, and hands the host a notification only when it changes', async () => {
     const t = await scenario();
     const h = t.handler;
     h._pausar();
@@ -164,7 +164,7 @@ describe('status publishing', () => {
     const before = t.host.updates.length;
     for (let i = 0; i < 3; i++) await h._publicarStatus();
     await t.settle();
-    expect(t.prefs.batches).toEqual(Array(3).fill({ keys: ['status_estado', 'status_fila', 'status_ultimo'], durable: false }));
+    expect(t.prefs.batches).toEqual(Array(3).fill({ keys: ['status_estado', 'status_fila', 'status_ultimo', 'status_falha'], durable: false }));
     expect(t.host.updates.length).toBe(before + 1);
     expect(t.host.statusMaps).toHaveLength(t.host.dataToMain.length); // every publication still reaches the pages
     h.estado = Estado.parouAgora;
