@@ -133,7 +133,7 @@ async function hourOfFixes(): Promise<number[]> {
 
 // ---------------------------------------------------------------- a simulated day
 
-/** A clock of its own: the timers of time.ts and Date.now run on it while a day is simulated. */
+/** A clock of its own: the timers of time.ts, Date.now and performance.now run on it while a day is simulated. */
 class VirtualClock {
   now: number;
   private seq = 0;
@@ -148,6 +148,7 @@ class VirtualClock {
     const g = globalThis as unknown as Record<string, unknown>;
     for (const k of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']) this.saved[k] = g[k];
     this.saved.dateNow = Date.now;
+    this.saved.perfNow = performance.now;
     const add = (fn: () => void, ms: number | undefined, every: boolean) => {
       const id = ++this.seq;
       const d = Math.max(0, ms ?? 0);
@@ -158,12 +159,15 @@ class VirtualClock {
     g.setInterval = (fn: () => void, ms?: number) => add(fn, ms, true);
     g.clearTimeout = g.clearInterval = (id: number) => void this.timers.delete(id);
     Date.now = () => this.now;
+    const origin = this.now;
+    performance.now = () => this.now - origin;
   }
 
   uninstall(): void {
     const g = globalThis as unknown as Record<string, unknown>;
     for (const k of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']) g[k] = this.saved[k];
     Date.now = this.saved.dateNow as () => number;
+    performance.now = this.saved.perfNow as () => number;
   }
 
   /** Runs every timer due up to `until`, in time order, letting promises settle after each. */

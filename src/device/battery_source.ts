@@ -6,7 +6,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BatteryState } from '../platform/battery.js';
-import { nowMs } from '../platform/time.js';
+import { monoMs } from '../platform/time.js';
 import type { DeviceContext } from './context.js';
 import { readSysfsAttr as readAttr } from '../platform/node/sysfs.js';
 
@@ -129,9 +129,9 @@ export function simulatedBattery(elapsedMs: number): BatteryReading {
 export function installBattery(ctx: DeviceContext): void {
   const src = ctx.options.battery;
   if (src.kind === 'sim') {
-    const start = nowMs();
-    ctx.hub.handle('battery.level', () => simulatedBattery(nowMs() - start).level);
-    ctx.hub.handle('battery.state', () => simulatedBattery(nowMs() - start).state);
+    const start = monoMs();
+    ctx.hub.handle('battery.level', () => simulatedBattery(monoMs() - start).level);
+    ctx.hub.handle('battery.state', () => simulatedBattery(monoMs() - start).state);
   } else {
     const root = src.root ?? DEFAULT_POWER_SUPPLY_ROOT;
     ctx.hub.handle('battery.level', () => sysfsBatteryLevel(root));

@@ -23,7 +23,7 @@ import type {
   TaskOptions,
   TaskStarter,
 } from '../platform/foreground_service.js';
-import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, periodic, type Timer } from '../platform/time.js';
 import { errorText } from '../platform/log.js';
 import { portTransport } from '../platform/node/wire_transports.js';
 import type { NotificationState, StartedBy, TaskEventMessage } from '../platform/wire/contract.js';
@@ -214,7 +214,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     const r: TaskRun = {
       worker,
       client,
-      startedAt: Date.now(),
+      startedAt: monoMs(),
       starter,
       ready: false,
       queue: [],
@@ -247,7 +247,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       finishStopped();
       return;
     }
-    const lived = Date.now() - r.startedAt;
+    const lived = monoMs() - r.startedAt;
     quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
     restarts += 1;
     const delay = quickDeaths <= 1 ? 0 : Math.min(1000 * 2 ** (quickDeaths - 2), MAX_RESTART_DELAY_MS);

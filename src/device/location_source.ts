@@ -5,7 +5,7 @@
 // Its hub methods ("location.*") and the events of its streams
 // ("location.fix", "location.error") are declared in platform/wire/contract.
 import { streamIntervalSeconds, type Fix, type LocationPermission, type LocationSettings } from '../platform/location.js';
-import { oneShot, periodic, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, periodic, type Timer } from '../platform/time.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
 import type { DeviceContext, LocationPermissionSetting } from './context.js';
 import { ClientStreams } from './client_streams.js';
@@ -56,7 +56,7 @@ export class GpsdFixSource implements FixSource {
   private lastAt = -Infinity;
 
   constructor(readonly client: GpsdClient) {
-    client.onFix(() => (this.lastAt = Date.now()));
+    client.onFix(() => (this.lastAt = monoMs()));
   }
 
   get connected(): boolean {
@@ -65,7 +65,7 @@ export class GpsdFixSource implements FixSource {
 
   current(): Promise<Fix> {
     const last = this.client.lastFix;
-    if (last && Date.now() - this.lastAt <= FRESH_MS) return Promise.resolve(last);
+    if (last && monoMs() - this.lastAt <= FRESH_MS) return Promise.resolve(last);
     return new Promise((resolve) => {
       const off = this.client.onFix((fix) => {
         off();

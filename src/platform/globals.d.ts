@@ -8,6 +8,10 @@ declare function clearTimeout(handle: TimerHandle | undefined): void;
 declare function setInterval(fn: () => void, ms?: number): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(fn: () => void): void;
+/** The monotonic clock: milliseconds since this context's origin, never set back. */
+// A var, not a const: time.ts reads it through globalThis, as fake timers replace it there.
+// eslint-disable-next-line no-var
+declare var performance: { now(): number };
 
 declare const console: {
   log(...args: unknown[]): void;

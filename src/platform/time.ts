@@ -1,6 +1,12 @@
-// The one place the app takes "now" from, and its timers. Timers are looked
-// up on globalThis at each call so that fake timers installed by tests drive
-// them too.
+// The one place the app takes "now" from, and its timers. Timers and clocks
+// are looked up on globalThis at each call so that fake timers installed by
+// tests drive them too.
+//
+// Two clocks: the wall clock (nowMicros, nowMs) is what records, reports and
+// the plan carry, and it may be set back or forward at any moment (NTP, the
+// user). Durations (intervals, back-offs, "how long since") are measured on
+// the monotonic clock (monoMs), which only ever runs forward at the pace of
+// real time, so a step of the wall clock neither stretches nor shrinks them.
 
 /** Now as epoch microseconds (integer). */
 export function nowMicros(): number {
@@ -10,6 +16,20 @@ export function nowMicros(): number {
 /** Now as epoch milliseconds. */
 export function nowMs(): number {
   return Date.now();
+}
+
+/**
+ * Milliseconds on the monotonic clock of this context (fractional). Only the
+ * difference of two readings of the same context means anything: each
+ * context (worker) has its own origin, so a reading is never stored or sent.
+ */
+export function monoMs(): number {
+  return globalThis.performance.now();
+}
+
+/** The monotonic clock in whole microseconds, for durations kept as microseconds. */
+export function monoMicros(): number {
+  return Math.round(globalThis.performance.now() * 1000);
 }
 
 /** A pending timer; cancel() stops it (cancelling twice does nothing). */

@@ -6,7 +6,7 @@
 // few messages wait, and beyond the limit the oldest waiting command goes.
 // Every command sets state (the interval, the mode, the pause, the ringer) or
 // asks for one action, so the latest of each kind is what matters.
-import { nowMs, oneShot, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, type Timer } from '../platform/time.js';
 
 export interface CommandPumpOptions {
   /** Least time between the starts of two commands. */
@@ -83,7 +83,7 @@ export class CommandPump {
   private schedule(): void {
     if (this.timer !== null || this.waiting.length === 0) return;
     // Bounded by the gap itself, so a clock set back cannot hold the queue.
-    const wait = Math.min(this.gapMs, this.lastStart + this.gapMs - nowMs());
+    const wait = Math.min(this.gapMs, this.lastStart + this.gapMs - monoMs());
     if (wait <= 0) {
       this.runOne();
       return;
@@ -97,7 +97,7 @@ export class CommandPump {
   private runOne(): void {
     const next = this.waiting.shift();
     if (next === undefined) return;
-    this.lastStart = nowMs();
+    this.lastStart = monoMs();
     try {
       this.handle(next.command);
     } catch {

@@ -29,7 +29,7 @@
 // a late error or end notice of an old connection never drops its successor,
 // and late text of an old connection never reaches the new receive buffer.
 import { platform } from '../platform/registry.js';
-import { nowMs, oneShot, withTimeout, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, withTimeout, type Timer } from '../platform/time.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
@@ -119,7 +119,7 @@ export class SocketSender {
   static _target: { host: string; port: number; id: string; key: string } | null = null;
   /** Pause of the next reconnect after a failed connect (0: none failed since the last success). */
   static _retryMs = 0;
-  /** No connect is tried before this time (epoch ms) after a failed one. */
+  /** No connect is tried before this time (monotonic ms) after a failed one. */
   static _noConnectBefore = 0;
   static _retryTimer: Timer | null = null;
   /** Writes made with a token that do not count as delivered yet, oldest first. */
@@ -175,7 +175,7 @@ export class SocketSender {
       SocketSender.ultimaFalha = falhaEndereco;
       return false;
     }
-    if (nowMs() < SocketSender._noConnectBefore) return false;
+    if (monoMs() < SocketSender._noConnectBefore) return false;
     return SocketSender._connect();
   }
 
@@ -253,7 +253,7 @@ export class SocketSender {
 
   static _connectFailed(): void {
     SocketSender._retryMs = SocketSender._retryMs === 0 ? FIRST_RETRY_MS : Math.min(SocketSender._retryMs * 2, MAX_RETRY_MS);
-    SocketSender._noConnectBefore = nowMs() + SocketSender._retryMs;
+    SocketSender._noConnectBefore = monoMs() + SocketSender._retryMs;
     SocketSender._scheduleRetry(SocketSender._retryMs);
   }
 

@@ -2,7 +2,7 @@
 import type { BatteryMonitor, BatteryState } from '../platform/battery.js';
 import type { HttpResponse } from '../platform/http_client.js';
 import { platform } from '../platform/registry.js';
-import { nowMicros, nowMs, wholeSeconds, withTimeout } from '../platform/time.js';
+import { monoMicros, monoMs, wholeSeconds, withTimeout } from '../platform/time.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { TelephonyInfo } from '../ondo_telephony/ondo_telephony.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
@@ -19,12 +19,12 @@ const IP_MAX_AGE_S = 60;
  */
 const FACTS_MAX_AGE_MS = 10_000;
 
-/** A value read at some instant (epoch ms). */
+/** A value read at some moment (monotonic ms). */
 type Reading<T> = { value: T; at: number };
 
 /** The value of a reading younger than FACTS_MAX_AGE_MS, else a new one; a failed read is not kept. */
 async function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>): Promise<T> {
-  const now = nowMs();
+  const now = monoMs();
   const r = slot.r;
   if (r !== null && now - r.at >= 0 && now - r.at < FACTS_MAX_AGE_MS) return r.value;
   const value = await read();
@@ -64,7 +64,7 @@ export class Telemetry {
    */
   static echoUrl: string | null = null;
 
-  /** The last public address obtained, and when (epoch microseconds). */
+  /** The last public address obtained, and when (monotonic microseconds). */
   static _ip: string | null = null;
   static _ipAt = 0;
   private static _battery: BatteryMonitor | null = null;
@@ -116,7 +116,7 @@ export class Telemetry {
     const echoUrl = Telemetry.echoUrl;
     if (echoUrl !== null) {
       try {
-        const now = nowMicros();
+        const now = monoMicros();
         if (Telemetry._ip === null || wholeSeconds(Telemetry._ipAt, now) > IP_MAX_AGE_S) {
           const res = await withTimeout(platform('http').get(echoUrl), IP_LOOKUP_LIMIT_MS);
           if (res.status === 200) {

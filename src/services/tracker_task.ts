@@ -5,7 +5,7 @@
 // delivers the queue in batches, publishes its status and answers the
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
-import { localIso, nowMicros, nowMs, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
+import { localIso, monoMicros, monoMs, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
 import { setPreferences } from '../platform/preferences.js';
 import type { ForegroundServiceHost, NotificationContent, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
@@ -131,8 +131,11 @@ export class TrackerTaskHandler implements TaskHandler {
   subAcel: Subscription | null = null;
   subPos: Subscription | null = null;
   estado: Estado = Estado.parado;
-  /** Local date-times are epoch microseconds. */
-  paradoDesde: number = nowMicros();
+  // Local date-times are epoch microseconds of the wall clock (ultimoEnvio,
+  // ultimoTs). Durations are measured on the monotonic clock, so a wall clock
+  // set back or forward neither stops tracking nor makes a burst:
+  // paradoDesde, ultimaCaptura and acelUltimo are monotonic microseconds.
+  paradoDesde: number = monoMicros();
   ultLat: number | null = null;
   ultLon: number | null = null;
   ultimoEnvio: number | null = null;
@@ -164,7 +167,7 @@ export class TrackerTaskHandler implements TaskHandler {
   /** Rows of pending socket writes: written, not yet counted as delivered (still in the queue's count). */
   private _linhasEscritas = 0;
   private _lotesApagando = 0;
-  // When the pending stopped-phase tick is due (epoch ms), so that movement
+  // When the pending stopped-phase tick is due (monotonic ms), so that movement
   // can bring a far one forward.
   private _tickDevidoEm: number | null = null;
   // Ends a smart-mode stream that has gone silent.
@@ -239,7 +242,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const m = Math.sqrt(e.x * e.x + e.y * e.y + e.z * e.z);
     if (m > ACCEL_LIMIT) {
       this.acelMovendo = true;
-      this.acelUltimo = nowMicros();
+      this.acelUltimo = monoMicros();
       this._anteciparTick();
     }
   }
@@ -249,7 +252,7 @@ export class TrackerTaskHandler implements TaskHandler {
   // left alone, so a stream of movement samples moves it once, not per sample.
   private _anteciparTick(): void {
     if (this._tickDevidoEm === null || this.pausado || this._encerrado) return;
-    if (this._tickDevidoEm - nowMs() > MOVEMENT_TICK_MS) this._agendarParado(MOVEMENT_TICK_MS);
+    if (this._tickDevidoEm - monoMs() > MOVEMENT_TICK_MS) this._agendarParado(MOVEMENT_TICK_MS);
   }
 
   // ------------------------------------------------------------------ engine
@@ -273,7 +276,7 @@ export class TrackerTaskHandler implements TaskHandler {
       return;
     }
     this.estado = Estado.parado;
-    this.paradoDesde = nowMicros();
+    this.paradoDesde = monoMicros();
     this._agendarParado(0);
   }
 
@@ -281,7 +284,7 @@ export class TrackerTaskHandler implements TaskHandler {
   _agendarParado(ms: number): void {
     this._cancelarTick();
     if (this._encerrado || this.pausado) return;
-    this._tickDevidoEm = nowMs() + ms;
+    this._tickDevidoEm = monoMs() + ms;
     this.timerParado = oneShot(ms, () => {
       this.timerParado = null;
       this._tickDevidoEm = null;
@@ -304,7 +307,7 @@ export class TrackerTaskHandler implements TaskHandler {
         this._iniciarStream();
         return;
       }
-      if (wholeSeconds(this.acelUltimo, nowMicros()) > 6) this.acelMovendo = false;
+      if (wholeSeconds(this.acelUltimo, monoMicros()) > 6) this.acelMovendo = false;
       const fix = await this._pedirPosicao().catch((err: unknown) => {
         logFailure('fix-request', 'no position from the location source', err);
         return null;
@@ -319,7 +322,7 @@ export class TrackerTaskHandler implements TaskHandler {
         return;
       }
       if (fix) {
-        if (wholeMinutes(this.paradoDesde, nowMicros()) > 29) this.estado = Estado.parado;
+        if (wholeMinutes(this.paradoDesde, monoMicros()) > 29) this.estado = Estado.parado;
         await this._enviar(cfg, fix);
       }
     } catch (err) {
@@ -346,7 +349,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _delayParadoMs(): number {
     if (this.acelMovendo) return 3000;
-    const m = wholeMinutes(this.paradoDesde, nowMicros());
+    const m = wholeMinutes(this.paradoDesde, monoMicros());
     if (m < 6) return 60_000;
     if (m < 15) return 300_000;
     if (m < 30) return 600_000;
@@ -363,11 +366,11 @@ export class TrackerTaskHandler implements TaskHandler {
     this.paradasSeguidas = 0;
     const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
     const geracao = ++this._streamGeracao;
-    this._ultimoFixStreamMs = nowMs();
+    this._ultimoFixStreamMs = monoMs();
     if (!continuo) this._vigiarSilencio(geracao, SILENT_STREAM_MS);
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
-      this._ultimoFixStreamMs = nowMs();
+      this._ultimoFixStreamMs = monoMs();
       this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
     });
   }
@@ -383,7 +386,7 @@ export class TrackerTaskHandler implements TaskHandler {
     this._timerSilencio = oneShot(ms, () => {
       this._timerSilencio = null;
       if (geracao !== this._streamGeracao || this.pausado || this._encerrado) return;
-      const quieto = nowMs() - this._ultimoFixStreamMs;
+      const quieto = monoMs() - this._ultimoFixStreamMs;
       if (quieto < SILENT_STREAM_MS) this._vigiarSilencio(geracao, SILENT_STREAM_MS - quieto);
       else this._pararStream();
     });
@@ -409,8 +412,8 @@ export class TrackerTaskHandler implements TaskHandler {
         const n = clamp(cfg.continuoSec, 1, 3600);
         // The stream delivers about every n s; a fix a little early is still
         // that interval's, not an extra one.
-        if (this.ultimaCaptura === null || Math.trunc((nowMicros() - this.ultimaCaptura) / 1000) >= n * 1000 - captureToleranceMs(n)) {
-          this.ultimaCaptura = nowMicros();
+        if (this.ultimaCaptura === null || Math.trunc((monoMicros() - this.ultimaCaptura) / 1000) >= n * 1000 - captureToleranceMs(n)) {
+          this.ultimaCaptura = monoMicros();
           await this._capturar(fix);
           await this._publicarStatus();
         }
@@ -442,7 +445,7 @@ export class TrackerTaskHandler implements TaskHandler {
   _pararStream(): void {
     this._cancelarStream();
     this.estado = Estado.parouAgora;
-    this.paradoDesde = nowMicros();
+    this.paradoDesde = monoMicros();
     this.paradasSeguidas = 0;
     this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
     this._agendarParado(this._delayParadoMs());
@@ -774,9 +777,9 @@ export class TrackerTaskHandler implements TaskHandler {
         recusaAntes = false;
         this._recusas.accepted(it.id);
         this.ultimoEnvio = nowMicros();
-        if (entregues.length === 0) desde = nowMs();
+        if (entregues.length === 0) desde = monoMs();
         entregues.push(it.id);
-        if (nowMs() - desde >= REMOVE_EVERY_MS) await remover();
+        if (monoMs() - desde >= REMOVE_EVERY_MS) await remover();
       }
     } finally {
       await remover();

@@ -16,7 +16,7 @@
 //   delivered: the window, and the memory it holds, stay bounded whatever
 //   the server does. At most MAX_PENDING_WRITES are kept; beyond that the
 //   oldest counts as delivered early.
-import { nowMs, oneShot, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, type Timer } from '../platform/time.js';
 
 /** How long a write stays ready to go out again should its connection reset. */
 export const REWRITE_WINDOW_MS = 15 * 60_000;
@@ -53,14 +53,14 @@ export class WriteWindow {
 
   /** A write with a token was handed to the connection. */
   written(token: unknown): void {
-    this.pending.push({ token, at: nowMs() });
+    this.pending.push({ token, at: monoMs() });
     if (this.pending.length > MAX_PENDING_WRITES) this.tell(this.delivered, this.pending.splice(0, this.pending.length - MAX_PENDING_WRITES));
     if (this.timer === null) this.arm(0);
   }
 
   /** The server closed its end cleanly now. */
   closedCleanly(): void {
-    this.settle(nowMs() - CLEAN_CLOSE_MARGIN_MS);
+    this.settle(monoMs() - CLEAN_CLOSE_MARGIN_MS);
   }
 
   /** The connection reset, timed out or was dropped: nothing pending is known to have arrived. */
@@ -83,9 +83,9 @@ export class WriteWindow {
   private arm(minDelayMs: number): void {
     const head = this.pending[0];
     if (head === undefined) return;
-    this.timer = oneShot(Math.max(minDelayMs, head.at + REWRITE_WINDOW_MS - nowMs()), () => {
+    this.timer = oneShot(Math.max(minDelayMs, head.at + REWRITE_WINDOW_MS - monoMs()), () => {
       this.timer = null;
-      const upTo = nowMs() - REWRITE_WINDOW_MS;
+      const upTo = monoMs() - REWRITE_WINDOW_MS;
       let n = 0;
       while (n < this.pending.length && this.pending[n]!.at <= upTo) n++;
       this.tell(this.delivered, this.pending.splice(0, n));

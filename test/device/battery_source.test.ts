@@ -98,12 +98,12 @@ describe('battery from sysfs', () => {
 
 describe('simulated battery', () => {
   it('discharges slowly, then charges up to full, then discharges again', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const b = battery({ kind: 'sim' });
     const seen: Array<[number, string]> = [];
     for (let min = 0; min <= 240; min += 10) {
       seen.push([await b.batteryLevel(), await b.batteryState()]);
-      vi.setSystemTime(Date.now() + 10 * 60_000);
+      vi.advanceTimersByTime(10 * 60_000);
     }
     const levels = seen.map(([l]) => l);
     expect(levels.every((l) => Number.isInteger(l) && l >= 0 && l <= 100)).toBe(true);

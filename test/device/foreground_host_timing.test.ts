@@ -63,7 +63,7 @@ const handler = (): TaskHandler => ({
 });
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   dir = mkdtempSync(join(tmpdir(), 'ondo-host-'));
   workers = [];
   destroyNeverEnds = false;

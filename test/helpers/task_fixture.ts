@@ -34,8 +34,15 @@ import { Sender } from '../../src/services/sender.js';
 import { Telemetry } from '../../src/services/telemetry.js';
 import { botoesRodando, startCallback, trackerStartRequest, TrackerTaskHandler } from '../../src/services/tracker_task.js';
 
-/** The clocks a task scenario fakes; everything else (I/O, setImmediate) stays real. */
-export const TASK_FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+// Real time for the fixture's own bounds, taken before any test fakes performance.
+const realNow = performance.now.bind(performance);
+
+/**
+ * The clocks a task scenario fakes, the wall clock (Date) and the monotonic
+ * one (performance) both; everything else (I/O, setImmediate) stays real.
+ * vi.setSystemTime then steps the wall clock alone, as NTP does.
+ */
+export const TASK_FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const };
 
 function loopbackOnly(url: string): void {
   const host = new URL(url).hostname;
@@ -225,10 +232,10 @@ export class TaskFixture {
    * what is in flight instead of hanging it.
    */
   async settle(): Promise<void> {
-    const end = performance.now() + SETTLE_LIMIT_MS;
+    const end = realNow() + SETTLE_LIMIT_MS;
     let turns = 0;
     for (let quiet = 0; quiet < 4;) {
-      if (++turns > SETTLE_MAX_TURNS || performance.now() > end) {
+      if (++turns > SETTLE_MAX_TURNS || realNow() > end) {
         throw new Error(`settle: still ${this.http.pending} HTTP and ${this.tcp.pending} TCP operations in flight after ${turns - 1} turns`);
       }
       await realTurn();
@@ -267,9 +274,9 @@ export class TaskFixture {
 
   /** Lets real I/O run (bounded in real time) until cond holds, e.g. for data the server pushes. */
   async until(cond: () => boolean, limitMs = 5000): Promise<void> {
-    const end = performance.now() + limitMs;
+    const end = realNow() + limitMs;
     while (!cond()) {
-      if (performance.now() > end) throw new Error('condition not reached');
+      if (realNow() > end) throw new Error('condition not reached');
       await realTurn();
     }
     await this.settle();

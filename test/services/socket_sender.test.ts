@@ -472,6 +472,39 @@ describe('SocketSender with controlled sockets', () => {
       ]);
     });
 
+    // The window and the pause between connects are real time: a wall clock
+    // set forward does not confirm early nor end the pause, one set back
+    // neither delays the confirmation nor holds the next connect.
+    it.each([
+      ['set forward 1 h', 3_600_000],
+      ['set back 1 h', -3_600_000],
+    ])('a wall clock %s moves neither the 15 minute window nor the retry pause', async (_name, stepMs) => {
+      vi.useFakeTimers();
+      const conn = new FakeTcpConnection();
+      tcp.plan.push(async () => conn);
+      const seen = tokens();
+      expect(await SocketSender.send('h', 1, 'dev1', exampleFix, 'a')).toBe(true);
+      vi.setSystemTime(Date.now() + stepMs);
+      await vi.advanceTimersByTimeAsync(15 * MIN - 1);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual([['delivered', 'a']]);
+
+      const at: number[] = [];
+      tcp.connect = async () => {
+        at.push(performance.now());
+        throw new Error('connection refused');
+      };
+      expect(await SocketSender.send('h', 2, 'dev1', exampleFix)).toBe(false);
+      vi.setSystemTime(Date.now() + stepMs);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(await SocketSender.send('h', 2, 'dev1', exampleFix)).toBe(false);
+      expect(at).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(at).toHaveLength(2);
+      expect(at[1]! - at[0]!).toBe(2_000);
+    });
+
     it('confirms a write a second in rounds ten seconds apart, none before its 15 minutes', async () => {
       vi.useFakeTimers();
       const conn = new FakeTcpConnection();

@@ -105,7 +105,7 @@ describe('collect', () => {
   });
 
   it('reads battery, network and telephony again only after 10 s; a failed battery read at the next call', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     vi.setSystemTime(Date.UTC(2024, 4, 10, 12, 0, 0));
     const bat = battery(null, 'discharging');
     const net = connectivity(['wifi']);
@@ -199,16 +199,19 @@ describe('the public address from a local HTTPS echo service', () => {
 
   beforeEach(() => {
     // Only the clock and the app's timers are fake: the sockets stay real.
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
     vi.setSystemTime(T0);
+    monoAtT0 = performance.now();
     echo.hits = 0;
     echo.answer = { status: 200, body: '203.0.113.7' };
     Telemetry.echoUrl = echo.url;
     registerPlatform('http', () => new NodeHttpClient({ ca: certificate.cert }));
   });
 
+  let monoAtT0 = 0;
+  // Time passes on both clocks: the cache ages by the monotonic one.
   const at = async (secondsAfterT0: number) => {
-    vi.setSystemTime(T0 + secondsAfterT0 * 1000);
+    vi.advanceTimersByTime(T0 + secondsAfterT0 * 1000 - Date.now());
     return (await Telemetry.collect()).ip;
   };
 
@@ -239,7 +242,7 @@ describe('the public address from a local HTTPS echo service', () => {
     expect(await at(70)).toBe('203.0.113.7');
     expect(await at(80)).toBe('203.0.113.7'); // still stale: asks every time
     expect(echo.hits).toBe(4);
-    expect(Telemetry._ipAt).toBe((T0 + 1000) * 1000);
+    expect(Telemetry._ipAt).toBe((monoAtT0 + 1000) * 1000);
   });
 
   it('leaves "ip" out while the service cannot be reached, although an address is cached', async () => {
@@ -263,7 +266,7 @@ describe('the public address from a local HTTPS echo service', () => {
   it('gives up the lookup after 8 s without an answer', async () => {
     expect(await at(0)).toBe('203.0.113.7');
     echo.answer = 'hang';
-    vi.setSystemTime(T0 + 70_000);
+    vi.advanceTimersByTime(70_000);
     registerPlatform('battery', () => battery(33, 'discharging'));
     let done = false;
     const pending = Telemetry.collect().then((m) => ((done = true), m));

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID, HOME, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
+import { monoMicros } from '../../src/platform/time.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
 import { Estado } from '../../src/services/tracker_task.js';
@@ -217,7 +218,7 @@ describe('server commands', () => {
           expect(t.location.currentRequestTimes.length).toBe(before.requests + 1);
           expect(t.location.currentRequestTimes.at(-1)).toBe(Date.now());
           expect(t.handler.estado).toBe(Estado.parado);
-          expect(t.handler.paradoDesde).toBe(Date.now() * 1000);
+          expect(t.handler.paradoDesde).toBe(monoMicros());
         },
       },
     ],

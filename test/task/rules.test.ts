@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOME, north, stillAt, TaskFixture, SETTLE_MAX_TURNS, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
-import { localIso, nowMicros } from '../../src/platform/time.js';
+import { localIso, monoMicros, nowMicros } from '../../src/platform/time.js';
 import { Estado } from '../../src/services/tracker_task.js';
 import type { AppConfigFields } from '../../src/services/config.js';
 
@@ -122,7 +122,7 @@ describe('accelerometer', () => {
     await t.runFor(60_000 - ago);
     // As the accelerometer rule sets them, without the sample itself moving the pending tick.
     t.handler.acelMovendo = true;
-    t.handler.acelUltimo = nowMicros();
+    t.handler.acelUltimo = monoMicros();
     await t.runFor(ago);
     expect(t.handler.acelMovendo).toBe(keeps);
     await t.runFor(60_000);
@@ -141,7 +141,7 @@ describe('the stopped phase', () => {
     await t.runFor(0);
     // The next tick comes in 60 s; the stream stopped sinceStop before it.
     t.handler.estado = Estado.parouAgora;
-    t.handler.paradoDesde = nowMicros() + 60_000_000 - sinceStop * 1000;
+    t.handler.paradoDesde = monoMicros() + 60_000_000 - sinceStop * 1000;
     await t.runFor(60_000);
     expect(t.receiver.store.reports.at(-1)!.attributes.status).toBe(status);
     expect(t.handler.estado).toBe(estado);

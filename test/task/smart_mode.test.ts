@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOME, north, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix, type WorldFn } from '../../src/platform/fake/location.js';
 import { Estado, TrackerTaskHandler } from '../../src/services/tracker_task.js';
-import { nowMicros } from '../../src/platform/time.js';
+import { monoMicros } from '../../src/platform/time.js';
 
 let f: TaskFixture;
 let t0: number;
@@ -80,7 +80,7 @@ describe('stopped phase', () => {
     [30, 1_200_000],
   ])('with %i whole minutes stopped the next tick waits %i ms', (minutes, ms) => {
     const h = new TrackerTaskHandler();
-    h.paradoDesde = nowMicros() - minutes * 60_000_000 - 59_000_000;
+    h.paradoDesde = monoMicros() - minutes * 60_000_000 - 59_000_000;
     expect(h._delayParadoMs()).toBe(ms);
     h.acelMovendo = true;
     expect(h._delayParadoMs()).toBe(3000);

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOME, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
+import { monoMicros } from '../../src/platform/time.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { AppConfig, type AppConfigFields } from '../../src/services/config.js';
 import {
@@ -220,7 +221,7 @@ describe('registration and state', () => {
       subAcel: null,
       subPos: null,
       estado: Estado.parado,
-      paradoDesde: Date.now() * 1000,
+      paradoDesde: monoMicros(),
       ultLat: null,
       ultLon: null,
       ultimoEnvio: null,
