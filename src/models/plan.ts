@@ -168,8 +168,13 @@ export class PlanBlock {
 
   /** Whether this block concerns the local calendar day of the instant (epoch microseconds). */
   appliesTo(instantMicros: number): boolean {
+    return this.appliesToDay(localDateText(instantMicros), localWeekday(instantMicros));
+  }
+
+  /** Whether this block concerns the calendar day of that date (YYYY-MM-DD) and weekday (1 = Monday). */
+  appliesToDay(dateText: string, weekday: number): boolean {
     if (!this.enabled) return false;
-    if (this.type === 'date') return this.date === localDateText(instantMicros);
-    return this.weekdays.includes(localWeekday(instantMicros));
+    if (this.type === 'date') return this.date === dateText;
+    return this.weekdays.includes(weekday);
   }
 }

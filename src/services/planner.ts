@@ -59,16 +59,22 @@ export class Planner {
     const nowMs = Math.floor(nowMicros / 1000);
     const today = new Date(nowMs);
     const [y, mo, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
-    const endMs = new Date(y, mo, d + HORIZON_DAYS).getTime();
-    const jumps = clockJumps(nowMs, endMs);
+    // The clock's changes are looked for from two days before today: "now"
+    // may lie in a repeated hour whose change is already past, and a wall
+    // time of today then still has its second occurrence ahead.
+    const jumps = clockJumps(Date.UTC(y, mo, d - 2), Date.UTC(y, mo, d + HORIZON_DAYS + 1));
     let best: number | null = null;
     const consider = (t: number) => {
       if (t > nowMicros && (best === null || t < best)) best = t;
     };
     for (let i = 0; i < HORIZON_DAYS; i++) {
-      const base = new Date(y, mo, d + i).getTime() * 1000;
+      // The calendar day itself, not an instant of it: a day that the clock
+      // skips whole has no instant, and its ranges fall on the jump.
+      const day = new Date(Date.UTC(y, mo, d + i));
+      const dateText = `${pad(day.getUTCFullYear(), 4)}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`;
+      const weekday = day.getUTCDay() || 7;
       for (const b of blocks) {
-        if (!b.appliesTo(base)) continue;
+        if (!b.appliesToDay(dateText, weekday)) continue;
         for (const r of b.ranges) {
           for (const t of wallInstants(Date.UTC(y, mo, d + i, 0, r.s), jumps)) consider(t * 1000);
           for (const t of wallInstants(Date.UTC(y, mo, d + i, 0, r.e), jumps)) consider(t * 1000);
@@ -81,6 +87,8 @@ export class Planner {
     return best === null ? null : new PlanEvent(best);
   }
 }
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
 /** A change of the local clock's offset from UTC: at atMs it goes from before to after (ms). */
 interface ClockJump {
