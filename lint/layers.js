@@ -32,6 +32,9 @@ const coreForUi = [
   'src/services/tracker_service.ts',
   'src/services/status_extras.ts',
   'src/services/rounding.ts',
+  'src/services/settings_rules.ts',
+  'src/services/tracker_actions.ts',
+  'src/services/server_in_use.ts',
   'src/ondo_telephony/*.ts',
   'src/platform/*.ts',
 ];

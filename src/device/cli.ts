@@ -11,6 +11,14 @@ import { notificationCommand } from './cli_notification.js';
 import { motionSourceOf } from './accelerometer_source.js';
 import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
 import type { DeviceOptions } from './context.js';
+import { join } from 'node:path';
+import { parseCommandArgs } from './cli_command_args.js';
+import { configCommand, SettingsRefused } from './cli_config.js';
+import { controlCommand, ControlRefused, type ControlAction } from './cli_control.js';
+import { planCommand, PlanFileRefused } from './cli_plan.js';
+import { DeviceNotRunningError } from './cli_link.js';
+import { applyStartSettings, ProvisioningError, readProvisioning, type Provisioning } from './provisioning.js';
+import { PREFERENCES_FILE } from './preferences_check.js';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ondo-gps: ${message}\n`);
@@ -117,18 +125,33 @@ async function deviceMain(argv: string[]): Promise<void> {
 `,
     );
   }
+  // The whole provisioning file is read and checked before anything starts.
+  let provisioning: Provisioning | undefined;
+  if (cli.configFile !== undefined) {
+    try {
+      provisioning = await readProvisioning(cli.configFile);
+    } catch (err) {
+      if (err instanceof ProvisioningError) fail(err.message, 2);
+      throw err;
+    }
+  }
   let peer: { receiver: Receiver; page: PageServer } | null = null;
+  const rp = cli.receiverPorts;
   if (cli.withReceiver)
     peer = await runReceiverWithPage({
       host: '127.0.0.1',
-      httpPort: 5055,
-      t55Port: 5005,
-      pagePort: 5080,
+      httpPort: rp.http,
+      t55Port: rp.t55,
+      pagePort: rp.page,
       ...(cli.receiverTiles ? { tiles: cli.receiverTiles } : {}),
     });
+  const receiverAt = peer ? { httpPort: peer.receiver.http.port, t55Port: peer.receiver.t55.port } : undefined;
   let device;
   try {
-    device = await startDevice(cli.device);
+    device = await startDevice(cli.device, {
+      settingsAtStart: () =>
+        applyStartSettings(join(dataDir, PREFERENCES_FILE), { ...(provisioning ? { provisioning } : {}), ...(receiverAt ? { receiver: receiverAt } : {}) }),
+    });
   } catch (err) {
     if (peer) {
       await peer.page.close();
@@ -142,11 +165,12 @@ async function deviceMain(argv: string[]): Promise<void> {
       `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
       `  Motion:      ${motionText(cli.device)}\n` +
       (device.context.options.echoUrl !== undefined ? `  Public IP:   looked up at ${device.context.options.echoUrl}\n` : '') +
+      (provisioning ? `  Settings:    ${provisioning.names.join(', ') || 'nothing'} from ${provisioning.file}\n` : '') +
       `  Open the app: ${device.uiUrl}\n`,
   );
   if (peer) {
     process.stdout.write(
-      `Receiver peer (the app's default server http://127.0.0.1:5055)\n` +
+      `Receiver peer (the app's default server http://127.0.0.1:${peer.receiver.http.port})\n` +
         `  OsmAnd HTTP: http://127.0.0.1:${peer.receiver.http.port}   T55 socket: 127.0.0.1:${peer.receiver.t55.port}\n` +
         `  Receiver page: ${peer.page.url}\n`,
     );
@@ -179,7 +203,41 @@ async function statusMain(argv: string[]): Promise<void> {
   await statusCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
 }
 
-const commands: Record<string, (argv: string[]) => Promise<void>> = { receiver: receiverMain, notification: notificationMain, status: statusMain };
+async function settingsMain(argv: string[], run: (dataDir: string, words: string[]) => Promise<void>): Promise<void> {
+  const cli = parseCommandArgs(argv);
+  if (cli.help) {
+    process.stdout.write(deviceHelp);
+    return;
+  }
+  process.umask(0o077);
+  try {
+    await run(cli.dataDir, cli.words);
+  } catch (err) {
+    // A refused value or file: exit 2, as for a bad option; a control that cannot be done: 1.
+    if (err instanceof SettingsRefused || err instanceof PlanFileRefused) fail(err.message, 2);
+    if (err instanceof ControlRefused || err instanceof DeviceNotRunningError) fail(err.message, 1);
+    throw err;
+  }
+}
+
+const out = (s: string) => void process.stdout.write(s);
+const control = (action: ControlAction) => (argv: string[]) =>
+  settingsMain(argv, (dataDir, words) => {
+    if (words.length > 0) throw new UsageError(`${action} takes no words, not "${words.join(' ')}"`);
+    return controlCommand(dataDir, action, out);
+  });
+
+const commands: Record<string, (argv: string[]) => Promise<void>> = {
+  receiver: receiverMain,
+  notification: notificationMain,
+  status: statusMain,
+  config: (a) => settingsMain(a, (d, w) => configCommand(d, w, out)),
+  plan: (a) => settingsMain(a, (d, w) => planCommand(d, w, out)),
+  start: control('start'),
+  stop: control('stop'),
+  pause: control('pause'),
+  resume: control('resume'),
+};
 const sub = argv[0] !== undefined ? commands[argv[0]] : undefined;
 const run = sub ? sub(argv.slice(1)) : deviceMain(argv);
 run.catch((err: unknown) => {

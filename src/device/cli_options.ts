@@ -21,6 +21,9 @@ export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
        ondo-gps status [--data DIR] [--json]
+       ondo-gps config [--data DIR] [set name=value ...]
+       ondo-gps start|stop|pause|resume [--data DIR]
+       ondo-gps plan [--data DIR] [export | import FILE | on | off]
 
 Runs the ONDO GPS tracker on this machine: the tracking service, its location
 source and the app's screens in your browser (open the printed address).
@@ -55,6 +58,11 @@ Options:
                              lowest level written to the log on stderr (default info)
   --with-receiver            also run the receiver peer on its default ports (what npm start does);
                              --tiles and --tiles-attribution (see below) set its page's map
+  --receiver-http-port PORT  with --with-receiver: its OsmAnd HTTP port (default 5055; the default
+                             server follows it), --receiver-t55-port PORT its T55 port (default
+                             5005), --receiver-page-port PORT its page's port (default 5080)
+  --config FILE              provisioning file (JSON: the names of config set, plus "plan" and
+                             "plan-on") applied at each start; "id" may be "imei" or "hostname"
   -h, --help                 show this help
 
 Notification (ondo-gps notification): shows the tracking service's notification
@@ -67,6 +75,19 @@ folder: the service and who started it, mode, transport, server, the queue and
 its age, the last send and the last error, the location source and its last
 fix, the plan;
   --json                     prints it as JSON
+
+Settings (ondo-gps config): prints every setting as name=value; config set
+server=URL id=ID mode=inteligente|continuo transport=http|socket socket-port=N
+capture=S batch=S checks each value as the settings screen does and refuses the
+whole line when one is wrong. Through the running device when it runs (open
+screens follow at once), else into the data folder's preferences file.
+
+Control (ondo-gps start|stop|pause|resume): the app's start and quit buttons
+and the notification's pause and resume buttons, on the running device.
+
+Plan (ondo-gps plan): the plan and its switch; plan export prints it as JSON,
+plan import FILE replaces it (checked block by block; a bad file changes
+nothing), plan on|off sets the switch.
 
 Receiver options (ondo-gps receiver):
   --host ADDR                bind address (default 127.0.0.1)
@@ -115,6 +136,10 @@ export interface DeviceCli {
   withReceiver: boolean;
   /** Map tiles of the receiver's page (--with-receiver). */
   receiverTiles?: MapTiles;
+  /** The receiver peer's ports with --with-receiver. */
+  receiverPorts: { http: number; t55: number; page: number };
+  /** The provisioning file of --config. */
+  configFile?: string;
   help: boolean;
 }
 
@@ -138,10 +163,18 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     'with-receiver': { type: 'boolean' },
     tiles: { type: 'string' },
     'tiles-attribution': { type: 'string' },
+    'receiver-http-port': { type: 'string' },
+    'receiver-t55-port': { type: 'string' },
+    'receiver-page-port': { type: 'string' },
+    config: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   } as const);
   const receiverTiles = tilesOption(values.tiles, values['tiles-attribution']);
   if (receiverTiles && !values['with-receiver']) throw new UsageError('--tiles works only with --with-receiver (or ondo-gps receiver)');
+  for (const name of ['receiver-http-port', 'receiver-t55-port', 'receiver-page-port'] as const) {
+    if (values[name] !== undefined && !values['with-receiver']) throw new UsageError(`--${name} works only with --with-receiver`);
+  }
+  if (values.config?.trim() === '') throw new UsageError('--config must name a file, not an empty text');
   const locKind = values.location ?? (values.gpsd ? 'gpsd' : 'sim');
   if (locKind !== 'sim' && locKind !== 'gpsd') throw new UsageError(`--location must be sim or gpsd, not "${locKind}"`);
   if (values.route && locKind !== 'sim') throw new UsageError('--route works only with --location sim');
@@ -194,7 +227,18 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
     ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
-  return { device, withReceiver: values['with-receiver'] ?? false, ...(receiverTiles ? { receiverTiles } : {}), help: values.help ?? false };
+  return {
+    device,
+    withReceiver: values['with-receiver'] ?? false,
+    ...(receiverTiles ? { receiverTiles } : {}),
+    receiverPorts: {
+      http: port('receiver-http-port', values['receiver-http-port'], 5055),
+      t55: port('receiver-t55-port', values['receiver-t55-port'], 5005),
+      page: port('receiver-page-port', values['receiver-page-port'], 5080),
+    },
+    ...(values.config !== undefined ? { configFile: resolve(values.config) } : {}),
+    help: values.help ?? false,
+  };
 }
 
 /** An https:// address for the echo service; what names it is in the message (the option, or the stored setting). */

@@ -39,6 +39,8 @@ export interface StartDeviceExtras {
   host?: HostOptions;
   /** Where the device's log lines go (default stderr); tests read them here. */
   logOut?: (line: string) => void;
+  /** Settings the start writes (a provisioning file), once the preferences file is known to be sound and before anything reads it. */
+  settingsAtStart?: () => Promise<unknown>;
 }
 
 /** Options of a device with its defaults: the simulated route and battery, the UI on a free loopback port, no public-IP lookup. */
@@ -78,6 +80,7 @@ async function startLocked(options: DeviceOptions, extras: StartDeviceExtras, re
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
   checkPreferencesFile(options.dataDir, context.log);
+  await extras.settingsAtStart?.();
   // The kept echo service is read (or changed) once the preferences file is known to be sound.
   if (options.echoUrl === undefined) {
     const echoUrl = await resolveEchoUrl(options.dataDir, options.echoUrlChoice, (line) => context.log.write('warn', line));

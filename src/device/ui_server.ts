@@ -68,10 +68,15 @@ export function installPreferencesForUi(ctx: DeviceContext, store?: PreferencesS
   hub.handle('prefs.getString', ({ key }, c) => (requireUi(c), get().getString(key)));
   hub.handle('prefs.getInt', ({ key }, c) => (requireUi(c), get().getInt(key)));
   hub.handle('prefs.getBool', ({ key }, c) => (requireUi(c), get().getBool(key)));
-  hub.handle('prefs.setString', ({ key, value }, c) => (requireUi(c), get().setString(key, value)));
-  hub.handle('prefs.setInt', ({ key, value }, c) => (requireUi(c), get().setInt(key, value)));
-  hub.handle('prefs.setBool', ({ key, value }, c) => (requireUi(c), get().setBool(key, value)));
-  hub.handle('prefs.remove', ({ key }, c) => (requireUi(c), get().remove(key)));
+  // Each write is told to the pages and the command line, so that open screens show it at once.
+  const told = async (key: string, write: Promise<void>): Promise<void> => {
+    await write;
+    hub.broadcast('prefs.changed', { key }, ['ui', 'cli']);
+  };
+  hub.handle('prefs.setString', ({ key, value }, c) => (requireUi(c), told(key, get().setString(key, value))));
+  hub.handle('prefs.setInt', ({ key, value }, c) => (requireUi(c), told(key, get().setInt(key, value))));
+  hub.handle('prefs.setBool', ({ key, value }, c) => (requireUi(c), told(key, get().setBool(key, value))));
+  hub.handle('prefs.remove', ({ key }, c) => (requireUi(c), told(key, get().remove(key))));
   ctx.onStop(() => {
     const closable = prefs as unknown as { close?: () => void } | null;
     if (!store) closable?.close?.();

@@ -18,6 +18,12 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<void>;
   /** Removes a key of any kind. */
   remove(key: string): Promise<void>;
+  /**
+   * Where the store can tell: calls cb with the key of each write made
+   * through the device by a page or the command line (not by the task's own
+   * writes); gives the function that stops it.
+   */
+  onChange?(cb: (key: string) => void): () => void;
 }
 
 /** One value with its kind, as `setMany` takes it. */

@@ -16,6 +16,18 @@ const K_LOTE_SEC = 'cfg_lote_sec';
 const K_TRANSPORT = 'cfg_transport';
 const K_SOCKET_PORT = 'cfg_socket_port';
 
+/** The preference key of each field. */
+export const CONFIG_KEYS = {
+  server: K_SERVER,
+  deviceId: K_DEVICE_ID,
+  mode: K_MODE,
+  enabled: K_ENABLED,
+  continuoSec: K_CONTINUO_SEC,
+  loteSec: K_LOTE_SEC,
+  transport: K_TRANSPORT,
+  socketPort: K_SOCKET_PORT,
+} as const satisfies Record<keyof AppConfigFields, string>;
+
 export interface AppConfigFields {
   server: string;
   deviceId: string;

@@ -6,6 +6,8 @@ import { PlanBlock, localMinuteOfDay } from '../models/plan.js';
 
 const K_PLAN = 'cfg_plan';
 const K_PLAN_ON = 'cfg_plan_on';
+/** The preference keys of the plan and of its switch. */
+export const PLAN_KEYS = { plan: K_PLAN, on: K_PLAN_ON } as const;
 
 const HORIZON_DAYS = 9;
 

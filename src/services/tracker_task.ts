@@ -11,6 +11,7 @@ import type { ForegroundServiceHost, NotificationContent, TaskHandler, TaskStart
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
+import { servidorEmUso } from './server_in_use.js';
 import { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
@@ -921,6 +922,8 @@ export class TrackerTaskHandler implements TaskHandler {
     );
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
+    // The server and transport of this task's start: the screens and the status say which one is in use.
+    const emUso = this.config ? servidorEmUso(this.config) : {};
     host.sendDataToMain(
       JSON.stringify({
         estado,
@@ -934,6 +937,7 @@ export class TrackerTaskHandler implements TaskHandler {
         aguardando,
         avariadas: avariadas.count,
         avariaMotivo: avariadas.lastReason,
+        ...emUso,
       }),
     );
   }

@@ -18,7 +18,8 @@ import CableIcon from '@mui/icons-material/Cable';
 import MessageIcon from '@mui/icons-material/Message';
 import SaveIcon from '@mui/icons-material/Save';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { AppConfig, DEFAULT_SERVER, problemaServidor } from '../services/config.js';
+import { AppConfig, DEFAULT_SERVER } from '../services/config.js';
+import { checkSettings } from '../services/settings_rules.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { colors, m3, withOpacity } from './theme.js';
 import { TitleBar } from './title_bar.js';
@@ -81,6 +82,8 @@ interface ConfigFields {
   _transport: string;
   _continuoSec: number;
   _loteSec: number;
+  /** Text of the T55 port field. */
+  _socketPort: string;
   _loaded: boolean;
 }
 
@@ -113,6 +116,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
     _transport: 'http',
     _continuoSec: 10,
     _loteSec: 60,
+    _socketPort: '5005',
     _loaded: false,
   });
   const redraw = useRedraw();
@@ -140,6 +144,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
       s._transport = cfg.transport;
       s._continuoSec = cfg.continuoSec;
       s._loteSec = cfg.loteSec;
+      s._socketPort = String(cfg.socketPort);
       s._loaded = true;
       redraw();
     })();
@@ -147,9 +152,15 @@ export function ConfigPage({ close }: { close: ClosePage }) {
 
   const _salvar = useCallback(async () => {
     const s = f.current;
-    const problema = problemaServidor(s._server);
-    if (problema !== null) {
-      showSnack(problema);
+    // The rules `ondo-gps config set` applies too; the intervals come from sliders that stay in range.
+    const checked = checkSettings([
+      ['server', s._server],
+      ['id', s._deviceId],
+      // The port field is shown, and so checked, with the socket transport only.
+      ...(s._transport === 'socket' ? ([['socket-port', s._socketPort]] as const) : []),
+    ]);
+    if (!checked.ok) {
+      showSnack(checked.problems[0]!.reason);
       return;
     }
     const cfg = await AppConfig.load();
@@ -159,6 +170,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
     cfg.continuoSec = roundHalfAway(s._continuoSec);
     cfg.loteSec = roundHalfAway(s._loteSec);
     cfg.transport = s._transport;
+    cfg.socketPort = checked.values.socketPort ?? cfg.socketPort;
     await cfg.save();
     if (!shown()) return;
     showSnack('Configuracao salva');
@@ -279,6 +291,17 @@ export function ConfigPage({ close }: { close: ClosePage }) {
             onTap: () => set('_transport', 'socket'),
           }}
         />
+        {s._transport === 'socket' && (
+          <TextField
+            label="Porta do socket (T55)"
+            value={s._socketPort}
+            onChange={(e) => set('_socketPort', e.target.value)}
+            variant="outlined"
+            fullWidth
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
+            sx={{ mt: 0.5, mb: 1.5 }}
+          />
+        )}
         <Button variant="outlined" startIcon={<MessageIcon />} disabled={!linkUp} onClick={() => void OndoTelephony.requestOverlay()} sx={{ mt: 1, py: 1.25 }}>
           Permitir mensagens na tela
         </Button>

@@ -25,8 +25,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { platform } from '../platform/registry.js';
 import type { TaskDataCallback } from '../platform/foreground_service.js';
 import { AppConfig } from '../services/config.js';
-import { notificationButtons, trackerStartRequest } from '../services/tracker_service.js';
-import { PlanScheduler } from '../services/plan_scheduler.js';
+import { iniciarServico, pedirPermissoes, sairRastreio, SEM_IDENTIFICADOR, SEM_LOCALIZACAO } from '../services/tracker_actions.js';
 import { colors, m3, mixWithWhite, onAccent, withOpacity } from './theme.js';
 import { IconTile } from './icon_tile.js';
 import { useMounted, useNavigator, useRedraw, useSnack, useSnackClearance } from './shell.js';
@@ -363,25 +362,9 @@ export function HomePage() {
   }, [nav, _refresh]);
 
   const _perms = useCallback(async (): Promise<boolean> => {
-    const host = platform('foregroundService');
-    try {
-      if ((await host.checkNotificationPermission()) !== 'granted') await host.requestNotificationPermission();
-    } catch {
-      // The answer is not needed: tracking starts without notifications too.
-    }
-    const location = platform('location');
-    let perm = await location.checkPermission();
-    if (perm === 'denied') perm = await location.requestPermission();
-    if (perm === 'denied' || perm === 'deniedForever') {
-      _snack('Permita a localizacao para rastrear');
-      return false;
-    }
-    try {
-      if (!(await host.isIgnoringBatteryOptimizations())) await host.requestIgnoreBatteryOptimization();
-    } catch {
-      // Likewise: the exemption is asked for, not required.
-    }
-    return true;
+    const ok = await pedirPermissoes();
+    if (!ok) _snack(SEM_LOCALIZACAO);
+    return ok;
   }, [_snack]);
 
   const _onBig = useCallback(async () => {
@@ -401,20 +384,12 @@ export function HomePage() {
     }
     const cfg = await AppConfig.load();
     if (cfg.deviceId.trim() === '') {
-      _snack('Configure o identificador primeiro');
+      _snack(SEM_IDENTIFICADOR);
       void _openConfig();
       return;
     }
     if (!(await _perms())) return;
-    await AppConfig.setEnabled(true);
-    await PlanScheduler.noteStartedByHand();
-    await host.startService(
-      trackerStartRequest('ONDO GPS', `Modo: ${cfg.isContinuo ? 'Continuo' : 'Inteligente'}`, [
-        notificationButtons.modoInt,
-        notificationButtons.modoCont,
-        notificationButtons.pausar,
-      ]),
-    );
+    await iniciarServico(cfg);
     if (!shown()) return;
     s._running = true;
     s._paused = false;
@@ -423,8 +398,7 @@ export function HomePage() {
 
   const _sair = useCallback(async () => {
     if (!linkUp) return;
-    await platform('foregroundService').stopService();
-    await AppConfig.setEnabled(false);
+    await sairRastreio();
     if (!shown()) return;
     const s = f.current;
     s._running = false;

@@ -26,6 +26,7 @@ import EventIcon from '@mui/icons-material/Event';
 import RepeatIcon from '@mui/icons-material/Repeat';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { PlanBlock, TimeRange } from '../models/plan.js';
+import { problemaBloco, rangeProblem } from '../models/plan_check.js';
 import { Planner } from '../services/planner.js';
 import { PlanScheduler } from '../services/plan_scheduler.js';
 import { nowMicros } from '../platform/time.js';
@@ -138,11 +139,12 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
     if (!end || !shown()) return;
     const s = start.hour() * 60 + start.minute();
     const e = end.hour() * 60 + end.minute();
-    if (e > s) {
+    const problem = rangeProblem(s, e);
+    if (problem === null) {
       f.current!._ranges.push(new TimeRange(s, e));
       redraw();
     } else {
-      showSnack('O fim deve ser depois do inicio');
+      showSnack(problem);
     }
   };
 
@@ -151,16 +153,21 @@ export function _BlockEditor({ initial, onSave }: { initial: PlanBlock | null; o
     if (st._type === 'date' && st._date === null) return;
     if (st._type === 'weekly' && st._weekdays.size === 0) return;
     if (st._ranges.length === 0) return;
-    onSave(
-      new PlanBlock({
-        id: initial?.id ?? String(nowMicros()),
-        type: st._type,
-        date: st._type === 'date' && st._date ? storedDate(st._date) : null,
-        weekdays: st._type === 'weekly' ? [...st._weekdays].sort((a, b) => a - b) : [],
-        ranges: [...st._ranges],
-        enabled: initial?.enabled ?? true,
-      }),
-    );
+    const block = new PlanBlock({
+      id: initial?.id ?? String(nowMicros()),
+      type: st._type,
+      date: st._type === 'date' && st._date ? storedDate(st._date) : null,
+      weekdays: st._type === 'weekly' ? [...st._weekdays].sort((a, b) => a - b) : [],
+      ranges: [...st._ranges],
+      enabled: initial?.enabled ?? true,
+    });
+    // The checks a plan read from a file passes too.
+    const problem = problemaBloco(block);
+    if (problem !== null) {
+      showSnack(problem.reason);
+      return;
+    }
+    onSave(block);
   };
 
   const st = f.current;

@@ -281,6 +281,8 @@ export const DEVICE_EVENTS = {
   'alarm.startRan': object({ callback: entryPoint, ok: bool, error: optional(text) }),
   'device.permissionAsked': permissionAsked,
   'deviceSettings.changed': deviceSettings,
+  /** A key a page or the command line wrote through the device (so other open screens read it again). */
+  'prefs.changed': key,
   'telephony.ring': object({ ringing: bool }),
   'telephony.message': object({ text }),
   'telephony.overlay': object({ granted: bool }),

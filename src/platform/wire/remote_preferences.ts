@@ -27,4 +27,7 @@ export class RemotePreferences implements PreferencesStore {
   async remove(key: string): Promise<void> {
     await this.peer.call('prefs.remove', { key });
   }
+  onChange(cb: (key: string) => void): () => void {
+    return this.peer.on('prefs.changed', ({ key }) => cb(key));
+  }
 }
