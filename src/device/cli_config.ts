@@ -8,11 +8,16 @@ import { platform } from '../platform/registry.js';
 import { UsageError } from './cli_options.js';
 import { withCliLink, type CliLink } from './cli_link.js';
 
+/** A text as the terminal may print it: control characters as \xNN. */
+function shown(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** A refused `config set` line: every problem in it. */
 export class SettingsRefused extends Error {
   override name = 'SettingsRefused';
   constructor(readonly problems: SettingProblem[]) {
-    super(`config set refused, nothing was changed:\n${problems.map((p) => `  ${p.name}=${p.text}: ${p.reason}`).join('\n')}`);
+    super(`config set refused, nothing was changed:\n${problems.map((p) => `  ${shown(p.name)}=${shown(p.text)}: ${p.reason}`).join('\n')}`);
   }
 }
 

@@ -18,9 +18,7 @@ import { UI_URL_FILE } from './ui_server.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 import { ensureDataFolder } from './data_folder.js';
 
-export type CliLink =
-  | { kind: 'device'; peer: RpcPeer; close(): void }
-  | { kind: 'files'; prefs: SqlitePreferences; close(): void };
+export type CliLink = { kind: 'device'; peer: RpcPeer; close(): void } | { kind: 'files'; prefs: SqlitePreferences; close(): void };
 
 /** The device of the data folder, or null when none runs there (no address left, or nobody listening at it). */
 async function runningDevice(dataDir: string): Promise<{ peer: RpcPeer; close: () => void } | null> {

@@ -24,7 +24,13 @@ export class PlanFileRefused extends Error {
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 function describeBlock(b: PlanBlock): string {
-  const when = b.type === 'date' ? `on ${b.date ?? '?'}` : `every ${[...b.weekdays].sort((x, y) => x - y).map((d) => DAYS[d - 1] ?? `day ${d}`).join(', ')}`;
+  const when =
+    b.type === 'date'
+      ? `on ${b.date ?? '?'}`
+      : `every ${[...b.weekdays]
+          .sort((x, y) => x - y)
+          .map((d) => DAYS[d - 1] ?? `day ${d}`)
+          .join(', ')}`;
   const ranges = b.ranges.map((r) => `${TimeRange.hhmm(r.s)}-${TimeRange.hhmm(r.e)}`).join(', ');
   return `${when}: ${ranges || '(no ranges)'}${b.enabled ? '' : ' (block switched off)'}  [id ${b.id}]`;
 }
@@ -32,7 +38,8 @@ function describeBlock(b: PlanBlock): string {
 export function describePlan(on: boolean, blocks: readonly PlanBlock[], now = nowMicros()): string {
   const lines = [`Plan: ${on ? 'on' : 'off'}`];
   const next = Planner.nextEvent(blocks, now);
-  if (on) lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? new Date(next.at / 1000).toISOString() : 'none'}`);
+  if (on)
+    lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? new Date(next.at / 1000).toISOString() : 'none'}`);
   lines.push(blocks.length === 0 ? 'No blocks.' : `Blocks (${blocks.length}):`);
   blocks.forEach((b, i) => lines.push(`  ${i}. ${describeBlock(b)}`));
   return lines.join('\n') + '\n';
@@ -76,7 +83,15 @@ export async function planCommand(dataDir: string, words: string[], out: (s: str
       return withCliLink(dataDir, async () => out(describePlan(await Planner.enabled(), await Planner.load())));
     case 'export':
       expectArgs(0, 'export > FILE');
-      return withCliLink(dataDir, async () => out(JSON.stringify((await Planner.load()).map((b) => b.toJson()), null, 2) + '\n'));
+      return withCliLink(dataDir, async () =>
+        out(
+          JSON.stringify(
+            (await Planner.load()).map((b) => b.toJson()),
+            null,
+            2,
+          ) + '\n',
+        ),
+      );
     case 'import': {
       expectArgs(1, 'import FILE');
       // The whole file is checked before the device or the preferences are touched.

@@ -5,6 +5,7 @@ import { connectToDevice } from './cli_notification.js';
 import { folderIsLocked } from './device_lock.js';
 import { describeStoppedStatus, hasDeviceFiles, readStoppedStatus } from './stopped_status.js';
 import type { DeviceStatus } from './status_report.js';
+import { emUsoDoMapa, mudouDesde, type ServidorEmUso } from '../services/server_in_use.js';
 
 const STARTED_BY: Record<string, string> = {
   app: 'the app',
@@ -12,6 +13,18 @@ const STARTED_BY: Record<string, string> = {
   'command line': 'the command line',
   'device start': 'the device start (it was running when the device stopped)',
 };
+
+/** An address in one written form (case of the host, no credentials), to compare two of them. */
+function sameForm(server: string): string {
+  try {
+    const u = new URL(server.trim());
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return server.trim();
+  }
+}
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '--');
 
@@ -25,10 +38,24 @@ export function describeStatus(s: DeviceStatus): string {
       ? `running, started by ${STARTED_BY[svc.startedBy ?? ''] ?? 'unknown'}${svc.restarts > 0 ? `, task restarted ${svc.restarts} times` : ''}`
       : 'not running',
   );
+  // What the running task delivers to (the settings of its start), beside what is stored now.
+  const inUse = svc.running && s.task ? emUsoDoMapa(s.task) : null;
   if (s.settings) {
     row('Mode', s.settings.mode === s.settings.modeText.toLowerCase() ? s.settings.modeText : `${s.settings.modeText} (stored "${s.settings.mode}")`);
-    row('Transport', s.settings.transport === 'socket' ? `socket, port ${s.settings.socketPort}` : 'http');
-    row('Server', s.settings.server);
+    const stored = {
+      servidor: s.settings.server,
+      transporte: s.settings.transport === 'socket' ? 'socket' : 'http',
+      portaSocket: s.settings.transport === 'socket' ? s.settings.socketPort : null,
+    } as const;
+    const transport = (t: ServidorEmUso) => (t.transporte === 'socket' ? `socket, port ${t.portaSocket ?? ''}` : 'http');
+    if (inUse && mudouDesde({ ...inUse, servidor: sameForm(inUse.servidor) }, { ...stored, servidor: sameForm(stored.servidor) })) {
+      row('Transport', `${transport(inUse)} (in use)`);
+      row('Server', `${inUse.servidor} (in use)`);
+      row('Stored', `${stored.servidor}, ${transport(stored)}: applies at the next start (ondo-gps stop, then ondo-gps start)`);
+    } else {
+      row('Transport', transport(stored));
+      row('Server', stored.servidor);
+    }
     row('Device id', text(s.settings.deviceId));
   } else {
     row('Settings', 'cannot be read (see the device log)');

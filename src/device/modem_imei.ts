@@ -3,7 +3,7 @@
 // few seconds after ModemManager starts, so a missing modem is asked for
 // again for a little while before the start gives up.
 import { execFile } from 'node:child_process';
-import { firstModemIndex } from '../ondo_telephony/native/telephony_native.js';
+import { firstModemIndex } from './telephony_native.js';
 
 /** Why the IMEI cannot be had. */
 export class ImeiError extends Error {

@@ -82,7 +82,8 @@ export async function readProvisioning(file: string, opts: ProvisioningOptions =
       try {
         blocks = planFromJson(value);
       } catch (err) {
-        if (err instanceof PlanImportError) throw new ProvisioningError(file, err.block === null ? 'plan' : `plan[${err.block}]${err.field ? `.${err.field}` : ''}`, err.message);
+        if (err instanceof PlanImportError)
+          throw new ProvisioningError(file, err.block === null ? 'plan' : `plan[${err.block}]${err.field ? `.${err.field}` : ''}`, err.reason);
         throw err;
       }
       entries.push({ key: PLAN_KEYS.plan, kind: 'string', value: PlanBlock.listToJsonString(blocks) });
@@ -94,7 +95,8 @@ export async function readProvisioning(file: string, opts: ProvisioningOptions =
       continue;
     }
     const rule = ruleNamed(name);
-    if (!rule) throw new ProvisioningError(file, name, `unknown setting (the settings are ${[...SETTING_RULES.map((r) => r.name), ...EXTRA_NAMES].join(', ')})`);
+    if (!rule)
+      throw new ProvisioningError(file, name, `unknown setting (the settings are ${[...SETTING_RULES.map((r) => r.name), ...EXTRA_NAMES].join(', ')})`);
     if (typeof value !== 'string' && !(typeof value === 'number' && Number.isSafeInteger(value)))
       throw new ProvisioningError(file, name, 'must be a text (or a whole number)');
     const given = name === 'id' && typeof value === 'string' ? await resolveId(file, value, opts) : String(value);

@@ -48,7 +48,7 @@ export class PlanImportError extends Error {
   constructor(
     readonly block: number | null,
     readonly field: string | null,
-    reason: string,
+    readonly reason: string,
   ) {
     super(block === null ? reason : `block ${block}${field ? `, field ${field}` : ''}: ${reason}`);
   }

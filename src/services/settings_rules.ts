@@ -25,7 +25,6 @@ const no = (reason: string): Checked<never> => ({ ok: false, reason });
 
 /** Why an identifier cannot be sent, or null: it goes on the T55 line and into the report's query. */
 export function problemaIdentificador(text: string): string | null {
-   
   if (/[\u0000-\u001f\u007f]/.test(text)) return 'O identificador nao pode ter caracteres de controle';
   if (text.trim().length > 100) return 'Identificador longo demais (ate 100 caracteres)';
   return null;

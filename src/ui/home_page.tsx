@@ -34,6 +34,8 @@ import { VisuallyHidden } from './visually_hidden.js';
 import { ConfigPage } from './config_page.js';
 import { PlanPage } from './plan_page.js';
 import { DeliveryCard, type DeliveryState } from './delivery_card.js';
+import { ServerCard } from './server_card.js';
+import { emUsoDoMapa, type ServidorEmUso } from '../services/server_in_use.js';
 import logoUrl from '../../assets/ondo_logo.png';
 
 /** One card of the home screen. */
@@ -55,6 +57,8 @@ interface HomeFields {
   _modoLabel: string;
   _paused: boolean;
   _entrega: DeliveryState;
+  /** The server and transport the running task said it uses. */
+  _emUso: ServidorEmUso | null;
 }
 
 const PULSE_PERIOD_MS = 1600;
@@ -112,6 +116,7 @@ function takeStatusMap(s: HomeFields, data: unknown): boolean {
   if (map.modo !== undefined && map.modo !== null) s._modoLabel = asText(map.modo).startsWith('Intel') ? 'Inteligente' : 'Tempo inteiro';
   if (map.pausado !== undefined && map.pausado !== null) s._paused = map.pausado === true;
   s._entrega = entregaDe(map, s._fila);
+  s._emUso = emUsoDoMapa(map) ?? s._emUso;
   return true;
 }
 
@@ -271,6 +276,7 @@ export function HomePage() {
     _modoLabel: 'Inteligente',
     _paused: false,
     _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null, aguardando: 0, avariadas: 0, avariaMotivo: null },
+    _emUso: null,
   });
   const redraw = useRedraw();
   const shown = useMounted();
@@ -333,6 +339,7 @@ export function HomePage() {
       // A service that starts anew runs unpaused and has not told its state yet.
       s._paused = false;
       s._estado = 'Parado';
+      s._emUso = null;
       redraw();
     },
     [shown, redraw],
@@ -464,6 +471,7 @@ export function HomePage() {
         <InfoCard card={modoCard} />
       </Box>
       <DeliveryCard state={s._entrega} />
+      <ServerCard running={s._running} emUso={s._running ? s._emUso : null} />
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <Box ref={bottomButtons}>
         <Button

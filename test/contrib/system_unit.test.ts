@@ -55,7 +55,7 @@ describe('the system unit', () => {
       ['RestrictAddressFamilies=~AF_PACKET', 'cannot allocate packet sockets'],
       ['RestrictAddressFamilies=~…', 'cannot allocate exotic sockets'],
       ['CapabilityBoundingSet=~CAP_SYS_ADMIN', 'no administrator privileges'],
-    ]) {
+    ] as const) {
       expect(out).toMatch(new RegExp(`✓ ${escape(setting)}\\s+.*${escape(what)}`));
     }
     const level = /Overall exposure level for .*: (\d+\.\d)/.exec(out);

@@ -123,6 +123,9 @@ describe('status publishing', () => {
       'aguardando',
       'avariadas',
       'avariaMotivo',
+      'servidor',
+      'transporte',
+      'portaSocket',
     ]);
     expect(map).toEqual({
       estado,
@@ -136,6 +139,10 @@ describe('status publishing', () => {
       aguardando: 0,
       avariadas: 0,
       avariaMotivo: null,
+      // The server and transport of the task's start.
+      servidor: h.config!.server,
+      transporte: 'http',
+      portaSocket: null,
     });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);

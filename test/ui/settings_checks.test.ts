@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 // Each test starts from no stored settings, on a new page at the home screen.
 beforeEach(async () => {
-  for (const key of ['cfg_server', 'cfg_device_id', 'cfg_lote_sec']) await prefs.remove(key);
+  for (const key of ['cfg_server', 'cfg_device_id', 'cfg_lote_sec', 'cfg_transport', 'cfg_socket_port']) await prefs.remove(key);
   await page?.close();
   page = await dev.open();
 });
@@ -69,5 +69,22 @@ describe('settings checks', () => {
     await page.getByText('Configuracao salva').waitFor();
     expect(await prefs.getInt('cfg_lote_sec')).toBe(60);
     expect(await prefs.getString('cfg_device_id')).toBe('car-9');
+  });
+
+  it('asks for the T55 port with the socket transport, refuses one out of range and saves a good one', async () => {
+    await openSettings();
+    const port = () => page.getByRole('textbox', { name: 'Porta do socket (T55)' });
+    expect(await port().count()).toBe(0);
+    await page.getByRole('button', { name: /Socket \(T55\)/ }).click();
+    expect(await port().inputValue()).toBe('5005');
+    await port().fill('70000');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Porta do socket invalida (use 1 a 65535)').waitFor();
+    expect(await prefs.getInt('cfg_socket_port')).toBeNull();
+    await port().fill('6005');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Configuracao salva').waitFor();
+    expect(await prefs.getInt('cfg_socket_port')).toBe(6005);
+    expect(await prefs.getString('cfg_transport')).toBe('socket');
   });
 });
