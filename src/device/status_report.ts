@@ -10,7 +10,7 @@ import { ALARMS_FILE } from './alarm_host.js';
 import { readJsonFile } from './json_file.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
-import type { DeviceStatus } from '../platform/wire/contract.js';
+import type { DeviceStatus, StartedBy } from '../platform/wire/contract.js';
 
 export type { DeviceStatus };
 
@@ -28,12 +28,12 @@ export function redactServer(server: string): string {
   }
 }
 
-async function readSettings(dataDir: string): Promise<{ prefs: DeviceStatus['settings']; planOn: boolean }> {
+async function readSettings(dataDir: string): Promise<{ prefs: DeviceStatus['settings']; planOn: boolean; planStarted: boolean }> {
   let p: SqlitePreferences;
   try {
     p = new SqlitePreferences(join(dataDir, PREFERENCES_FILE));
   } catch {
-    return { prefs: null, planOn: false };
+    return { prefs: null, planOn: false, planStarted: false };
   }
   // A value of the wrong kind reads as absent here: this is a report, not a repair.
   const get = async <T>(read: () => Promise<T | null>): Promise<T | null> => read().catch(() => null);
@@ -49,6 +49,7 @@ async function readSettings(dataDir: string): Promise<{ prefs: DeviceStatus['set
         deviceId: (await get(() => p.getString('cfg_device_id'))) ?? '',
       },
       planOn: (await get(() => p.getBool('cfg_plan_on'))) ?? false,
+      planStarted: (await get(() => p.getBool('cfg_plan_started'))) ?? false,
     };
   } finally {
     p.close();
@@ -59,6 +60,16 @@ function nextAlarm(dataDir: string): string | null {
   const stored = readJsonFile(join(dataDir, ALARMS_FILE)) as { alarms?: Array<{ atMs?: unknown }> } | undefined;
   const times = (stored?.alarms ?? []).map((a) => a.atMs).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
   return times.length === 0 ? null : new Date(Math.min(...times)).toISOString();
+}
+
+/**
+ * Who started the service. The plan's switch on the plan screen starts it
+ * from a page, which the host counts as the app's start; the plan marks its
+ * own starts in "cfg_plan_started" (a start by hand clears it), so such a
+ * start is the plan's.
+ */
+function starter(byHost: StartedBy | null, planStarted: boolean): StartedBy | null {
+  return byHost === 'app' && planStarted ? 'plan' : byHost;
 }
 
 export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promise<DeviceStatus> {
@@ -72,11 +83,11 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
       task = null;
     }
   }
-  const { prefs, planOn } = await readSettings(ctx.options.dataDir);
+  const { prefs, planOn, planStarted } = await readSettings(ctx.options.dataDir);
   const loc = ctx.options.location;
   const last = lastFixOf(ctx);
   return {
-    service: { running: info.running, startedBy: info.startedBy, restarts: info.restarts },
+    service: { running: info.running, startedBy: starter(info.startedBy, info.running && planStarted), restarts: info.restarts },
     settings: prefs,
     task,
     location: {
