@@ -4,11 +4,13 @@
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import type { DeviceOptions, LocationPermissionSetting } from './context.js';
 import { isLoopbackHost } from './ui_security.js';
+import { CA_FILE_LIMIT, readFileOption } from './file_option.js';
+import { loadRouteFile, SimRoute } from './sim_route.js';
+import { valuesOfOptions } from './option_values.js';
 import { powerSupplyDir } from './battery_source.js';
 import { DEFAULT_SYSFS_ROOT, findIioAccelerometer, iioDevicesDir } from './iio_accelerometer.js';
 import { parseMapTiles, type MapTiles } from '../receiver/map_tiles.js';
@@ -38,7 +40,7 @@ Options:
                              old one are refused); the token is otherwise kept across restarts
   --ui-port PORT             port of the app's screens (default 8765; 0 picks a free one)
   --location sim|gpsd        location source (default sim, a simulated route)
-  --route FILE               route for the simulator (GPX or GeoJSON)
+  --route FILE               route for the simulator (GPX or GeoJSON, at most 50 MB)
   --gpsd HOST:PORT           gpsd to read fixes from (default 127.0.0.1:2947; implies --location gpsd)
   --motion iio|gps|sim|none  what the accelerometer reports: the machine's IIO motion sensor (the
                              default where there is one), movement from the GPS receiver's speed
@@ -51,7 +53,8 @@ Options:
   --echo-url URL|off         HTTPS service that answers this machine's public IP as text,
                              for the "ip" field of HTTP reports; kept in the data folder
                              for later runs, "off" forgets it (default: none, no lookup)
-  --echo-ca FILE             extra certificate authority (PEM) trusted for the echo service
+  --echo-ca FILE             extra certificate authority (PEM, at most 1 MB) trusted for the
+                             echo service
   --location-permission granted|denied|deniedForever
                              answer of the location permission (default granted)
   --log-level debug|info|warn|error
@@ -107,7 +110,7 @@ type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>
 /** Parses options strictly (no positionals); an unknown or malformed option is a UsageError. */
 function strictParse<O extends OptionSpec>(argv: string[], options: O) {
   try {
-    return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
+    return parseArgs({ args: valuesOfOptions(argv, options), strict: true, allowPositionals: false, options }).values;
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
@@ -184,7 +187,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     if (!m) throw new UsageError(`--gpsd must be HOST:PORT, not "${values.gpsd}"`);
     location = { kind: 'gpsd', host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port: port('gpsd', m[2], 2947) };
   } else {
-    location = values.route ? { kind: 'sim', routeFile: resolve(values.route) } : { kind: 'sim' };
+    if (values.route?.trim() === '') throw new UsageError('--route must name a file, not an empty text');
+    location = values.route ? { kind: 'sim', routeFile: checkRouteFile(resolve(values.route)) } : { kind: 'sim' };
   }
   const sysfsRoot = pathOption('sysfs', values.sysfs) ?? DEFAULT_SYSFS_ROOT;
   const motion = values.motion;
@@ -253,16 +257,24 @@ export function checkEchoUrl(text: string, what: string): string {
   return text;
 }
 
+/** A route the simulator can follow, read and checked now: a start that would fail on it is refused before it makes anything. */
+function checkRouteFile(file: string): string {
+  try {
+    new SimRoute(loadRouteFile(file, '--route'));
+  } catch (err) {
+    const message = (err as Error).message;
+    throw new UsageError(message.startsWith('--route:') ? message : `--route: ${file} cannot be followed (${message})`);
+  }
+  return file;
+}
+
 /** A readable file holding a PEM certificate; refused at start rather than failing every lookup later. */
 function checkCaFile(file: string): string {
   let pem: string;
   try {
-    pem = readFileSync(file, 'utf8');
+    pem = readFileOption('--echo-ca', file, CA_FILE_LIMIT);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'a folder, not a file' : (err as Error).message;
-    throw new UsageError(`--echo-ca: cannot read ${file} (${why})`);
+    throw new UsageError((err as Error).message);
   }
   try {
     new X509Certificate(pem);
@@ -348,5 +360,5 @@ export interface StatusCli {
 
 export function parseStatusArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StatusCli {
   const values = strictParse(argv, { data: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const);
-  return { dataDir: resolve(values.data ?? defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
+  return { dataDir: pathOption('data', values.data) ?? resolve(defaultDataDir(env)), json: values.json ?? false, help: values.help ?? false };
 }

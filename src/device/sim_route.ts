@@ -3,10 +3,10 @@
 // fast it goes and where it heads is a pure function of the clock, so a test
 // that moves the clock moves the phone. The route repeats: a route that ends
 // where it began starts over, any other runs back along itself.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Fix } from '../platform/location.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
+import { readFileOption, ROUTE_FILE_LIMIT } from './file_option.js';
 
 export interface RouteSample {
   /** Seconds from the start of the route. */
@@ -277,14 +277,14 @@ export function routeFromGpx(text: string): RouteSample[] {
   return b.samples;
 }
 
-/** The route of a GPX or GeoJSON file (by its content). */
-export function loadRouteFile(file: string): RouteSample[] {
-  const text = readFileSync(file, 'utf8');
+/** The route of a GPX or GeoJSON file (by its content); what names the file (an option) begins each message. */
+export function loadRouteFile(file: string, what = 'route file'): RouteSample[] {
+  const text = readFileOption(what, file, ROUTE_FILE_LIMIT);
   const trimmed = text.trimStart();
   try {
     return trimmed.startsWith('<') ? routeFromGpx(text) : routeFromGeoJson(JSON.parse(text));
   } catch (err) {
-    throw new Error(`route file ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${what}: ${file} holds no GPX or GeoJSON route (${err instanceof Error ? err.message : String(err)})`);
   }
 }
 

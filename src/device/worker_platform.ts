@@ -2,7 +2,6 @@
 // device holds are reached over the worker's link, the others are made here.
 // Each registration stands alone, so one that fails is printed and the rest
 // still register.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerPlatform } from '../platform/registry.js';
 import { log } from '../platform/failure_log.js';
@@ -21,6 +20,7 @@ import { RemoteBattery } from '../platform/wire/remote_battery.js';
 import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
 import { RemoteMethodChannels } from '../platform/wire/remote_method_channels.js';
 import { Telemetry } from '../services/telemetry.js';
+import { CA_FILE_LIMIT, readFileOption } from './file_option.js';
 import { StderrLog } from '../platform/node/log.js';
 import type { DeviceOptions } from './context.js';
 
@@ -50,9 +50,10 @@ export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, ki
 function echoCa(options: DeviceOptions): { ca?: string } {
   if (!options.echoCaFile) return {};
   try {
-    return { ca: readFileSync(options.echoCaFile, 'utf8') };
+    return { ca: readFileOption('echo service certificate authority', options.echoCaFile, CA_FILE_LIMIT) };
   } catch (err) {
-    log('warn', `echo service certificate authority ${options.echoCaFile} cannot be read (${(err as Error).message}); going on without it`);
+    // The message names the file and what is wrong with it.
+    log('warn', `${(err as Error).message}; going on without it`);
     return {};
   }
 }

@@ -64,7 +64,7 @@ describe('device start', () => {
       'alarms',
       'methodChannels',
     ]);
-    expect(printed).toMatch(/ warn task: echo service certificate authority .*missing-ca\.pem cannot be read .*; going on without it$/m);
+    expect(printed).toMatch(/ warn task: echo service certificate authority: cannot read .*missing-ca\.pem \(no such file\); going on without it$/m);
     expect(printed).not.toMatch(/failed to register/);
 
     // The worker's location provider is the device's simulator.

@@ -91,7 +91,7 @@ describe('the public-IP lookup', { timeout: 120_000 }, () => {
 
   it.each([
     ['a file that is not there', () => join(dir, 'missing.pem'), /--echo-ca: cannot read .*missing\.pem \(no such file\)/],
-    ['a folder', () => dir, /--echo-ca: cannot read .* \(a folder, not a file\)/],
+    ['a folder', () => dir, /--echo-ca: .* is a folder, not a regular file/],
     [
       'a file without a certificate',
       () => {
