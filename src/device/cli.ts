@@ -8,6 +8,7 @@ import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
 import type { MapTiles } from '../receiver/map_tiles.js';
 import { notificationCommand } from './cli_notification.js';
+import { exportCommand, exportHelp, parseExportArgs } from './cli_export.js';
 import { motionSourceOf } from './accelerometer_source.js';
 import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
 import type { DeviceOptions } from './context.js';
@@ -72,6 +73,7 @@ async function runReceiverWithPage(opts: {
 }
 
 async function receiverMain(argv: string[]): Promise<void> {
+  if (argv[0] === 'export') return exportMain(argv.slice(1));
   const cli = parseReceiverArgs(argv);
   if (cli.help) {
     process.stdout.write(deviceHelp);
@@ -106,6 +108,15 @@ function motionText(options: DeviceOptions): string {
     default:
       return 'none';
   }
+}
+
+async function exportMain(argv: string[]): Promise<void> {
+  const cli = parseExportArgs(argv);
+  if (cli.help) {
+    process.stdout.write(exportHelp);
+    return;
+  }
+  await exportCommand(cli, process.stdout, (s) => process.stderr.write(s));
 }
 
 async function deviceMain(argv: string[]): Promise<void> {

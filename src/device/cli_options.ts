@@ -21,6 +21,7 @@ export class UsageError extends Error {
 
 export const deviceHelp = `Usage: ondo-gps [options]
        ondo-gps receiver [options]
+       ondo-gps receiver export --device ID --format gpx|geojson|csv --jsonl FILE [--from TIME] [--to TIME]
        ondo-gps notification [--data DIR] [--press ID] [--watch]
        ondo-gps status [--data DIR] [--json]
        ondo-gps config [--data DIR] [set name=value ...]

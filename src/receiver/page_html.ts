@@ -46,6 +46,8 @@ const pageTemplate = `<!doctype html>
   input[type=text]::placeholder { color: #8d99b3; opacity: 1; }
   button { flex: none; padding: 6px 12px; background: #1d5fc4; color: white; border: 0; border-radius: 6px; cursor: pointer; }
   .muted { color: #a9b6d3; font-size: 13px; }
+  a { color: #8ec1ff; }
+  .downloads { margin: 10px 0 0; }
   .ok { color: #22c55e; } .err { color: #f87171; }
   ol.refusals { margin: 0; padding-left: 20px; font-size: 13px; display: grid; gap: 6px; }
   ol.refusals code { display: block; color: #a9b6d3; overflow-wrap: anywhere; white-space: pre-wrap; }
@@ -98,13 +100,18 @@ function deviceSection(d) {
     status.textContent = ok && body.sent ? 'sent' : ok && body.queued ? 'queued: goes out with the answer to the next HTTP report' : (body.error || (res ? 'not sent' : 'not sent: no answer from the receiver'));
     status.className = ok && (body.sent || body.queued) ? 'ok' : 'err';
   });
+  const formats = [['gpx', 'GPX'], ['geojson', 'GeoJSON'], ['csv', 'CSV']];
+  const downloads = el('p', { class: 'muted downloads' }, 'Download the track: ',
+    ...formats.flatMap(([f, name], i) => [i ? ' · ' : '', el('a', {
+      href: '/api/export?device=' + encodeURIComponent(d.deviceId) + '&format=' + f + '&token=' + encodeURIComponent(token),
+      download: '', 'aria-label': 'download the track of ' + d.deviceId + ' as ' + name }, name)]));
   const info = el('div', { class: 'muted' });
   const table = el('div');
   const trackBox = el('div', { class: 'track', role: 'figure', 'aria-label': 'track of ' + d.deviceId });
   const trackMap = typeof OndoTrackMap === 'object' ? OndoTrackMap.create(trackBox, mapConfig) : null;
   if (!trackMap) trackBox.textContent = 'The map script is missing: build the program (npm run build).';
   const section = el('section', { class: 'device', 'aria-label': 'device ' + d.deviceId },
-    el('div', { style: 'min-width: 0' }, el('h2', {}, d.deviceId), info, table, form, status), trackBox);
+    el('div', { style: 'min-width: 0' }, el('h2', {}, d.deviceId), info, table, form, status, downloads), trackBox);
   return { section, update(next) {
     info.textContent = next.count + ' reports' + (next.connected ? ' · connected over the socket' : '');
     table.replaceChildren(reportTable(next));

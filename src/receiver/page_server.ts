@@ -9,6 +9,7 @@ import type { Receiver } from './receiver.js';
 import { pageHtml, pageScripts } from './page_html.js';
 import type { MapTiles } from './map_tiles.js';
 import { loadPageAssets, type PageAsset } from './page_assets.js';
+import { sendTrack } from './page_export.js';
 
 export interface PageServer {
   readonly url: string;
@@ -138,6 +139,7 @@ export async function startPageServer(receiver: Receiver, opts: PageServerOption
       }
       if (req.method === 'GET' && url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', html, policy);
       if (req.method === 'GET' && url.pathname === '/api/devices') return send(res, 200, 'application/json', JSON.stringify(devicesJson(receiver)));
+      if (req.method === 'GET' && url.pathname === '/api/export') return sendTrack(receiver.store, url.searchParams, res, policy);
       if (req.method === 'POST' && url.pathname === '/api/command') {
         const o = req.headers.origin;
         if (o !== origin && o !== `http://localhost:${new URL(origin).port}`)

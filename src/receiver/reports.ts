@@ -92,6 +92,11 @@ export class ReportStore {
     if (jsonlFile !== undefined) this.fd = openReportsFile(jsonlFile);
   }
 
+  /** The reports file, when there is one: the whole record, where memory holds only the latest reports. */
+  get file(): string | undefined {
+    return this.jsonlFile;
+  }
+
   add(report: Report): void {
     this.reports.push(report);
     this.acceptedCount++;

@@ -74,6 +74,26 @@ describe('ondo-gps', () => {
     [['receiver', '--tiles', 'https://user:pw@t.example/{z}/{x}/{y}.png'], /may not carry a user name or password/],
     [['receiver', '--tiles-attribution', 'Someone'], /--tiles-attribution needs --tiles/],
     [['--tiles', 'https://t.example/{z}/{x}/{y}.png'], /--tiles works only with --with-receiver/],
+    [['receiver', 'export', '--format', 'gpx', '--jsonl', 'r.jsonl'], /export needs --device ID/],
+    [['receiver', 'export', '--device', 'x', '--jsonl', 'r.jsonl'], /export needs --format gpx, geojson or csv/],
+    [['receiver', 'export', '--device', 'x', '--format', 'kml', '--jsonl', 'r.jsonl'], /--format must be gpx, geojson or csv, not "kml"/],
+    [['receiver', 'export', '--device', 'x', '--format', 'gpx'], /export needs --jsonl FILE/],
+    [
+      ['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', '/nonexistent/r.jsonl'],
+      /--jsonl: cannot read \/nonexistent\/r\.jsonl \(no such file\)/,
+    ],
+    [['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', '/tmp'], /--jsonl: \/tmp is a folder, not a file/],
+    [['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', 'r.jsonl', '--from', 'yesterday'], /--from: "yesterday" is not a time/],
+    [['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', 'r.jsonl', '--from', '2024-02-30'], /--from: "2024-02-30" is not a valid date/],
+    [
+      ['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', 'r.jsonl', '--to', '2024-05-01T25:00'],
+      /--to: "2024-05-01T25:00" is not a valid date and time/,
+    ],
+    [
+      ['receiver', 'export', '--device', 'x', '--format', 'csv', '--jsonl', 'r.jsonl', '--from', '2024-05-02', '--to', '2024-05-01'],
+      /--from is later than --to/,
+    ],
+    [['receiver', 'export', 'dev1'], /Unexpected argument 'dev1'/],
   ])('refuses %j with a clear message and exit code 2', (args, message) => {
     const r = cli(args);
     expect(r.code).toBe(2);

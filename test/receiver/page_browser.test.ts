@@ -3,6 +3,10 @@
 // the refused reports are listed with their reason.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureReceiverPageBuilt, launchChromium } from '../helpers/ui_browser.js';
 import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
@@ -80,6 +84,18 @@ describe('receiver page', () => {
     const input = page.getByRole('textbox', { name: /^command for a-device/ });
     const [fg, bg] = await input.evaluate((e) => [getComputedStyle(e, '::placeholder').color, getComputedStyle(e).backgroundColor]);
     expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it("downloads a device's track from its card as GPX 1.1", async () => {
+    await page.goto(server.url);
+    const section = page.getByRole('region', { name: /^device a-device/ });
+    const [download] = await Promise.all([page.waitForEvent('download'), section.getByRole('link', { name: /as GPX$/ }).click()]);
+    expect(download.suggestedFilename()).toBe('track-a-device-with-a-rather-long-identifier-0001.gpx');
+    const file = join(mkdtempSync(join(tmpdir(), 'ondo-download-')), 'track.gpx');
+    await download.saveAs(file);
+    const xsd = join(import.meta.dirname, 'fixtures', 'gpx11_track_subset.xsd');
+    expect(spawnSync('xmllint', ['--noout', '--schema', xsd, file]).status).toBe(0);
+    expect(readFileSync(file, 'utf8')).toContain('<trkpt lat="-25.4" lon="-49.2"><time>2023-11-14T22:13:20.000Z</time></trkpt>');
   });
 
   it('lists the refused reports with their reason', async () => {
