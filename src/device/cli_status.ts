@@ -66,7 +66,8 @@ export function describeStatus(s: DeviceStatus): string {
     const fila = typeof t.fila === 'number' ? t.fila : 0;
     const escritas = typeof t.aguardando === 'number' && t.aguardando > 0 ? `, ${t.aguardando} of them written and waiting for confirmation` : '';
     row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}${escritas}`);
-    if (typeof t.filaErro === 'string') row('Queue error', t.filaErro);
+    if (typeof t.filaErro === 'string')
+      row('Queue error', t.filaErro + (typeof t.retidas === 'number' && t.retidas > 0 ? ` (${t.retidas} positions held in memory until it takes them)` : ''));
     if (typeof t.avariadas === 'number' && t.avariadas > 0)
       row('Set aside', `${t.avariadas} never sent${typeof t.avariaMotivo === 'string' ? `, the latest: ${t.avariaMotivo}` : ''}`);
     row('Last send', text(t.ultimo));

@@ -28,10 +28,10 @@ export function textoIdade(seg: number): string {
   return `${Math.floor(h / 24)} d ${h % 24} h`;
 }
 
-/** The queue-write failure as the status shows it. */
-export function textoErroFila(err: unknown): string {
+/** The queue-write failure as the status shows it, with the queue file's path. */
+export function textoErroFila(err: unknown, arquivo: string): string {
   const text = err instanceof Error ? err.message : String(err);
   const code = (err as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || /disk is full|no space/i.test(text)) return 'disco cheio: posicao nao gravada';
-  return 'fila nao gravada';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || /disk is full|no space/i.test(text)) return `disco cheio: ${arquivo}`;
+  return `fila nao gravada: ${arquivo}`;
 }

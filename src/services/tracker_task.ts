@@ -27,6 +27,7 @@ import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from '
 import { botoesPausado, botoesRodando } from './tracker_service.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
 import { impossiblePosition } from './position_check.js';
+import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -114,7 +115,10 @@ const textoDoEstado: Record<Estado, string> = {
  */
 /** A socket write of queued rows; `counted` is how many of them the status leaves out of the queue while it is pending. */
 type SocketWrite = (
-  { kind: 'one'; id: number; state: 'pending' | 'done' } | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' }
+  | { kind: 'one'; id: number; state: 'pending' | 'done' }
+  | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' }
+  // Positions the queue could not store: back into the holdback when lost.
+  | { kind: 'held'; registros: RegistroPosicao[]; state: 'pending' | 'done' }
 ) & { counted?: number };
 
 /** A number of a stored record; a missing or non-numeric value fails the caller. */
@@ -177,6 +181,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // What the status says beyond the movement state (see status_extras).
   private _ultimaFalha: FalhaPublicada | null = null;
   private _erroFila: string | null = null;
+  // Positions the queue could not store (a full disk), until it can.
+  private readonly _retidas = new StorageHoldback<RegistroPosicao>();
   // Records the server refused for good, until they are set aside.
   private readonly _recusas = new RefusalTracker();
   // Server commands from both uplinks, handled at a bounded rate.
@@ -536,16 +542,20 @@ export class TrackerTaskHandler implements TaskHandler {
     const linha = await this._enfileirar(registro, t.ts, enviarAgora);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
-    if (!enviarAgora) return;
+    if (!enviarAgora) {
+      if (linha === null) this._reter(registro);
+      return;
+    }
     this._enviosEmVoo += 1;
     try {
       if (cfg.transport === 'socket') {
-        const token: SocketWrite | undefined = linha === null ? undefined : { kind: 'one', id: linha, state: 'pending' };
+        const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
-        if (ok && token) this._contarEscrita(token, 1);
+        if (ok) this._contarEscrita(token, 1);
         this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) this.ultimoEnvio = nowMicros();
         else if (linha !== null) PositionBuffer.release(linha);
+        else this._reter(registro);
         return;
       }
       let ok = false;
@@ -557,6 +567,7 @@ export class TrackerTaskHandler implements TaskHandler {
         if (ok) this._recusas.accepted(linha);
       } finally {
         if (!ok && linha !== null) PositionBuffer.release(linha);
+        if (!ok && linha === null) this._reter(registro);
       }
       if (ok) {
         this.ultimoEnvio = nowMicros();
@@ -572,7 +583,80 @@ export class TrackerTaskHandler implements TaskHandler {
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
     if (await this._impossivel(registro)) return;
-    await this._enfileirar(registro, t.ts);
+    if ((await this._enfileirar(registro, t.ts)) !== null) return;
+    // Not stored: it goes out at once with what else is held, or waits in memory.
+    this._reter(registro);
+    this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
+  }
+
+  /** Keeps in memory a position the queue could not store. */
+  private _reter(registro: RegistroPosicao): void {
+    this._retidas.push(registro);
+    const perdidas = this._retidas.takeDropped();
+    if (perdidas > 0)
+      logFailure(
+        'holdback-full',
+        `the queue still cannot store positions and ${HOLDBACK_MAX} wait in memory: the oldest of them gave way to a new one (${perdidas} so far)`,
+        undefined,
+        'error',
+      );
+  }
+
+  /**
+   * Gives the queue what waits in memory, oldest first, as far as it takes
+   * them; true when nothing is left in memory.
+   */
+  private async _devolverRetidas(): Promise<boolean> {
+    const todas = this._retidas.all();
+    if (todas.length === 0) return true;
+    const guardadas: RegistroPosicao[] = [];
+    try {
+      for (const r of todas) {
+        await PositionBuffer.add(r, r.ts);
+        guardadas.push(r);
+      }
+    } catch {
+      // Still no space: the rest stays in memory.
+    } finally {
+      this._retidas.remove(guardadas);
+    }
+    if (this._retidas.size > 0) return false;
+    this._filaVoltou();
+    return true;
+  }
+
+  /** Sends what waits in memory straight to the server; true when all of it went. */
+  private async _entregarRetidas(cfg: AppConfig, id: string): Promise<boolean> {
+    const todas = this._retidas.all();
+    if (todas.length === 0) return true;
+    if (cfg.transport === 'socket') {
+      const bateria = await this._nivelBateria();
+      const token: SocketWrite = { kind: 'held', registros: todas, state: 'pending' };
+      this._retidas.remove(todas);
+      const ok = await SocketSender.sendBatch(
+        cfg.socketHost,
+        cfg.socketPort,
+        id,
+        todas.map((r) => SocketSender.buildFrame(r, bateria)),
+        token,
+      );
+      this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+      if (!ok && token.state === 'pending') {
+        token.state = 'done';
+        for (const r of todas) this._retidas.push(r);
+      }
+      if (ok) this.ultimoEnvio = nowMicros();
+      return ok;
+    }
+    const telemetria = await Telemetry.collect();
+    for (const r of todas) {
+      const res = await Sender.report(cfg.server, Sender.buildQuery(this._httpFields(cfg, r, telemetria)));
+      this._notarEntrega(cfg, res.ok, res.falha);
+      if (!res.ok) return false;
+      this._retidas.remove([r]);
+      this.ultimoEnvio = nowMicros();
+    }
+    return true;
   }
 
   /**
@@ -607,20 +691,24 @@ export class TrackerTaskHandler implements TaskHandler {
     try {
       linha = await PositionBuffer.add(registro, ts, { claim });
     } catch (err) {
-      this._erroFila = textoErroFila(err);
+      const arquivo = PositionBuffer._db?.path ?? 'databases/rastreio_buffer.db';
+      this._erroFila = textoErroFila(err, arquivo);
       logFailure(
         'queue-write',
-        `cannot store a position in the queue (databases/rastreio_buffer.db): the position of ${ts} is lost, the ones already queued stay`,
+        `cannot store a position in the queue ${arquivo}: it is sent at once, or kept in memory (at most ${HOLDBACK_MAX}) until the queue takes it; the ones already queued stay`,
         err,
         'error',
       );
       return null;
     }
-    if (this._erroFila !== null) {
-      this._erroFila = null;
-      logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
-    }
+    if (this._retidas.size === 0) this._filaVoltou();
     return linha;
+  }
+
+  private _filaVoltou(): void {
+    if (this._erroFila === null) return;
+    this._erroFila = null;
+    logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
   }
 
   /** Moves a queued record aside for good, with its reason; the log says so once. */
@@ -679,6 +767,9 @@ export class TrackerTaskHandler implements TaskHandler {
     const id = cfg.deviceId.trim();
     if (id === '') return;
     try {
+      // What waits in memory goes to the queue when it has space again, or
+      // else straight to the server.
+      if (!(await this._devolverRetidas()) && !(await this._entregarRetidas(cfg, id))) return;
       const socket = cfg.transport === 'socket';
       const recusados = new Set<number>();
       while (!this._encerrado) {
@@ -794,7 +885,7 @@ export class TrackerTaskHandler implements TaskHandler {
    * and wait for that.
    */
   private _contarEscrita(w: SocketWrite, rows: number): void {
-    if (w.state !== 'pending' || w.counted !== undefined) return;
+    if (w.state !== 'pending' || w.counted !== undefined || w.kind === 'held') return;
     w.counted = rows;
     this._linhasEscritas += rows;
   }
@@ -809,6 +900,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (w.state !== 'pending') return;
     w.state = 'done';
     this._esquecerEscrita(w);
+    if (w.kind === 'held') return;
     if (w.kind === 'one') {
       PositionBuffer.remove(w.id).catch(() => PositionBuffer.release(w.id));
       return;
@@ -834,6 +926,10 @@ export class TrackerTaskHandler implements TaskHandler {
     if (w.state !== 'pending') return;
     w.state = 'done';
     this._esquecerEscrita(w);
+    if (w.kind === 'held') {
+      for (const r of w.registros) this._reter(r);
+      return;
+    }
     if (w.kind === 'one') {
       PositionBuffer.release(w.id);
       return;
@@ -897,8 +993,10 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   async _publicarStatus(): Promise<void> {
-    // Every position not yet confirmed: also those written on the socket that wait for it.
-    const fila = await PositionBuffer.count();
+    // Every position not yet confirmed: also those written on the socket that
+    // wait for it, and those only held in memory.
+    const retidas = this._retidas.size;
+    const fila = (await PositionBuffer.count()) + retidas;
     const aguardando = this.config?.transport === 'socket' ? Math.min(fila, this._linhasEscritas) : 0;
     const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
     const avariadas = await PositionBuffer.setAsideSummary();
@@ -910,16 +1008,22 @@ export class TrackerTaskHandler implements TaskHandler {
     // next publication, and a crash that loses the last one loses a status,
     // never a position. The last delivery error is kept beside them (JSON,
     // empty when the last delivery worked) for a status read while no device runs.
-    await setPreferences(
-      platform('preferences'),
-      [
-        { key: 'status_estado', kind: 'string', value: estado },
-        { key: 'status_fila', kind: 'int', value: fila },
-        { key: 'status_ultimo', kind: 'string', value: ultimo },
-        { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
-      ],
-      { durable: false },
-    );
+    // A full disk fails the write; the notification and the screens still get the status.
+    try {
+      await setPreferences(
+        platform('preferences'),
+        [
+          { key: 'status_estado', kind: 'string', value: estado },
+          { key: 'status_fila', kind: 'int', value: fila },
+          { key: 'status_ultimo', kind: 'string', value: ultimo },
+          { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
+        ],
+        { durable: false },
+      );
+      logRecovered('status-write');
+    } catch (err) {
+      logFailure('status-write', 'cannot write the status keys (preferences.db); the notification and the screens still show the status', err);
+    }
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
     // The server and transport of this task's start: the screens and the status say which one is in use.
@@ -935,6 +1039,7 @@ export class TrackerTaskHandler implements TaskHandler {
         filaIdade,
         filaErro: this._erroFila,
         aguardando,
+        retidas,
         avariadas: avariadas.count,
         avariaMotivo: avariadas.lastReason,
         ...emUso,

@@ -14,6 +14,8 @@ export interface DeliveryState {
   filaErro: string | null;
   /** Of the queued positions, those written on the socket that wait for confirmation. */
   aguardando: number;
+  /** Positions only held in memory while the queue cannot store them. */
+  retidas: number;
   /** Records set aside for good (never sent), and the reason of the latest. */
   avariadas: number;
   avariaMotivo: string | null;
@@ -29,7 +31,7 @@ export function deliveryLines(s: DeliveryState, nowMs: number): string[] {
     lines.push(`${n} na fila${idade}${escritas}`);
   }
   if (s.falha) lines.push(`Ultimo erro: ${s.falha.texto} (${s.falha.em.slice(11, 19)})`);
-  if (s.filaErro) lines.push(`Fila: ${s.filaErro}`);
+  if (s.filaErro) lines.push(`Fila: ${s.filaErro}${s.retidas > 0 ? ` (${s.retidas} na memoria ate gravar)` : ''}`);
   if (s.avariadas > 0) {
     const n = s.avariadas === 1 ? '1 posicao separada' : `${s.avariadas} posicoes separadas`;
     lines.push(`${n}, nunca enviadas${s.avariaMotivo ? ` (ultimo motivo: ${s.avariaMotivo})` : ''}`);

@@ -87,6 +87,7 @@ function entregaDe(map: Record<string, unknown>, fila: number): DeliveryState {
     falha: f && typeof f.texto === 'string' ? { texto: f.texto, em: typeof f.em === 'string' ? f.em : '' } : null,
     filaErro: typeof map.filaErro === 'string' ? map.filaErro : null,
     aguardando: wholeCount(map.aguardando),
+    retidas: wholeCount(map.retidas),
     avariadas: wholeCount(map.avariadas),
     avariaMotivo: typeof map.avariaMotivo === 'string' ? map.avariaMotivo : null,
   };
@@ -275,7 +276,7 @@ export function HomePage() {
     _ultimo: '',
     _modoLabel: 'Inteligente',
     _paused: false,
-    _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null, aguardando: 0, avariadas: 0, avariaMotivo: null },
+    _entrega: { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null, aguardando: 0, retidas: 0, avariadas: 0, avariaMotivo: null },
     _emUso: null,
   });
   const redraw = useRedraw();

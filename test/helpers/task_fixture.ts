@@ -3,7 +3,7 @@
 // the real queue file in a temp folder, the real HTTP and TCP clients, and the
 // real receiver on loopback. Time is Vitest's fake clock; real I/O is given
 // real event-loop turns between fake-time steps (see runFor).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -128,6 +128,8 @@ export class LoopbackTcp implements TcpSockets {
 export interface TaskFixtureOptions {
   /** Settings stored before the start (merged over a device id and the receiver's address). */
   settings?: Partial<AppConfigFields>;
+  /** The data folder to use (a test's own mount, say) instead of a new temporary one; only emptied at the end. */
+  dir?: string;
 }
 
 export const DEVICE_ID = 'car-7';
@@ -160,6 +162,8 @@ export class TaskFixture {
   readonly tcp = new LoopbackTcp();
   readonly sqlite = new NodeSqlite();
   readonly log = new MemoryLog('task');
+  /** Whether the data folder is this fixture's own (removed at the end). */
+  private ownDir = true;
   private echoUrlBefore: string | null = null;
 
   private constructor(
@@ -170,7 +174,7 @@ export class TaskFixture {
 
   /** Registers everything in this context and stores the settings; the task is not started yet. */
   static async create(opts: TaskFixtureOptions = {}): Promise<TaskFixture> {
-    const dir = mkdtempSync(join(tmpdir(), 'ondo-task-'));
+    const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'ondo-task-'));
     const receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
     const echo = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -178,6 +182,7 @@ export class TaskFixture {
     });
     await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
     const f = new TaskFixture(dir, receiver, echo);
+    f.ownDir = opts.dir === undefined;
     resetPlatform();
     _resetPositionBuffer();
     Telemetry._resetForTests();
@@ -302,7 +307,8 @@ export class TaskFixture {
     Telemetry._resetForTests();
     SocketSender._resetForTests();
     Telemetry.echoUrl = this.echoUrlBefore;
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.ownDir) rmSync(this.dir, { recursive: true, force: true });
+    else for (const name of readdirSync(this.dir)) rmSync(join(this.dir, name), { recursive: true, force: true });
   }
 }
 

@@ -3,7 +3,8 @@
 // age in the notification once a backlog is old, one log line per kind of
 // failure, and all of it gone again when the queue drains.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { north, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { makeFix } from '../../src/platform/fake/location.js';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { AppConfigFields } from '../../src/services/config.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
@@ -112,12 +113,53 @@ describe('last delivery failure and queue age', () => {
     expect(t.host.statusMaps.at(-1)).toMatchObject({ falha: { texto: 'servidor respondeu 503' } });
   });
 
-  it('a full disk: the new position is lost with a log line naming the queue file, the queued ones stay, the status says so', async () => {
+  it('a full disk: a position it cannot store is sent at once, or held in memory while the server is away; the queue takes it back once it has space', async () => {
     const t = await scenario();
     t.http.answerPost = () => 500;
     await t.start();
     await t.runFor(0);
     expect(await t.queued()).toBe(1);
+    const db = PositionBuffer._db!;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const fullDisk = new Proxy(db, {
+      get: (target, prop) => {
+        if (prop === 'insert') return () => Promise.reject(full);
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    PositionBuffer._db = fullDisk;
+    const file = `${t.dir}/databases/rastreio_buffer.db`;
+    await t.runFor(60_000); // the tick's fix: not stored, not taken by the server: held
+    expect(await t.queued()).toBe(1);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, retidas: 1, filaErro: `disco cheio: ${file}` });
+    expect(t.host.notification!.text).toBe('Modo: Inteligente   |   2 na fila');
+    expect(t.log.messages('error')).toEqual([
+      `cannot store a position in the queue ${file}: it is sent at once, or kept in memory (at most 1000) until the queue takes it; the ones already queued stay: database or disk is full`,
+    ]);
+
+    t.http.answerPost = null; // the server is back, the disk still full
+    await t.runFor(60_000);
+    expect(t.receiver.store.reports).toHaveLength(3); // the held one, the queued one and the new one
+    expect(await t.queued()).toBe(0);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 0, retidas: 0, filaErro: `disco cheio: ${file}` });
+
+    t.http.answerPost = () => 500; // away again
+    await t.runFor(60_000);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, retidas: 1 });
+    PositionBuffer._db = db; // space again: the queue takes what was held
+    await t.runFor(60_000);
+    expect(await t.queued()).toBe(2);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, retidas: 0, filaErro: null });
+    expect(t.log.messages('info')).toContain('the queue (databases/rastreio_buffer.db) takes positions again');
+  });
+
+  it('a full disk holds at most 1000 positions in memory, the newest, and says when older ones gave way', async () => {
+    const t = await scenario({ mode: 'continuo', continuoSec: 1, loteSec: 3600 });
+    t.location.setWorld(null);
+    t.http.answerPost = () => 503;
+    await t.start();
+    await t.runFor(0);
     const db = PositionBuffer._db!;
     const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     PositionBuffer._db = new Proxy(db, {
@@ -127,18 +169,23 @@ describe('last delivery failure and queue age', () => {
         return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
       },
     });
-    await t.runFor(60_000);
-    expect(await t.queued()).toBe(1);
-    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 1, filaErro: 'disco cheio: posicao nao gravada' });
-    expect(t.log.messages('error')).toEqual([
-      expect.stringMatching(
-        /^cannot store a position in the queue \(databases\/rastreio_buffer\.db\): the position of \d+ is lost, the ones already queued stay: database or disk is full$/,
-      ),
-    ]);
-    PositionBuffer._db = db; // space again
-    await t.runFor(60_000);
-    expect(await t.queued()).toBe(2);
-    expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, filaErro: null });
+    const t0 = Date.now();
+    for (let i = 1; i <= 1200; i++) {
+      t.location.stream.emit(makeFix({ ...north(i), timestamp: t0 + i * 1000 }));
+      await t.runFor(1000);
+    }
+    const last = t.host.statusMaps.at(-1)!;
+    console.log(`full disk, server away, 1200 fixes: ${String(last.retidas)} held in memory (bound 1000)`);
+    expect(last).toMatchObject({ retidas: 1000 });
+    expect(t.log.messages('error').some((m) => m.includes('the oldest of them gave way'))).toBe(true);
+    PositionBuffer._db = db;
+    t.http.answerPost = null;
+    await t.handler._flushLote();
+    await t.settle();
+    // The newest 1000 reached the server.
+    const seconds = t.receiver.store.reports.map((r) => Math.round((r.fixTime - t0) / 1000));
+    expect(Math.min(...seconds)).toBe(201);
+    expect(new Set(seconds).size).toBe(1000);
   });
 
   it.each([

@@ -121,6 +121,7 @@ describe('status publishing', () => {
       'filaIdade',
       'filaErro',
       'aguardando',
+      'retidas',
       'avariadas',
       'avariaMotivo',
       'servidor',
@@ -137,6 +138,7 @@ describe('status publishing', () => {
       filaIdade: state.fila > 0 ? 0 : null,
       filaErro: null,
       aguardando: 0,
+      retidas: 0,
       avariadas: 0,
       avariaMotivo: null,
       // The server and transport of the task's start.

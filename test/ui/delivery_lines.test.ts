@@ -3,7 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import { deliveryLines, type DeliveryState } from '../../src/ui/delivery_lines.js';
 
-const base: DeliveryState = { fila: 0, filaIdade: null, recebidoEm: 0, falha: null, filaErro: null, aguardando: 0, avariadas: 0, avariaMotivo: null };
+const base: DeliveryState = {
+  fila: 0,
+  filaIdade: null,
+  recebidoEm: 0,
+  falha: null,
+  filaErro: null,
+  aguardando: 0,
+  retidas: 0,
+  avariadas: 0,
+  avariaMotivo: null,
+};
 
 describe('delivery card lines', () => {
   it.each([
@@ -12,10 +22,10 @@ describe('delivery card lines', () => {
     ['one set aside', { avariadas: 1, avariaMotivo: 'servidor recusou: 400' }, ['1 posicao separada, nunca enviadas (ultimo motivo: servidor recusou: 400)']],
     [
       'a full disk and records set aside',
-      { fila: 2, filaErro: 'disco cheio em /data/databases/rastreio_buffer.db', avariadas: 13, avariaMotivo: 'latitude impossivel: 91' },
+      { fila: 2, retidas: 2, filaErro: 'disco cheio: /data/databases/rastreio_buffer.db', avariadas: 13, avariaMotivo: 'latitude impossivel: 91' },
       [
         '2 posicoes na fila',
-        'Fila: disco cheio em /data/databases/rastreio_buffer.db',
+        'Fila: disco cheio: /data/databases/rastreio_buffer.db (2 na memoria ate gravar)',
         '13 posicoes separadas, nunca enviadas (ultimo motivo: latitude impossivel: 91)',
       ],
     ],

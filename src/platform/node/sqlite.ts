@@ -141,6 +141,9 @@ class NodeDatabase extends Executor implements ClosableDatabase {
   }
 }
 
+/** Largest size a write-ahead log keeps after a checkpoint restarted it. */
+export const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+
 export class NodeSqlite implements SqliteAccess {
   private readonly shared = new Map<string, Promise<NodeDatabase>>();
   private readonly all = new Set<NodeDatabase>();
@@ -214,6 +217,10 @@ export class NodeSqlite implements SqliteAccess {
         const mode = handle.pragma('journal_mode = WAL', { simple: true });
         if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${path} to WAL (got ${String(mode)})`);
         handle.pragma('synchronous = FULL');
+        // A checkpoint brings the write-ahead log back to its start but leaves
+        // the file at the largest size it ever had (a drained backlog can
+        // leave megabytes); past this size it is cut back when it restarts.
+        handle.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
         await migrate(handle, options);
       }
     } catch (err) {
