@@ -78,6 +78,7 @@ export function describeStatus(s: DeviceStatus): string {
   }
   const loc = s.location;
   row('Location', `${loc.source}${loc.connected ? '' : ' (not connected)'}`);
+  if (loc.problem !== undefined) row('No fix', loc.problem);
   row(
     'Last fix',
     loc.lastFix

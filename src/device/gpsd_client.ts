@@ -34,6 +34,36 @@ export interface GpsdClientOptions {
   maxRetryMs?: number;
 }
 
+export interface GpsdHealth {
+  connected: boolean;
+  /** The receivers' paths gpsd listed, or null before it said. */
+  devices: string[] | null;
+  connectedAtMs: number | null;
+  lastTpvAtMs: number | null;
+  lastFixAtMs: number | null;
+}
+
+/**
+ * Why gpsd gives no fix, in one line, or null while fixes come: gpsd away,
+ * gpsd without a receiver (a modem's GPS port held by ModemManager is the
+ * common case), or a receiver without a fix for some time.
+ */
+export function gpsdDiagnosis(h: GpsdHealth, where: string, nowMs: number): string | null {
+  const ago = (ms: number) => `${Math.max(0, Math.round((nowMs - ms) / 1000))} s`;
+  if (!h.connected) return `gpsd at ${where} does not answer (is gpsd running?)`;
+  if (h.lastFixAtMs !== null && nowMs - h.lastFixAtMs < NO_FIX_WARN_MS) return null;
+  const since = h.lastFixAtMs ?? h.connectedAtMs ?? nowMs;
+  if (h.devices !== null && h.devices.length === 0)
+    return `gpsd connected but has no GPS device (no fix for ${ago(since)}); if the GPS is a modem's, ModemManager may hold its port: see "A box in a vehicle" in the README`;
+  if (nowMs - since < NO_FIX_WARN_MS) return null;
+  if (h.lastTpvAtMs === null || nowMs - h.lastTpvAtMs >= NO_FIX_WARN_MS)
+    return `gpsd connected${h.devices ? ` to ${h.devices.join(', ')}` : ''} but the receiver reports nothing (no fix for ${ago(since)})`;
+  return `gpsd connected to ${h.devices?.join(', ') ?? 'its receiver'}, no fix for ${ago(since)} (the receiver sees too few satellites: sky view, antenna)`;
+}
+
+/** How long without a fix before the status says why. */
+export const NO_FIX_WARN_MS = 30_000;
+
 export class GpsdClient {
   private socket: Socket | null = null;
   private retry: Timer | null = null;
@@ -46,6 +76,13 @@ export class GpsdClient {
   /** The fix of the last complete second, or null when that second had none. */
   lastFix: Fix | null = null;
   connected = false;
+  /** What gpsd said of its receivers and reports, for the status (why there is no fix). */
+  private readonly seen = {
+    devices: null as Set<string> | null,
+    connectedAtMs: null as number | null,
+    lastTpvAtMs: null as number | null,
+    lastFixAtMs: null as number | null,
+  };
 
   constructor(private readonly opts: GpsdClientOptions) {
     this.wait = opts.retryMs ?? 1000;
@@ -82,6 +119,8 @@ export class GpsdClient {
     sock.on('connect', () => {
       this.wait = this.opts.retryMs ?? 1000;
       this.connected = true;
+      this.seen.connectedAtMs = Date.now();
+      this.seen.devices = null;
       sock.write(WATCH);
     });
     sock.on('data', (chunk: string) => {
@@ -126,7 +165,11 @@ export class GpsdClient {
     } catch {
       return;
     }
-    if (!msg || typeof msg !== 'object' || (msg as { class?: unknown }).class !== 'TPV') return;
+    if (!msg || typeof msg !== 'object') return;
+    const cls = (msg as { class?: unknown }).class;
+    if (cls === 'DEVICES' || cls === 'DEVICE') this.noteDevices(msg as Record<string, unknown>);
+    if (cls !== 'TPV') return;
+    this.seen.lastTpvAtMs = Date.now();
     const tpv = msg as Tpv;
     if (tpv.time === undefined) this.fixes.noteUntimed(tpv);
     this.completeSecond(this.seconds.push(tpv));
@@ -153,11 +196,39 @@ export class GpsdClient {
     this.quietTimer = timer;
   }
 
+  /** The receivers gpsd lists (DEVICES), and those it opens or closes later (DEVICE, "activated" 0 when closed). */
+  private noteDevices(msg: Record<string, unknown>): void {
+    const pathOf = (d: unknown) =>
+      typeof d === 'object' && d !== null && typeof (d as { path?: unknown }).path === 'string' ? (d as { path: string }).path : null;
+    if (msg.class === 'DEVICES') {
+      const list = Array.isArray(msg.devices) ? msg.devices : [];
+      this.seen.devices = new Set(list.map(pathOf).filter((p): p is string => p !== null));
+      return;
+    }
+    const path = pathOf(msg);
+    if (path === null) return;
+    this.seen.devices ??= new Set();
+    if (msg.activated === 0) this.seen.devices.delete(path);
+    else this.seen.devices.add(path);
+  }
+
+  /** What the status tells of gpsd: connected since, the receivers it has, the last report and the last fix (epoch ms). */
+  health(): GpsdHealth {
+    return {
+      connected: this.connected,
+      devices: this.seen.devices ? [...this.seen.devices] : null,
+      connectedAtMs: this.connected ? this.seen.connectedAtMs : null,
+      lastTpvAtMs: this.seen.lastTpvAtMs,
+      lastFixAtMs: this.seen.lastFixAtMs,
+    };
+  }
+
   private completeSecond(report: Tpv | null): void {
     if (!report) return;
     const fix = this.fixes.fixOf(report);
     this.lastFix = fix;
     if (!fix) return;
+    this.seen.lastFixAtMs = Date.now();
     for (const cb of [...this.listeners]) cb(fix);
   }
 }

@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import type { DeviceContext } from './context.js';
 import type { HostControl } from './foreground_host.js';
-import { lastFixOf, sourceConnected } from './location_source.js';
+import { gpsdClientFor, lastFixOf, sourceConnected } from './location_source.js';
+import { gpsdDiagnosis } from './gpsd_client.js';
 import { ALARMS_FILE } from './alarm_host.js';
 import { readJsonFile } from './json_file.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
@@ -86,6 +87,8 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
   const { prefs, planOn, planStarted } = await readSettings(ctx.options.dataDir);
   const loc = ctx.options.location;
   const last = lastFixOf(ctx);
+  const gpsd = gpsdClientFor(ctx);
+  const problem = gpsd && loc.kind === 'gpsd' ? gpsdDiagnosis(gpsd.health(), `${loc.host}:${loc.port}`, Date.now()) : null;
   return {
     service: { running: info.running, startedBy: starter(info.startedBy, info.running && planStarted), restarts: info.restarts },
     settings: prefs,
@@ -94,6 +97,7 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
       source: loc.kind === 'gpsd' ? `gpsd at ${loc.host}:${loc.port}` : loc.routeFile ? `simulated route from ${loc.routeFile}` : 'simulated route',
       connected: sourceConnected(ctx),
       lastFix: last ? { latitude: last.fix.latitude, longitude: last.fix.longitude, accuracy: last.fix.accuracy, at: new Date(last.atMs).toISOString() } : null,
+      ...(problem !== null ? { problem } : {}),
     },
     plan: { on: planOn, nextEventAt: nextAlarm(ctx.options.dataDir) },
   };

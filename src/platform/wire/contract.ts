@@ -94,7 +94,13 @@ export interface DeviceStatus {
   settings: { mode: string; modeText: string; transport: string; server: string; socketPort: number; deviceId: string } | null;
   /** The task's last status map while the service runs. */
   task: Record<string, unknown> | null;
-  location: { source: string; connected: boolean; lastFix: { latitude: number; longitude: number; accuracy: number; at: string } | null };
+  location: {
+    source: string;
+    connected: boolean;
+    lastFix: { latitude: number; longitude: number; accuracy: number; at: string } | null;
+    /** Why the source gives no fix now (gpsd without a receiver, no fix for a while), when it can tell. */
+    problem?: string;
+  };
   plan: { on: boolean; nextEventAt: string | null };
 }
 
@@ -149,7 +155,12 @@ const deviceStatus: Shape<DeviceStatus> = object({
   service: object({ running: bool, startedBy: nullable(oneOf('app', 'plan', 'command line', 'device start')), restarts: int }),
   settings: nullable(object({ mode: text, modeText: text, transport: text, server: text, socketPort: int, deviceId: text })),
   task: nullable(record),
-  location: object({ source: text, connected: bool, lastFix: nullable(object({ latitude: num, longitude: num, accuracy: num, at: text })) }),
+  location: object({
+    source: text,
+    connected: bool,
+    lastFix: nullable(object({ latitude: num, longitude: num, accuracy: num, at: text })),
+    problem: optional(text),
+  }),
   plan: object({ on: bool, nextEventAt: nullable(text) }),
 });
 const batteryState: Shape<BatteryState> = oneOf('full', 'charging', 'connectedNotCharging', 'discharging', 'unknown');
