@@ -78,6 +78,8 @@ const MAX_IMMEDIATE_IN_FLIGHT = 4;
 /** Delivered HTTP records are removed together, at the latest after this long. */
 const REMOVE_EVERY_MS = 1000;
 const KEEPALIVE_MS = 25_000;
+/** A fix or tick waits this long at most for its flush before it publishes its status. */
+const FLUSH_WAIT_MS = 2000;
 export const ACCEL_SAMPLING_MS = 500;
 /** How late a reading may reach the task (ms). */
 const ACCEL_MAX_DELAY_MS = 2000;
@@ -342,7 +344,7 @@ export class TrackerTaskHandler implements TaskHandler {
     // delivery of the queue, never the stopped phase's own rhythm.
     this._agendarProximoTick();
     try {
-      await this._flushLote();
+      await this._flushAoLado();
       await this._publicarStatus();
     } catch (err) {
       // Delivery and status wait for the next tick.
@@ -441,7 +443,7 @@ export class TrackerTaskHandler implements TaskHandler {
           return;
         }
       }
-      await this._flushLote();
+      await this._flushAoLado();
       await this._publicarStatus();
     } catch (err) {
       // This fix's handling ends here; the stream goes on.
@@ -736,6 +738,23 @@ export class TrackerTaskHandler implements TaskHandler {
     if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
     const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
     return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
+  }
+
+  /**
+   * A fix's or a tick's flush, waited for at most FLUSH_WAIT_MS: while a
+   * backlog drains, the status of this fix goes out then, not when the
+   * backlog is through.
+   */
+  private async _flushAoLado(): Promise<void> {
+    const flush = this._flushLote();
+    let timer: Timer | null = null;
+    const espera = new Promise<void>((resolve) => (timer = oneShot(FLUSH_WAIT_MS, resolve)));
+    try {
+      await Promise.race([flush, espera]);
+    } finally {
+      (timer as Timer | null)?.cancel();
+    }
+    flush.catch((err) => logFailure('flush', 'delivering the queue failed', err));
   }
 
   /**

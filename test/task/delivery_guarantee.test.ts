@@ -116,6 +116,34 @@ describe('drain fully', () => {
   });
 });
 
+describe('the live position first', () => {
+  it('goes out beside a draining backlog, and its status is published within 2 s, not when the backlog is through', async () => {
+    const t = await scenario({ loteSec: 3600 });
+    t.handler._pausar();
+    for (let i = 0; i < 300; i++)
+      await PositionBuffer.add(
+        { lat: -23.5, lon: -46.6, ts: 1_700_000_000 + i, tsMs: (1_700_000_000 + i) * 1000, acc: 5, alt: 700, speedMs: 1, heading: 0, status: 'parado' },
+        1_700_000_000 + i,
+      );
+    t.http.postDelayMs = 1000; // each answer a second later: the backlog takes 5 minutes
+    const drain = t.handler._flushLote();
+    await t.runFor(10_000);
+    t.handler.pausado = false; // the stream's fixes count again, no tick in the way
+    const maps = t.host.statusMaps.length;
+    const live = makeFix({ ...north(500), timestamp: Date.now(), speed: 5 });
+    const handled = t.handler._onStreamPos(live);
+    await t.runFor(3000);
+    const reports = t.receiver.store.reports;
+    expect(reports.some((r) => r.fixTime === Math.floor(live.timestamp / 1000) * 1000)).toBe(true);
+    expect(reports.length).toBeLessThan(20); // the backlog is far from through
+    expect(t.host.statusMaps.length).toBe(maps + 1);
+    await handled;
+    await t.runFor(6 * 60_000);
+    await drain;
+    expect(await t.queued()).toBe(0);
+  });
+});
+
 describe('damage never blocks', () => {
   const good = (i: number) => ({
     lat: -23.5,
