@@ -208,6 +208,9 @@ export class PositionBuffer {
     return PositionBuffer._run(async (db) => {
       const id = await db.insert('fila', { data, ts });
       if (opts.claim) PositionBuffer._claimed.add(id);
+      // The insert has returned: the row is on disk. Someone checking what a
+      // cut or a crash may lose counts from these lines (shown at debug level).
+      if (hasPlatform('log')) platform('log').write('debug', `queued position ${id} of ts ${ts}`);
       return id;
     });
   }
