@@ -27,7 +27,8 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { PlanBlock, TimeRange } from '../models/plan.js';
 import { problemaBloco, rangeProblem } from '../models/plan_check.js';
-import { Planner } from '../services/planner.js';
+import { PLAN_KEYS, Planner } from '../services/planner.js';
+import { platform } from '../platform/registry.js';
 import { PlanScheduler } from '../services/plan_scheduler.js';
 import { nowMicros } from '../platform/time.js';
 import { colors, m3 } from './theme.js';
@@ -298,6 +299,27 @@ export function PlanPage({ close }: { close: ClosePage }) {
       redraw();
     })();
   }, [shown, redraw, showSnack]);
+
+  // A plan or switch written elsewhere (the command line, another page) is shown at once,
+  // unless a block is being edited here: the editor's save writes the list it holds.
+  const sheetOpen = useRef(false);
+  sheetOpen.current = sheet !== null;
+  useEffect(() => {
+    const off = platform('preferences').onChange?.((key) => {
+      if ((key !== PLAN_KEYS.plan && key !== PLAN_KEYS.on) || sheetOpen.current) return;
+      void Promise.all([Planner.load(), Planner.enabled()]).then(
+        ([blocks, on]) => {
+          if (!shown() || sheetOpen.current) return;
+          f.current._blocks = blocks;
+          f.current._on = on;
+          f.current._unreadable = false;
+          redraw();
+        },
+        () => {},
+      );
+    });
+    return off;
+  }, [shown, redraw]);
 
   const applyPlan = useCallback(async () => {
     try {

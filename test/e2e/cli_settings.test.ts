@@ -117,6 +117,16 @@ describe('ondo-gps config with the device stopped', () => {
     expect(await stored(data)).toMatchObject({ server: 'http://127.0.0.1:7000', id: '', mode: 'inteligente' });
   });
 
+  it('writes into the files after a device was killed (its address left behind answers nobody)', async () => {
+    const data = tempDir();
+    const device = await startDeviceProcess(data);
+    await device.stop('SIGKILL');
+    const r = cli(['config', '--data', data, 'set', 'id=after-kill']);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('saved in the data folder (the device is not running)');
+    expect((await stored(data)).id).toBe('after-kill');
+  });
+
   it('says that start needs the running device', () => {
     const r = cli(['start', '--data', tempDir()]);
     expect(r.code).toBe(1);
