@@ -11,7 +11,7 @@ import { planFromJson, PlanImportError } from '../models/plan_check.js';
 import { nowMicros } from '../platform/time.js';
 import { UsageError } from './cli_options.js';
 import { withCliLink, type CliLink } from './cli_link.js';
-import { readSmallFile } from './small_file.js';
+import { readFileOption } from './file_option.js';
 
 /** The largest plan file read. */
 export const PLAN_FILE_MAX_BYTES = 256 * 1024;
@@ -49,7 +49,7 @@ export function describePlan(on: boolean, blocks: readonly PlanBlock[], now = no
 export function readPlanFile(file: string): PlanBlock[] {
   let text: string;
   try {
-    text = readSmallFile(file, PLAN_FILE_MAX_BYTES);
+    text = readFileOption('plan import', file, PLAN_FILE_MAX_BYTES);
   } catch (err) {
     throw new PlanFileRefused(`${(err as Error).message}; the plan was not changed`);
   }

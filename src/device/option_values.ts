@@ -7,7 +7,7 @@
 type Specs = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 const FOLDERS = new Set(['data', 'sysfs']);
-const FILES = new Set(['route', 'echo-ca', 'jsonl']);
+const FILES = new Set(['route', 'echo-ca', 'jsonl', 'config']);
 
 function needs(name: string): string {
   if (FOLDERS.has(name)) return 'a folder';

@@ -13,7 +13,7 @@ import { ruleNamed, SETTING_RULES } from '../services/settings_rules.js';
 import { PlanBlock } from '../models/plan.js';
 import { planFromJson, PlanImportError } from '../models/plan_check.js';
 import type { PreferenceEntry } from '../platform/preferences.js';
-import { readSmallFile, SmallFileError } from './small_file.js';
+import { FileOptionError, readFileOption } from './file_option.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { modemImei, type ImeiOptions } from './modem_imei.js';
 
@@ -61,9 +61,9 @@ async function resolveId(file: string, text: string, opts: ProvisioningOptions):
 export async function readProvisioning(file: string, opts: ProvisioningOptions = {}): Promise<Provisioning> {
   let text: string;
   try {
-    text = readSmallFile(file, PROVISIONING_MAX_BYTES);
+    text = readFileOption('--config', file, PROVISIONING_MAX_BYTES);
   } catch (err) {
-    if (err instanceof SmallFileError) throw new ProvisioningError(file, null, `cannot be read (${err.reason})`);
+    if (err instanceof FileOptionError) throw new ProvisioningError(file, null, err.message.replace(/^--config: /, ''));
     throw err;
   }
   let json: unknown;

@@ -161,8 +161,8 @@ describe('ondo-gps plan', () => {
 
   it.each([
     ['a missing file', (d: string) => join(d, 'none.json'), 'no such file'],
-    ['a folder', (d: string) => d, 'a folder, not a file'],
-    ['a FIFO', (d: string) => (spawnSync('mkfifo', [join(d, 'fifo')]), join(d, 'fifo')), 'not a regular file'],
+    ['a folder', (d: string) => d, 'is a folder, not a regular file'],
+    ['a FIFO', (d: string) => (spawnSync('mkfifo', [join(d, 'fifo')]), join(d, 'fifo')), 'is a named pipe, not a regular file'],
     ['a file too large', (d: string) => (writeFileSync(join(d, 'big.json'), ' '.repeat(300 * 1024) + '[]'), join(d, 'big.json')), 'larger than'],
     ['a file that is not JSON', (d: string) => (writeFileSync(join(d, 'x.json'), '[{'), join(d, 'x.json')), 'not JSON'],
   ])('refuses %s', (_what, make, reason) => {
@@ -289,7 +289,7 @@ describe('ondo-gps --config FILE', () => {
   });
 
   it.each([
-    ['a missing file', () => ({ name: 'none.json' }), null, 'cannot be read (no such file)'],
+    ['a missing file', () => ({ name: 'none.json' }), null, 'cannot read'],
     ['a file that is not JSON', () => ({ text: '{"server":' }), null, 'not JSON'],
     ['a list', () => ({ text: '[]' }), null, 'must be a JSON object of settings'],
     ['an unknown name', () => ({ text: '{"colour":"red"}' }), 'colour', 'unknown setting'],
