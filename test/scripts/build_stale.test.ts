@@ -15,7 +15,7 @@ function build(): string {
   return r.stdout + r.stderr;
 }
 const mtime = (rel: string) => statSync(join(tree, rel)).mtimeMs;
-const outputs = () => ({ node: mtime('dist/device/cli.js'), ui: mtime('dist/ui/index.html') });
+const outputs = () => ({ node: mtime('dist/device/cli.js'), ui: mtime('dist/ui/index.html'), map: mtime('dist/receiver_page/track_map.js') });
 
 beforeAll(() => {
   tree = mkdtempSync(join(tmpdir(), 'ondo-build-'));
@@ -63,6 +63,18 @@ describe('the build', () => {
     expect(existsSync(join(tree, 'dist/device/leftover.js'))).toBe(false);
     expect(after.node).toBeGreaterThan(before.node);
     expect(after.ui).toBe(before.ui);
+    // The receiver page's map bundle is another step's output: it stays as it was.
+    expect(after.map).toBe(before.map);
+  }, 60_000);
+
+  it("rebuilds the receiver page's map alone after a change to it", () => {
+    const before = outputs();
+    const file = join(tree, 'src/receiver_page/track_map.css');
+    writeFileSync(file, readFileSync(file, 'utf8') + '\n/* changed */\n');
+    build();
+    const after = outputs();
+    expect(after.map).toBeGreaterThan(before.map);
+    expect(after.node).toBe(before.node);
   }, 60_000);
 
   it('builds again a step whose output was removed', () => {
