@@ -60,7 +60,8 @@ step('node', {
     // Outputs of sources that are gone must not linger (nor ship in the package); the
     // bundles of the other steps stay.
     if (existsSync('dist')) {
-      for (const name of readdirSync('dist')) if (name !== 'ui' && name !== 'receiver_page' && name !== '.build') rmSync(join('dist', name), { recursive: true, force: true });
+      for (const name of readdirSync('dist'))
+        if (name !== 'ui' && name !== 'receiver_page' && name !== '.build') rmSync(join('dist', name), { recursive: true, force: true });
     }
     run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);
     // Data files that the Node side reads at run time (the bundled route).
