@@ -4,6 +4,7 @@
 // the device can write, with a message that says what is wrong.
 import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { syncMadeFolders } from '../platform/node/atomic_file.js';
 
 export class DataFolderError extends Error {
   override name = 'DataFolderError';
@@ -43,6 +44,7 @@ export function ensureDataFolder(folder: string): void {
       throw new DataFolderError(`cannot write the data folder ${dir}: cannot create ${p} (${errnoOf(err)})`);
     }
   }
+  syncMadeFolders(missing[0], dir);
   try {
     const st = statSync(dir);
     if ((st.mode & 0o077) !== 0 && typeof process.getuid === 'function' && st.uid === process.getuid()) chmodSync(dir, 0o700);

@@ -32,7 +32,7 @@ export function writeFileAtomically(file: string, text: string, mode = 0o600): v
 }
 
 /** Syncs a folder's entries; some file systems cannot, and the file itself is already safe then. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number;
   try {
     fd = openSync(dir, 'r');
@@ -46,4 +46,20 @@ function syncFolder(dir: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Syncs the folders that hold the names of folders just made, from the
+ * first one made (`made`, as a recursive mkdir gives it) down to `last`: a
+ * new folder's name is on disk only once the folder holding it is synced, and
+ * without it a power cut takes the new folder with all that was synced in it.
+ */
+export function syncMadeFolders(made: string | undefined, last: string): void {
+  if (made === undefined) return;
+  const chain: string[] = [];
+  for (let p = last; p.length >= made.length; p = dirname(p)) {
+    chain.unshift(p);
+    if (p === made || dirname(p) === p) break;
+  }
+  for (const dir of chain) syncFolder(dirname(dir));
 }

@@ -11,6 +11,7 @@
 // file, so the database file being 0600 before the first statement is enough
 // for new files; files of an older run that others could read are narrowed.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { syncMadeFolders } from './atomic_file.js';
 import { dirname } from 'node:path';
 
 const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
@@ -26,7 +27,7 @@ function narrow(path: string): void {
 
 /** Before the open: makes the database's folder (0700 when new) and narrows what an older run left. */
 export function prepareOwnerOnlyDatabase(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  syncMadeFolders(mkdirSync(dirname(file), { recursive: true, mode: 0o700 }), dirname(file));
   for (const suffix of SIDE_FILES) narrow(file + suffix);
 }
 

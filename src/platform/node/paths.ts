@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { PathProvider } from '../paths.js';
+import { syncMadeFolders } from './atomic_file.js';
 
 export class NodePaths implements PathProvider {
   private readonly dataDir: string;
@@ -13,8 +14,8 @@ export class NodePaths implements PathProvider {
 
   async databasesPath(): Promise<string> {
     const dir = join(this.dataDir, 'databases');
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    syncMadeFolders(await mkdir(this.dataDir, { recursive: true, mode: 0o700 }), this.dataDir);
+    syncMadeFolders(await mkdir(dir, { recursive: true, mode: 0o700 }), dir);
     return dir;
   }
 }
