@@ -3,6 +3,7 @@
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
 import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, parseStatusArgs, UsageError } from './cli_options.js';
 import { statusCommand } from './cli_status.js';
+import { refuseIfFolderLocked } from './start_checks.js';
 import { startDevice } from './device.js';
 import { startReceiver, type Receiver } from '../receiver/receiver.js';
 import { startPageServer, type PageServer } from '../receiver/page_server.js';
@@ -146,6 +147,8 @@ async function deviceMain(argv: string[]): Promise<void> {
       throw err;
     }
   }
+  // A second device on the folder is told so before its receiver peer takes any port.
+  refuseIfFolderLocked(dataDir);
   let peer: { receiver: Receiver; page: PageServer } | null = null;
   const rp = cli.receiverPorts;
   if (cli.withReceiver)

@@ -14,8 +14,13 @@ function checkPortFree(host: string, port: number): Promise<void> {
   });
 }
 
+/** Refuses the start when another device holds the folder (before anything else is started beside it). */
+export function refuseIfFolderLocked(dataDir: string): void {
+  if (folderIsLocked(dataDir)) throw new DeviceLockedError(dataDir, lockHolderPid(dataDir));
+}
+
 export async function checkBeforeStart(options: DeviceOptions): Promise<void> {
-  if (folderIsLocked(options.dataDir)) throw new DeviceLockedError(options.dataDir, lockHolderPid(options.dataDir));
+  refuseIfFolderLocked(options.dataDir);
   // Port 0 picks a free port, which cannot be taken.
   if (options.uiPort !== 0) await checkPortFree(options.uiHost || '127.0.0.1', options.uiPort);
 }

@@ -35,9 +35,11 @@ async function runningDevice(dataDir: string): Promise<DeviceProc> {
 
 describe('a second device on the same data folder', { timeout: 60_000 }, () => {
   it.each([
-    ['another UI port', () => '0'],
-    ['the same UI port', (first: DeviceProc) => new URL(first.uiUrl).port],
-  ])('is refused at once on %s, names the holder and creates nothing', async (_what, uiPort) => {
+    ['another UI port', () => '0', []],
+    ['the same UI port', (first: DeviceProc) => new URL(first.uiUrl).port, []],
+    // Refused before its receiver peer would take the peer's ports.
+    ['another UI port, with the receiver peer', () => '0', ['--with-receiver']],
+  ])('is refused at once on %s, names the holder and creates nothing', async (_what, uiPort, extra) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'second-device-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const first = await runningDevice(dataDir);
@@ -45,7 +47,7 @@ describe('a second device on the same data folder', { timeout: 60_000 }, () => {
     expect(before).toContain('device.lock');
     expect(readFileSync(join(dataDir, 'device.lock'), 'utf8').trim()).toBe(String(first.child.pid));
 
-    const second = cli(['--data', dataDir, '--ui-port', uiPort(first), '--battery', 'sim']);
+    const second = cli(['--data', dataDir, '--ui-port', uiPort(first), '--battery', 'sim', ...extra]);
     expect(second.code).toBe(1);
     expect(second.err).toContain(`the data folder ${dataDir} is in use by another ondo-gps device (process ${first.child.pid})`);
     expect(second.out).toBe('');
