@@ -1,7 +1,7 @@
 // The order in which vitest starts the test files. The files below replay
-// a drive through a real gpsd at a receiver's pace, wait out the stopped
+// logs through a real gpsd at a receiver's pace, wait out the stopped
 // phase's first minute, or cut the power under a tracking device again and
-// again, for a minute or more, mostly waiting: they start first, so the other files fill the workers
+// again, for many seconds, mostly waiting: they start first, so the other files fill the workers
 // around them. (Starting the browser and whole-process files first as well
 // piles their start-ups onto the same seconds and makes them flaky.)
 // Without this, a checkout with no timings of an earlier run starts them in
@@ -13,7 +13,14 @@ import { BaseSequencer } from 'vitest/node';
 /** One test file as vitest's sequencer gets it. */
 type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
-const LONG_FILES = ['test/device/gpsd_receiver_logs.test.ts', 'test/task/trip_from_gpsd.test.ts', 'test/e2e/box_sensors.test.ts', 'test/e2e/power_cut.test.ts'];
+const LONG_FILES = [
+  'test/device/gpsd_receiver_logs.test.ts',
+  'test/device/gpsd_receiver_gaps.test.ts',
+  'test/task/trip_from_gpsd.test.ts',
+  'test/task/trip_after_stop_from_gpsd.test.ts',
+  'test/e2e/box_sensors.test.ts',
+  'test/e2e/power_cut.test.ts',
+];
 
 function rank(file: TestFile): number {
   const i = LONG_FILES.findIndex((p) => file.moduleId.endsWith(p));
