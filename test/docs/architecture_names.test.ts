@@ -50,8 +50,10 @@ const NOT_CODE = new Set([
   'noResolve',
   'worker_threads',
 ]);
+/** A file the program makes at run time ("device.lock"): named in its code. */
+const isRuntimeFile = (t: string): boolean => /^[\w-]+\.(lock|db|json|log|txt)$/.test(t) && !t.includes('/');
 /** A method or event of the device's link ("location.fix", "host.dataToMain"). */
-const isWireName = (t: string): boolean => !NOT_CODE.has(t) && !isPath(t) && /^[a-z]+\.[a-zA-Z]+$/.test(t);
+const isWireName = (t: string): boolean => !NOT_CODE.has(t) && !isPath(t) && !isRuntimeFile(t) && /^[a-z]+\.[a-zA-Z]+$/.test(t);
 const isCodeName = (t: string): boolean =>
   !NOT_CODE.has(t) &&
   !isPath(t) &&
@@ -132,7 +134,8 @@ function proseMentions(): Mention[] {
 }
 
 const mentions = [...tableMentions(), ...proseMentions()];
-const paths = mentions.filter((m) => isPath(m.name) && !notInRepo(m.name) && !m.name.includes(' '));
+const runtimeFiles = mentions.filter((m) => isRuntimeFile(m.name) && !exists(m.name) && locate(m.name, m.bases) === null);
+const paths = mentions.filter((m) => isPath(m.name) && !notInRepo(m.name) && !m.name.includes(' ') && !runtimeFiles.includes(m));
 const names = mentions.filter((m) => isCodeName(m.name));
 const wireNames = mentions.filter((m) => isWireName(m.name));
 
@@ -154,6 +157,11 @@ describe('docs/ARCHITECTURE.md', () => {
     expect(paths.map((m) => m.name)).toContain('lint/layers.js');
     const missing = paths.filter((m) => locate(m.name, m.bases) === null).map((m) => `line ${m.line}: ${m.name}`);
     expect(missing).toEqual([]);
+  });
+
+  it('names only files of the running program that its code makes', () => {
+    const quoted = (name: string) => sources.some((f) => [`'${name}'`, `"${name}"`, `\`${name}\``].some((q) => textOf(f).includes(q)));
+    expect(runtimeFiles.filter((m) => !quoted(m.name)).map((m) => `line ${m.line}: ${m.name}`)).toEqual([]);
   });
 
   it('names only code that is defined', () => {
