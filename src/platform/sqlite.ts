@@ -55,6 +55,14 @@ export interface SqliteAccess {
    */
   openExisting(path: string): Promise<ClosableDatabase>;
   /**
+   * What a damaged file that no connection holds (one moved aside) still
+   * gives up, as a database of its own that its user closes: a recovery of
+   * its pages where the platform has one (`recovered`), else a private copy
+   * read as it stands. `note` says which, for the log. The file itself is
+   * left as it is.
+   */
+  readDamaged(path: string): Promise<{ db: ClosableDatabase; recovered: boolean; note: string }>;
+  /**
    * Closes the handles this context holds on path and renames the file,
    * with its journal files, to newPath (kept for the user).
    */

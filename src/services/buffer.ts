@@ -102,6 +102,8 @@ export interface QueueRescue {
   carried: number;
   /** Why the file could not be used. */
   reason: string;
+  /** How its rows were read. */
+  how: string;
 }
 
 export class PositionBuffer {
@@ -172,21 +174,28 @@ export class PositionBuffer {
       PositionBuffer._claimed.clear();
       await sqlite.moveAside(path, keptAs);
       const fresh = await PositionBuffer._open();
-      let carried = 0;
       let old: ClosableDatabase | null = null;
+      let how = 'nothing could be read from it';
       try {
-        old = await sqlite.openExisting(keptAs);
-        carried = await carryRows(old, fresh, 'fila');
-        await carryRows(old, fresh, 'fila_avariada');
+        // A private copy of the kept file: recovered page by page where the
+        // platform can, else read row by row as it stands.
+        const damaged = await sqlite.readDamaged(keptAs);
+        old = damaged.db;
+        how = damaged.note;
+        // Each part on its own: a recovery without the schema has no tables,
+        // only what it found without them.
+        for (const table of ['fila', 'fila_avariada'] as const) await carryRows(old, fresh, table).catch(() => 0);
+        if (damaged.recovered) await carryLost(old, fresh);
       } catch {
         // Nothing (more) can be read from it; the new queue starts with what was carried.
       } finally {
         old?.close();
       }
-      PositionBuffer.lastRescue = { keptAs, carried, reason };
+      const carried = await countRows(fresh, 'fila');
+      PositionBuffer.lastRescue = { keptAs, carried, reason, how };
       const line =
         `the position queue ${path} could not be read (${reason}); it was kept as ${keptAs}, ` +
-        `${carried} readable positions were carried into a new queue, and tracking goes on`;
+        `${carried} readable positions were carried into a new queue (${how}), and tracking goes on`;
       tell('error', line);
     })();
     PositionBuffer._rescuing = run;
@@ -446,6 +455,51 @@ async function carryRows(old: ClosableDatabase, fresh: SqlDatabase, table: 'fila
     throw err;
   }
   return carried;
+}
+
+async function countRows(db: SqlDatabase, table: 'fila'): Promise<number> {
+  const rows = await db.rawQuery(`SELECT COUNT(*) c FROM ${table}`);
+  return Number(rows[0]?.['c'] ?? 0);
+}
+
+/**
+ * Carries the rows a recovery found without their table (its schema page was
+ * gone) that have the queue's shapes, ids kept: three fields with the id in
+ * the row's key, JSON text and an integer for a queued row; five for a row
+ * moved aside. Index entries and the schema's own rows have other shapes.
+ */
+async function carryLost(recovered: ClosableDatabase, fresh: SqlDatabase): Promise<void> {
+  const tables = await recovered.rawQuery("SELECT name FROM sqlite_schema WHERE type = 'table' AND (name = 'lost_and_found' OR name GLOB 'lost_and_found_*')");
+  for (const t of tables) {
+    const name = String(t['name']).replace(/"/g, '""');
+    const cols = new Set((await recovered.rawQuery(`SELECT name FROM pragma_table_info('${name.replace(/'/g, "''")}')`)).map((c) => String(c['name'])));
+    if (!['id', 'nfield', 'c0', 'c1', 'c2'].every((c) => cols.has(c))) continue;
+    const queued = await recovered.rawQuery(
+      `SELECT id, c1, c2 FROM "${name}" WHERE nfield = 3 AND id IS NOT NULL AND c0 IS NULL AND typeof(c1) = 'text' AND typeof(c2) = 'integer' ORDER BY id`,
+    );
+    const aside =
+      cols.has('c3') && cols.has('c4')
+        ? await recovered.rawQuery(
+            `SELECT id, c1, c2, c3, c4 FROM "${name}" WHERE nfield = 5 AND id IS NOT NULL AND c0 IS NULL AND typeof(c3) = 'text' ORDER BY id`,
+          )
+        : [];
+    await fresh.execute('BEGIN IMMEDIATE');
+    try {
+      for (const r of queued) await fresh.execute('INSERT OR IGNORE INTO fila (id, data, ts) VALUES (?, ?, ?)', [r['id']!, r['c1']!, r['c2']!]);
+      for (const r of aside)
+        await fresh.execute('INSERT OR IGNORE INTO fila_avariada (id, data, ts, motivo, em) VALUES (?, ?, ?, ?, ?)', [
+          r['id']!,
+          r['c1'] ?? null,
+          r['c2'] ?? null,
+          r['c3'] ?? null,
+          r['c4'] ?? null,
+        ]);
+      await fresh.execute('COMMIT');
+    } catch (err) {
+      await fresh.execute('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+  }
 }
 
 /** Forgets this context's open database, so that a test can act as a fresh context. */

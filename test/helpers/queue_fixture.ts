@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { NodeSqlite } from '../../src/platform/node/sqlite.js';
+import type { RecoverShell } from '../../src/platform/node/sqlite_recover.js';
 import { NodePaths } from '../../src/platform/node/paths.js';
 import type { OpenDatabaseOptions, SqlDatabase, SqliteAccess, SqlValue } from '../../src/platform/sqlite.js';
 import { _resetPositionBuffer } from '../../src/services/buffer.js';
@@ -25,6 +26,7 @@ export interface QueueContext {
 function recording(inner: SqliteAccess, calls: QueueContext['calls']): SqliteAccess {
   return {
     openExisting: (path) => inner.openExisting(path),
+    readDamaged: (path) => inner.readDamaged(path),
     moveAside: (path, newPath) => inner.moveAside(path, newPath),
     async openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
       calls.push({ op: 'open', path });
@@ -45,17 +47,17 @@ function recording(inner: SqliteAccess, calls: QueueContext['calls']): SqliteAcc
   };
 }
 
-export function queueContext(): QueueContext {
+export function queueContext(recoverShell?: RecoverShell): QueueContext {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondo-queue-'));
   const calls: QueueContext['calls'] = [];
   const ctx: QueueContext = {
     dataDir,
     dbFile: join(dataDir, 'databases', 'rastreio_buffer.db'),
-    sqlite: new NodeSqlite(),
+    sqlite: new NodeSqlite(recoverShell),
     calls,
     restart() {
       ctx.sqlite.closeAll();
-      ctx.sqlite = new NodeSqlite();
+      ctx.sqlite = new NodeSqlite(recoverShell);
       calls.length = 0;
       install();
     },

@@ -7,6 +7,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { queueContext, type QueueContext } from '../helpers/queue_fixture.js';
+import { recoveringShell } from '../helpers/recover_shell.js';
+import type { RecoverShell } from '../../src/platform/node/sqlite_recover.js';
+
+// Where this machine's sqlite3 shell cannot recover pages, one over a
+// library that can; without either, that half of the cases is skipped.
+const shell = recoveringShell();
+if (typeof shell === 'string') console.warn(`recovery through the sqlite3 shell not tested: ${shell}`);
 
 const ROWS = 2000;
 const PAGE = 4096;
@@ -30,8 +37,9 @@ function makeQueue(file: string): void {
 
 let ctx: QueueContext;
 let printed: string[];
+let recoverWith: RecoverShell | undefined;
 beforeEach(() => {
-  ctx = queueContext();
+  ctx = queueContext(recoverWith);
   printed = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
 });
@@ -42,11 +50,35 @@ afterEach(() => {
 
 const kept = () => readdirSync(dirname(ctx.dbFile)).filter((n) => /^rastreio_buffer\.db\.damaged-\d{8}T\d{6}\.\d{3}Z$/.test(n));
 
-describe('a damaged queue file', () => {
+const shells: Array<[string, RecoverShell | undefined, boolean]> = [['read as this machine can', undefined, false]];
+if (typeof shell !== 'string') shells.push(["recovered with the sqlite3 shell's .recover", shell, true]);
+
+describe.each(shells)('a damaged queue file, %s', (_how, withShell, pages) => {
+  beforeEach(() => {
+    recoverWith = withShell;
+    ctx.dispose();
+    ctx = queueContext(recoverWith);
+  });
+  afterEach(() => {
+    recoverWith = undefined;
+  });
+
   it.each([
     ['random bytes', () => writeFileSync(ctx.dbFile, Buffer.from(Array.from({ length: 8 * PAGE }, (_, i) => (i * 7919 + 13) % 251))), 0, 0],
-    // SQLite reads nothing of a file shorter than its header says.
-    ['a file cut to half its length', () => truncateSync(ctx.dbFile, Math.floor(statSync(ctx.dbFile).size / 2)), 0, 0],
+    // The first half of its pages still holds rows: read from a copy made as
+    // long as its header says, or recovered page by page.
+    ['a file cut to half its length', () => truncateSync(ctx.dbFile, Math.floor(statSync(ctx.dbFile).size / 2)), ROWS * 0.35, ROWS * 0.6],
+    // The schema page is gone: only a page-by-page recovery finds the rows, without their table.
+    [
+      'its first page zeroed',
+      () => {
+        const fd = openSync(ctx.dbFile, 'r+');
+        writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, 0);
+        closeSync(fd);
+      },
+      pages ? ROWS : 0,
+      pages ? ROWS : 0,
+    ],
     [
       'one zeroed page among the rows',
       () => {
@@ -59,8 +91,8 @@ describe('a damaged queue file', () => {
       ROWS - 100,
       ROWS,
     ],
-  ])('with %s is kept aside, its readable rows carried over, and the queue goes on', async (_name, damage, atLeast, atMost) => {
-    if (_name !== 'random bytes') makeQueue(ctx.dbFile);
+  ])('with %s is kept aside, its readable rows carried over, and the queue goes on', async (name, damage, atLeast, atMost) => {
+    if (name !== 'random bytes') makeQueue(ctx.dbFile);
     else mkdirSync(dirname(ctx.dbFile), { recursive: true });
     damage();
 
@@ -78,6 +110,8 @@ describe('a damaged queue file', () => {
       /position queue .*rastreio_buffer\.db could not be read .* kept as .*rastreio_buffer\.db\.damaged-.* (\d+) readable positions were carried/,
     );
     const carried = PositionBuffer.lastRescue!.carried;
+    console.log(`${name}, ${_how}: ${carried} of ${name === 'random bytes' ? 0 : ROWS} rows carried (${PositionBuffer.lastRescue!.how})`);
+    if (pages && name !== 'random bytes') expect(printed[0]).toContain("recovered with the sqlite3 shell's .recover");
     expect(Number(/(\d+) readable positions/.exec(printed[0]!)![1])).toBe(carried);
     expect(carried).toBeGreaterThanOrEqual(atLeast);
     expect(carried).toBeLessThanOrEqual(atMost);

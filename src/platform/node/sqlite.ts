@@ -8,8 +8,9 @@
 // moment afterwards, and a power cut too. WAL keeps the file consistent after
 // a crash at any point; the next open replays or discards the WAL tail.
 import Database from 'better-sqlite3';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { narrowOpenedDatabase, prepareOwnerOnlyDatabase } from './owner_only.js';
+import { copyDamaged, type RecoverShell } from './sqlite_recover.js';
 import { resolve } from 'node:path';
 import type { ClosableDatabase, OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue, SqliteAccess } from '../sqlite.js';
 
@@ -147,6 +148,26 @@ export const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 export class NodeSqlite implements SqliteAccess {
   private readonly shared = new Map<string, Promise<NodeDatabase>>();
   private readonly all = new Set<NodeDatabase>();
+
+  /** `recoverShell`: the sqlite3 shell that recovers damaged files (default: sqlite3 on the PATH). */
+  constructor(private readonly recoverShell: RecoverShell = { command: 'sqlite3' }) {}
+
+  async readDamaged(path: string): Promise<{ db: ClosableDatabase; recovered: boolean; note: string }> {
+    const copy = await copyDamaged(resolve(path), this.recoverShell);
+    let db: ClosableDatabase;
+    try {
+      db = await this.openExisting(copy.file);
+    } catch (err) {
+      rmSync(copy.folder, { recursive: true, force: true });
+      throw err;
+    }
+    const close = db.close.bind(db);
+    db.close = () => {
+      close();
+      rmSync(copy.folder, { recursive: true, force: true });
+    };
+    return { db, recovered: copy.recovered, note: copy.note };
+  }
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     const key = resolve(path);

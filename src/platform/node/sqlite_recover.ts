@@ -1,0 +1,110 @@
+// Reading what a damaged SQLite file still holds.
+//
+// The sqlite3 shell's `.recover` reads the file page by page (through
+// SQLite's page reader) and writes the SQL that rebuilds every row it finds,
+// ids kept; rows whose table it cannot tell (the schema page itself gone) go
+// into "lost_and_found". It runs as a child process on a private copy of the
+// file and its write-ahead log, never on a file some connection holds, and
+// its SQL goes into a new database beside that copy.
+//
+// A shell built without the page reader fails (Debian's is). Then the copy
+// itself is read, row by row, made first as long as its header says: a file
+// cut short reads as damaged as a whole otherwise, and its first pages are
+// still sound.
+import { spawn } from 'node:child_process';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The sqlite3 shell to recover with, and its environment. */
+export interface RecoverShell {
+  command: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A private copy of a damaged file: the database to read and the folder to remove after. */
+export interface DamagedCopy {
+  /** The file to open: the shell's recovered database, or the copy itself. */
+  file: string;
+  folder: string;
+  recovered: boolean;
+  /** How it was read, for the log. */
+  note: string;
+}
+
+const SHELL_LIMIT_MS = 120_000;
+
+/** Runs `shell damaged .recover | shell out`; null when it worked, else why not. */
+function recoverWithShell(shell: RecoverShell, damaged: string, out: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const env = shell.env ?? process.env;
+    let errors = '';
+    let settled = false;
+    const done = (why: string | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(why);
+    };
+    const reader = spawn(shell.command, ['-batch', damaged, '.recover'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const writer = spawn(shell.command, ['-batch', '-bail', out], { env, stdio: ['pipe', 'ignore', 'pipe'] });
+    const timer = setTimeout(() => {
+      reader.kill('SIGKILL');
+      writer.kill('SIGKILL');
+      done(`the sqlite3 shell took more than ${SHELL_LIMIT_MS / 1000} s`);
+    }, SHELL_LIMIT_MS);
+    reader.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    writer.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    reader.stdout.pipe(writer.stdin);
+    writer.stdin.on('error', () => undefined);
+    let readerCode: number | null | undefined;
+    reader.on('error', (err) => done(`no sqlite3 shell (${err.message})`));
+    writer.on('error', (err) => done(`no sqlite3 shell (${err.message})`));
+    reader.on('close', (code) => (readerCode = code));
+    writer.on('close', (code) => {
+      const first = errors.trim().split('\n')[0] ?? '';
+      if (readerCode === 0 && code === 0 && first === '') done(null);
+      else done(`the sqlite3 shell could not recover it${first ? ` (${first})` : ''}`);
+    });
+  });
+}
+
+/** Makes a file as long as its header's page count says, with zero pages. */
+function padToHeader(file: string): void {
+  const head = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, head, 0, 100, 0) < 100) return;
+  } finally {
+    closeSync(fd);
+  }
+  if (head.toString('latin1', 0, 16) !== 'SQLite format 3\u0000') return;
+  const raw = head.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  const pages = head.readUInt32BE(28);
+  const want = pageSize * pages;
+  if (pageSize >= 512 && pages > 0 && statSync(file).size < want) truncateSync(file, want);
+}
+
+/**
+ * Copies the damaged file (and its write-ahead log) into a private folder
+ * beside it and reads it there: through the shell's recovery where that
+ * works, else as the copy stands.
+ */
+export async function copyDamaged(path: string, shell: RecoverShell): Promise<DamagedCopy> {
+  // Next to the file: the same owner-only folder, the same file system.
+  const folder = mkdtempSync(`${path}.reading-`);
+  try {
+    const copy = join(folder, 'damaged.db');
+    copyFileSync(path, copy);
+    if (existsSync(`${path}-wal`)) copyFileSync(`${path}-wal`, `${copy}-wal`);
+    const out = join(folder, 'recovered.db');
+    const why = await recoverWithShell(shell, copy, out);
+    if (why === null) return { file: out, folder, recovered: true, note: "recovered with the sqlite3 shell's .recover" };
+    rmSync(out, { force: true });
+    padToHeader(copy);
+    return { file: copy, folder, recovered: false, note: `${why}; read row by row` };
+  } catch (err) {
+    rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+}
