@@ -31,6 +31,7 @@ const coreForUi = [
   'src/services/plan_scheduler.ts',
   'src/services/tracker_service.ts',
   'src/services/status_extras.ts',
+  'src/services/time_text.ts',
   'src/services/rounding.ts',
   'src/services/settings_rules.ts',
   'src/services/tracker_actions.ts',

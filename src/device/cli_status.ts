@@ -6,6 +6,7 @@ import { folderIsLocked } from './device_lock.js';
 import { describeStoppedStatus, hasDeviceFiles, readStoppedStatus } from './stopped_status.js';
 import type { DeviceStatus } from './status_report.js';
 import { emUsoDoMapa, mudouDesde, type ServidorEmUso } from '../services/server_in_use.js';
+import { textoHora } from '../services/time_text.js';
 
 const STARTED_BY: Record<string, string> = {
   app: 'the app',
@@ -27,6 +28,12 @@ function sameForm(server: string): string {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '--');
+
+/** A time of the report (ISO with its offset) as people read it; any other text as it is. */
+function when(v: unknown): string {
+  const ms = typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isNaN(ms) ? text(v) : textoHora(ms);
+}
 
 export function describeStatus(s: DeviceStatus): string {
   const lines: string[] = [];
@@ -70,9 +77,9 @@ export function describeStatus(s: DeviceStatus): string {
       row('Queue error', t.filaErro + (typeof t.retidas === 'number' && t.retidas > 0 ? ` (${t.retidas} positions held in memory until it takes them)` : ''));
     if (typeof t.avariadas === 'number' && t.avariadas > 0)
       row('Set aside', `${t.avariadas} never sent${typeof t.avariaMotivo === 'string' ? `, the latest: ${t.avariaMotivo}` : ''}`);
-    row('Last send', text(t.ultimo));
+    row('Last send', when(t.ultimo));
     const f = t.falha as { texto?: unknown; em?: unknown } | null;
-    row('Last error', f && typeof f.texto === 'string' ? `${f.texto} at ${text(f.em)}` : 'none');
+    row('Last error', f && typeof f.texto === 'string' ? `${f.texto} at ${when(f.em)}` : 'none');
   } else if (svc.running) {
     row('State', 'no status from the task yet');
   }
@@ -82,11 +89,11 @@ export function describeStatus(s: DeviceStatus): string {
   row(
     'Last fix',
     loc.lastFix
-      ? `${loc.lastFix.latitude.toFixed(6)}, ${loc.lastFix.longitude.toFixed(6)} (±${Math.round(loc.lastFix.accuracy)} m) at ${loc.lastFix.at}`
+      ? `${loc.lastFix.latitude.toFixed(6)}, ${loc.lastFix.longitude.toFixed(6)} (±${Math.round(loc.lastFix.accuracy)} m) at ${when(loc.lastFix.at)}`
       : 'none yet',
   );
   row('Plan', s.plan.on ? 'on' : 'off');
-  row('Next plan event', s.plan.nextEventAt ?? 'none');
+  row('Next plan event', s.plan.nextEventAt === null ? 'none' : when(s.plan.nextEventAt));
   return lines.join('\n') + '\n';
 }
 

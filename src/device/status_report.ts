@@ -12,6 +12,7 @@ import { readJsonFile } from './json_file.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 import type { DeviceStatus, StartedBy } from '../platform/wire/contract.js';
+import { isoComFuso, msDeLocalIso } from '../services/time_text.js';
 
 export type { DeviceStatus };
 
@@ -60,7 +61,19 @@ async function readSettings(dataDir: string): Promise<{ prefs: DeviceStatus['set
 function nextAlarm(dataDir: string): string | null {
   const stored = readJsonFile(join(dataDir, ALARMS_FILE)) as { alarms?: Array<{ atMs?: unknown }> } | undefined;
   const times = (stored?.alarms ?? []).map((a) => a.atMs).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
-  return times.length === 0 ? null : new Date(Math.min(...times)).toISOString();
+  return times.length === 0 ? null : isoComFuso(Math.min(...times));
+}
+
+/** The task's times (local, without a zone) with their offset, as every time of the report is written. */
+function withOffsets(task: Record<string, unknown>): Record<string, unknown> {
+  const at = (v: unknown): unknown => {
+    const ms = typeof v === 'string' ? msDeLocalIso(v) : null;
+    return ms === null ? v : isoComFuso(ms);
+  };
+  const out: Record<string, unknown> = { ...task, ultimo: at(task.ultimo) };
+  const f = task.falha;
+  if (f && typeof f === 'object' && !Array.isArray(f)) out.falha = { ...f, em: at((f as Record<string, unknown>).em) };
+  return out;
 }
 
 /**
@@ -92,11 +105,11 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
   return {
     service: { running: info.running, startedBy: starter(info.startedBy, info.running && planStarted), restarts: info.restarts },
     settings: prefs,
-    task,
+    task: task && withOffsets(task),
     location: {
       source: loc.kind === 'gpsd' ? `gpsd at ${loc.host}:${loc.port}` : loc.routeFile ? `simulated route from ${loc.routeFile}` : 'simulated route',
       connected: sourceConnected(ctx),
-      lastFix: last ? { latitude: last.fix.latitude, longitude: last.fix.longitude, accuracy: last.fix.accuracy, at: new Date(last.atMs).toISOString() } : null,
+      lastFix: last ? { latitude: last.fix.latitude, longitude: last.fix.longitude, accuracy: last.fix.accuracy, at: isoComFuso(last.atMs) } : null,
       ...(problem !== null ? { problem } : {}),
     },
     plan: { on: planOn, nextEventAt: nextAlarm(ctx.options.dataDir) },

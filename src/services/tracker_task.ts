@@ -23,6 +23,7 @@ import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { microsDeLocalIso } from './time_text.js';
 import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
 import { botoesPausado, botoesRodando } from './tracker_service.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
@@ -130,6 +131,16 @@ function num(raw: Record<string, unknown>, key: string): number {
   return v;
 }
 
+/** The last send that the status keys tell of (written by an earlier run), or null. */
+async function ultimoEnvioGuardado(): Promise<number | null> {
+  try {
+    const texto = await platform('preferences').getString('status_ultimo');
+    return texto === null ? null : microsDeLocalIso(texto);
+  } catch {
+    return null; // a status key, never worth stopping a start for
+  }
+}
+
 export class TrackerTaskHandler implements TaskHandler {
   config: AppConfig | null = null;
   timerParado: Timer | null = null;
@@ -200,6 +211,9 @@ export class TrackerTaskHandler implements TaskHandler {
       logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
       this.config = null;
     }
+    // The status goes on telling the last send of an earlier run.
+    const guardado = await ultimoEnvioGuardado();
+    if (this.ultimoEnvio === null) this.ultimoEnvio = guardado;
     if (this.config !== null && this.config.deviceId.trim() === '')
       log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     try {

@@ -1,6 +1,7 @@
 // What the home screen's delivery card says, line by line, from the delivery
 // part of the task's status map.
 import { textoIdade } from '../services/status_extras.js';
+import { msDeLocalIso, textoHoraTela } from '../services/time_text.js';
 
 export interface DeliveryState {
   fila: number;
@@ -30,7 +31,10 @@ export function deliveryLines(s: DeliveryState, nowMs: number): string[] {
     const escritas = s.aguardando > 0 ? ` (${s.aguardando} enviadas, aguardando confirmacao)` : '';
     lines.push(`${n} na fila${idade}${escritas}`);
   }
-  if (s.falha) lines.push(`Ultimo erro: ${s.falha.texto} (${s.falha.em.slice(11, 19)})`);
+  if (s.falha) {
+    const em = msDeLocalIso(s.falha.em);
+    lines.push(`Ultimo erro: ${s.falha.texto} (${em === null ? s.falha.em.slice(11, 19) : textoHoraTela(em, nowMs)})`);
+  }
   if (s.filaErro) lines.push(`Fila: ${s.filaErro}${s.retidas > 0 ? ` (${s.retidas} na memoria ate gravar)` : ''}`);
   if (s.avariadas > 0) {
     const n = s.avariadas === 1 ? '1 posicao separada' : `${s.avariadas} posicoes separadas`;

@@ -28,7 +28,7 @@ import { AppConfig } from '../services/config.js';
 import { iniciarServico, pedirPermissoes, sairRastreio, SEM_IDENTIFICADOR, SEM_LOCALIZACAO } from '../services/tracker_actions.js';
 import { colors, m3, mixWithWhite, onAccent, withOpacity } from './theme.js';
 import { IconTile } from './icon_tile.js';
-import { useMounted, useNavigator, useRedraw, useSnack, useSnackClearance } from './shell.js';
+import { useMounted, useNavigator, useRedraw, useSnack } from './shell.js';
 import { onLinkBack, useLinkUp } from './link_state.js';
 import { VisuallyHidden } from './visually_hidden.js';
 import { ConfigPage } from './config_page.js';
@@ -36,6 +36,7 @@ import { PlanPage } from './plan_page.js';
 import { DeliveryCard, type DeliveryState } from './delivery_card.js';
 import { ServerCard } from './server_card.js';
 import { emUsoDoMapa, type ServidorEmUso } from '../services/server_in_use.js';
+import { horaNaTela, msDeLocalIso } from '../services/time_text.js';
 import logoUrl from '../../assets/ondo_logo.png';
 
 /** One card of the home screen. */
@@ -43,6 +44,8 @@ export interface _InfoCard {
   icon: ReactElement;
   label: string;
   value: string;
+  /** A smaller line under the value, or none. */
+  detail?: string;
   color: string;
   alignStart: boolean;
 }
@@ -62,6 +65,43 @@ interface HomeFields {
 }
 
 const PULSE_PERIOD_MS = 1600;
+
+// The screen's layout. Its buttons stay at the bottom of the screen, always in
+// view; what is above them scrolls when the screen is short (a small phone,
+// the cards grown by more lines). When the screen is wider than tall (a phone
+// turned) it takes two columns: header and circle on the left, the cards and
+// the buttons on the right. The circle shrinks a little on short screens so
+// that the cards keep some room.
+const LANDSCAPE = '@container (min-aspect-ratio: 1/1)';
+const layout = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  px: 2.5,
+  pt: 'max(16px, env(safe-area-inset-top))',
+  pb: 'max(20px, env(safe-area-inset-bottom))',
+  boxSizing: 'border-box',
+  '--circle': 'clamp(150px, calc(100cqh - 320px), 240px)',
+  [LANDSCAPE]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+    gridTemplateRows: 'minmax(0, 1fr) auto',
+    gridTemplateAreas: '"top details" "top actions"',
+    columnGap: 3,
+    '--circle': 'clamp(140px, calc(100cqh - 100px), 240px)',
+  },
+} as const;
+const scroller = { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', [LANDSCAPE]: { display: 'contents' } } as const;
+const top = { flex: '1 0 auto', display: 'flex', flexDirection: 'column', [LANDSCAPE]: { gridArea: 'top', minHeight: 0 } } as const;
+const circleRoom = { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', pt: 2, [LANDSCAPE]: { justifyContent: 'center' } } as const;
+const details = {
+  flex: 'none',
+  mt: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  [LANDSCAPE]: { gridArea: 'details', mt: 0, minHeight: 0, overflowY: 'auto' },
+} as const;
+const actions = { flex: 'none', [LANDSCAPE]: { gridArea: 'actions', pt: 2 } } as const;
 /** The circle's label is a light shade of the state colour, so it reads on the tinted disc. */
 const LABEL_LIGHTEN = 0.72;
 
@@ -121,9 +161,26 @@ function takeStatusMap(s: HomeFields, data: unknown): boolean {
   return true;
 }
 
-/** "Ultimo envio": the time of day of an ISO-8601 local date-time, or "--". */
-export function ultimoEnvioText(ultimo: string): string {
-  return ultimo === '' ? '--' : ultimo.slice(11, 19);
+/**
+ * "Ultimo envio" from the task's local ISO date-time: the time of day, and
+ * under it the date when it is not today and the zone's offset; "--" before
+ * any send. A text of another form shows its time-of-day characters.
+ */
+export function ultimoEnvioText(ultimo: string, agoraMs: number): { value: string; detail?: string } {
+  if (ultimo === '') return { value: '--' };
+  const ms = msDeLocalIso(ultimo);
+  if (ms === null) return { value: ultimo.slice(11, 19) };
+  const t = horaNaTela(ms, agoraMs);
+  return { value: t.hora, detail: `${t.data ?? 'hoje'} ${t.fuso}` };
+}
+
+/** The last send that the task stored for later readers, or empty. */
+async function storedUltimo(): Promise<string> {
+  try {
+    return (await platform('preferences').getString('status_ultimo')) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 interface CircleLook {
@@ -173,9 +230,9 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
       data-state-color={c}
       data-circle
       sx={{
-        width: 240,
-        height: 240,
-        // Never squeezed by a short window: the screen scrolls instead.
+        // Its size comes from the screen's layout; never squeezed out of round.
+        width: 'var(--circle, 240px)',
+        height: 'var(--circle, 240px)',
         flexShrink: 0,
         borderRadius: '50%',
         display: 'flex',
@@ -188,8 +245,9 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
       <Box
         data-pulse-scale={scale.toFixed(3)}
         sx={{
-          width: 150,
-          height: 150,
+          width: 'calc(var(--circle, 240px) * 0.625)',
+          height: 'calc(var(--circle, 240px) * 0.625)',
+          boxSizing: 'border-box',
           borderRadius: '50%',
           border: `3px solid ${c}`,
           bgcolor: withOpacity(c, 0.16),
@@ -202,12 +260,12 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
         }}
         style={{ transform: `scale(${scale})` }}
       >
-        <Box sx={{ '& svg': { fontSize: 44 } }}>{look.icon}</Box>
+        <Box sx={{ '& svg': { fontSize: 'calc(var(--circle, 240px) * 0.18)' } }}>{look.icon}</Box>
         <Typography
           component="span"
           sx={{
             fontWeight: 700,
-            fontSize: 20,
+            fontSize: 'max(15px, calc(var(--circle, 240px) * 0.083))',
             color: mixWithWhite(c, LABEL_LIGHTEN),
             textAlign: 'center',
             whiteSpace: 'nowrap',
@@ -229,7 +287,9 @@ function InfoCard({ card }: { card: _InfoCard }) {
       component="section"
       aria-label={card.label}
       sx={{
-        flex: 1,
+        // Side by side while both fit, else one under the other.
+        flex: '1 1 150px',
+        minWidth: 0,
         bgcolor: m3.surfaceContainer,
         borderRadius: 4,
         p: 1.75,
@@ -249,6 +309,11 @@ function InfoCard({ card }: { card: _InfoCard }) {
         <Typography component="div" sx={{ fontWeight: 700, fontSize: 17 }} data-value-color={card.color}>
           {card.value}
         </Typography>
+        {card.detail !== undefined && (
+          <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }} data-card-detail>
+            {card.detail}
+          </Typography>
+        )}
       </Box>
     </Box>
   );
@@ -284,8 +349,6 @@ export function HomePage() {
   const showSnack = useSnack();
   const nav = useNavigator();
   const linkUp = useLinkUp();
-  const bottomButtons = useRef<HTMLDivElement>(null);
-  useSnackClearance(bottomButtons);
 
   const _snack = useCallback(
     (text: string) => {
@@ -326,6 +389,9 @@ export function HomePage() {
     const s = f.current;
     s._running = state.running;
     if (state.lastData !== null) takeStatusMap(s, state.lastData);
+    // No status map since the device started: the last send an earlier run stored.
+    if (s._ultimo === '') s._ultimo = await storedUltimo();
+    if (!shown()) return;
     if (!s._running) s._paused = false;
     s._known = true;
     redraw();
@@ -417,16 +483,12 @@ export function HomePage() {
 
   const s = f.current;
   const screen = {
-    minHeight: '100%',
     height: '100%',
-    display: 'flex',
-    flexDirection: 'column',
     background: `linear-gradient(180deg, #0B1C3F 0%, ${m3.background} 70%)`,
-    px: 2.5,
-    pt: 'max(16px, env(safe-area-inset-top))',
-    pb: 'max(20px, env(safe-area-inset-bottom))',
     boxSizing: 'border-box',
-    overflow: 'auto',
+    overflow: 'hidden',
+    // The layout follows the screen's own shape (below), not the window's.
+    containerType: 'size',
   } as const;
   // Until the service's state is known, only the background: never a state that is not true.
   if (!s._known) return <Box component="main" sx={screen} aria-busy="true" />;
@@ -443,72 +505,89 @@ export function HomePage() {
     color: s._fila >= 1 ? colors.orange : m3.primary,
     alignStart: false,
   };
-  const ultimoCard: _InfoCard = { icon: <AccessTimeIcon />, label: 'Ultimo envio', value: ultimoEnvioText(s._ultimo), color: m3.primary, alignStart: false };
+  const ultimoCard: _InfoCard = {
+    icon: <AccessTimeIcon />,
+    label: 'Ultimo envio',
+    ...ultimoEnvioText(s._ultimo, Date.now()),
+    color: m3.primary,
+    alignStart: false,
+  };
   const modoCard: _InfoCard = { icon: <TuneIcon />, label: 'Modo', value: s._modoLabel, color: m3.tertiary, alignStart: true };
 
   return (
     <Box component="main" sx={screen}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box component="img" src={logoUrl} alt="ONDO" sx={{ height: 40, width: 'auto' }} />
-        <Typography component="span" sx={{ fontWeight: 800, fontSize: 22, color: m3.primary, letterSpacing: 1 }}>
-          GPS
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <TonalIconButton label="Planejamento" onClick={() => void _openPlan()}>
-          <EventNoteIcon />
-        </TonalIconButton>
-        <TonalIconButton label="Configuracao" onClick={() => void _openConfig()}>
-          <SettingsIcon />
-        </TonalIconButton>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 16 }} />
-      <StatusCircle running={s._running} look={look} />
-      <VisuallyHidden aria-live="polite" data-circle-announcer>{`Estado: ${look.label}`}</VisuallyHidden>
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
-        <InfoCard card={filaCard} />
-        <InfoCard card={ultimoCard} />
-      </Box>
-      <Box sx={{ display: 'flex', mt: 1.5 }}>
-        <InfoCard card={modoCard} />
-      </Box>
-      <DeliveryCard state={s._entrega} />
-      <ServerCard running={s._running} emUso={s._running ? s._emUso : null} />
-      <Box sx={{ flex: 1, minHeight: 16 }} />
-      <Box ref={bottomButtons}>
-        <Button
-          fullWidth
-          variant="contained"
-          size="large"
-          startIcon={big.icon}
-          disabled={!linkUp}
-          onClick={() => void _onBig().catch(() => {})}
-          data-color={big.color}
-          sx={{
-            bgcolor: big.color,
-            color: onAccent,
-            fontWeight: 800,
-            fontSize: 18,
-            py: 1.75,
-            borderRadius: 4,
-            '& .MuiButton-startIcon svg': { fontSize: 28 },
-            '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
-            '&.Mui-disabled': { bgcolor: withOpacity(big.color, 0.35), color: withOpacity(onAccent, 0.7) },
-          }}
-        >
-          {big.label}
-        </Button>
-        {s._running && (
+      <Box sx={layout}>
+        <Box sx={scroller} data-home-scroll>
+          <Box sx={top}>
+            <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box component="img" src={logoUrl} alt="ONDO" sx={{ height: 'clamp(30px, 11cqw, 40px)', width: 'auto' }} />
+              <Typography component="span" sx={{ fontWeight: 800, fontSize: 22, color: m3.primary, letterSpacing: 1 }}>
+                GPS
+              </Typography>
+              <Box sx={{ flex: 1 }} />
+              <TonalIconButton label="Planejamento" onClick={() => void _openPlan()}>
+                <EventNoteIcon />
+              </TonalIconButton>
+              <TonalIconButton label="Configuracao" onClick={() => void _openConfig()}>
+                <SettingsIcon />
+              </TonalIconButton>
+            </Box>
+            <Box sx={circleRoom}>
+              <StatusCircle running={s._running} look={look} />
+            </Box>
+            <VisuallyHidden aria-live="polite" data-circle-announcer>{`Estado: ${look.label}`}</VisuallyHidden>
+          </Box>
+          <Box sx={details}>
+            <Box sx={{ my: 'auto' }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+                <InfoCard card={filaCard} />
+                <InfoCard card={ultimoCard} />
+              </Box>
+              <Box sx={{ display: 'flex', mt: 1.5 }}>
+                <InfoCard card={modoCard} />
+              </Box>
+              <DeliveryCard state={s._entrega} />
+              <ServerCard running={s._running} emUso={s._running ? s._emUso : null} />
+            </Box>
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 16, [LANDSCAPE]: { display: 'none' } }} />
+        </Box>
+        <Box sx={actions} data-home-actions>
           <Button
             fullWidth
-            variant="outlined"
-            startIcon={<CloseIcon />}
+            variant="contained"
+            size="large"
+            startIcon={big.icon}
             disabled={!linkUp}
-            onClick={() => void _sair().catch(() => {})}
-            sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}
+            onClick={() => void _onBig().catch(() => {})}
+            data-color={big.color}
+            sx={{
+              bgcolor: big.color,
+              color: onAccent,
+              fontWeight: 800,
+              fontSize: 18,
+              py: 1.75,
+              borderRadius: 4,
+              '& .MuiButton-startIcon svg': { fontSize: 28 },
+              '&:hover': { bgcolor: big.color, filter: 'brightness(1.08)' },
+              '&.Mui-disabled': { bgcolor: withOpacity(big.color, 0.35), color: withOpacity(onAccent, 0.7) },
+            }}
           >
-            Sair (fechar tudo)
+            {big.label}
           </Button>
-        )}
+          {s._running && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<CloseIcon />}
+              disabled={!linkUp}
+              onClick={() => void _sair().catch(() => {})}
+              sx={{ mt: 1.5, py: 1.25, borderRadius: 4 }}
+            >
+              Sair (fechar tudo)
+            </Button>
+          )}
+        </Box>
       </Box>
     </Box>
   );

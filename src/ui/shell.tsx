@@ -2,7 +2,7 @@
 // first screen (with the browser's back as the system back), app-wide snack
 // bars that outlive the page that showed them, and a "still shown" test for
 // steps that follow a wait.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -14,68 +14,41 @@ export const SNACK_MS = 4000;
 type ShowSnack = (text: string) => void;
 const SnackContext = createContext<ShowSnack>(() => {});
 
-const ClearanceContext = createContext<(el: RefObject<HTMLElement | null>) => () => void>(() => () => {});
-
-/** Gap between a snack bar and what it must not cover, and its distance from the bottom otherwise. */
-const SNACK_GAP_PX = 8;
 /** The snack bar's fade-out; it starts early enough for the bar to be gone when its 4 s are up. */
 const SNACK_EXIT_MS = 150;
-const SNACK_BOTTOM_PX = 24;
-
-/** How far above the bottom of the window a snack bar sits to leave every shown element of `keepClear` uncovered. */
-function snackBottom(keepClear: Iterable<RefObject<HTMLElement | null>>): number {
-  let top = Infinity;
-  for (const ref of keepClear) {
-    const el = ref.current;
-    if (!el || el.getClientRects().length === 0) continue; // not shown (a page covers it)
-    top = Math.min(top, el.getBoundingClientRect().top);
-  }
-  return top === Infinity ? SNACK_BOTTOM_PX : Math.max(SNACK_BOTTOM_PX, window.innerHeight - top + SNACK_GAP_PX);
-}
 
 /**
  * Shows snack bars one after another at the bottom of the app, each for 4 s
- * whatever the pointer does (the toolkit would hold one while hovered), and
- * above the elements that screens ask to keep clear (the home screen's
- * buttons).
+ * whatever the pointer does (the toolkit would hold one while hovered). A bar
+ * takes its own room below the screen instead of floating over it, so it never
+ * covers a button of any screen; the screen above gets shorter while it shows.
  */
 export function SnackHost({ children, initial }: { children: ReactNode; initial?: string | null }) {
   const [queue, setQueue] = useState<Array<{ key: number; text: string }>>(() => (initial ? [{ key: 0, text: initial }] : []));
   const [open, setOpen] = useState(queue.length > 0);
-  const [bottom, setBottom] = useState(SNACK_BOTTOM_PX);
   const nextKey = useRef(1);
-  const keepClear = useRef(new Set<RefObject<HTMLElement | null>>());
   const show = useCallback<ShowSnack>((text) => {
     setQueue((q) => [...q, { key: nextKey.current++, text }]);
     setOpen(true);
-  }, []);
-  const register = useCallback((el: RefObject<HTMLElement | null>) => {
-    keepClear.current.add(el);
-    return () => void keepClear.current.delete(el);
   }, []);
   const current = queue[0];
   const shownKey = open ? current?.key : undefined;
   useEffect(() => {
     if (shownKey === undefined) return;
-    const place = () => setBottom(snackBottom(keepClear.current));
-    place();
-    window.addEventListener('resize', place);
     const timer = window.setTimeout(() => setOpen(false), SNACK_MS - SNACK_EXIT_MS);
-    return () => {
-      window.clearTimeout(timer);
-      window.removeEventListener('resize', place);
-    };
+    return () => window.clearTimeout(timer);
   }, [shownKey]);
   return (
     <SnackContext.Provider value={show}>
-      <ClearanceContext.Provider value={register}>
-        {children}
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
         <Snackbar
           key={current?.key}
           open={open && current !== undefined}
           message={current?.text}
-          style={{ bottom }}
           transitionDuration={{ exit: SNACK_EXIT_MS }}
+          // In the page's flow rather than fixed over it (see above).
+          sx={{ '&&': { position: 'static', transform: 'none', flex: 'none', m: 1, justifyContent: 'center' } }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;
             setOpen(false);
@@ -92,15 +65,9 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
             },
           }}
         />
-      </ClearanceContext.Provider>
+      </Box>
     </SnackContext.Provider>
   );
-}
-
-/** Keeps snack bars from covering the element while it is shown. */
-export function useSnackClearance(el: RefObject<HTMLElement | null>): void {
-  const register = useContext(ClearanceContext);
-  useEffect(() => register(el), [register, el]);
 }
 
 export function useSnack(): ShowSnack {

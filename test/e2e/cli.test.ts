@@ -223,7 +223,10 @@ describe('ondo-gps', () => {
     expect(text).toMatch(/^Queue: +\d+ waiting, oldest \d+ s old$/m);
     expect(text).toMatch(/^Last send: +--$/m);
     expect(text).toMatch(/^Location: +simulated route$/m);
-    expect(text).toMatch(/^Last fix: +-?\d+\.\d{6}, -?\d+\.\d{6} /m);
+    // Every time in one form: local, to the second, with its offset.
+    const when = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} [+-]\d{2}:\d{2}`;
+    expect(text).toMatch(new RegExp(String.raw`^Last fix: +-?\d+\.\d{6}, -?\d+\.\d{6} \(±\d+ m\) at ${when}$`, 'm'));
+    expect(text).toMatch(new RegExp(`^Last error: +sem conexao at ${when}$`, 'm'));
     expect(text).toMatch(/^Next plan event: +none$/m);
 
     const json = cli(['status', '--data', dataDir, '--json']);
@@ -234,6 +237,12 @@ describe('ondo-gps', () => {
     expect(s.task).toMatchObject({ estado: expect.any(String), falha: { tipo: 'conexao', texto: 'sem conexao' } });
     expect(s.task.fila).toBeGreaterThan(0);
     expect(s.location.lastFix).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    // And as ISO 8601 with the offset for programs, each the instant it names.
+    const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
+    for (const at of [s.location.lastFix.at, s.task.falha.em]) {
+      expect(at).toMatch(iso);
+      expect(Math.abs(Date.parse(at) - Date.now())).toBeLessThan(120_000);
+    }
     expect(s.plan).toEqual({ on: false, nextEventAt: null });
   });
 });

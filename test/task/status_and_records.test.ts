@@ -214,6 +214,24 @@ describe('status publishing', () => {
     await f.runFor(60_000); // the next tick's flush delivers it
     expect(f.host.statusMaps.at(-1)).toMatchObject({ ultimo: '2025-03-04T14:06:09.000', fila: 0 });
   });
+
+  it.each([
+    ['the last send of an earlier run', '2025-03-01T09:00:00.250', '2025-03-01T09:00:00.250'],
+    ['microseconds kept', '2025-03-01T09:00:00.250017', '2025-03-01T09:00:00.250017'],
+    ['nothing sent yet', '', ''],
+    ['a text of another form', 'yesterday', ''],
+    ['an impossible date', '2025-02-30T09:00:00.000', ''],
+  ])('a task starts from the stored last send: %s', async (_name, stored, shown) => {
+    useTaskClock('2025-03-04T17:05:09Z');
+    f = await TaskFixture.create();
+    f.location.fallback = { fix: makeFix(HOME) };
+    f.http.answerPost = () => 500; // nothing is delivered by this run
+    await f.prefs.setString('status_ultimo', stored);
+    await f.start();
+    await f.runFor(0);
+    expect(f.host.statusMaps.at(-1)).toMatchObject({ ultimo: shown, fila: 1 });
+    expect(await f.prefs.getString('status_ultimo')).toBe(shown);
+  });
 });
 
 describe('registration and state', () => {

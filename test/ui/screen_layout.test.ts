@@ -1,25 +1,101 @@
 // The screens at the window sizes people use, in chromium against a real
-// device: the status circle stays round and plan-card texts keep clear of the
+// device: the home screen's main action is in view without scrolling at every
+// size, the status circle stays round and plan-card texts keep clear of the
 // card's controls. Each test sets up the device and the page it needs.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mainButton, screenSession } from '../helpers/screen_session.js';
 
 const s = screenSession();
+
+const SIZES: Array<[number, number]> = [
+  [320, 568],
+  [360, 640],
+  [412, 915],
+  [768, 1024],
+  [1440, 900],
+  [915, 412],
+];
+
+/** A status map whose delivery card has three lines, as a backlog that fails to drain shows. */
+const LONG_CARDS = JSON.stringify({
+  estado: 'Parado',
+  fila: 1234,
+  ultimo: '2031-03-04T09:15:00.000',
+  modo: 'Continuo',
+  pausado: false,
+  falha: { tipo: 'http', texto: 'servidor respondeu 503', em: '2031-03-05T14:05:09.000' },
+  filaIdade: 7200,
+  filaErro: 'disco cheio: posicao nao gravada',
+});
+
+/** Whether the element is wholly inside the window and is what a tap at its centre reaches. */
+async function inView(p: Page, name: string): Promise<string> {
+  const button = mainButton(p, name);
+  const b = (await button.boundingBox())!;
+  const { w, h } = await p.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  if (b.x < 0 || b.y < 0 || b.x + b.width > w || b.y + b.height > h) return `${name} at ${JSON.stringify(b)} in ${w}x${h}`;
+  const hit = await button.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [b.x + b.width / 2, b.y + b.height / 2]);
+  return hit ? 'in view' : `${name} is covered`;
+}
+
+describe('main action', () => {
+  beforeEach(async () => {
+    await s.freshHome();
+  });
+  afterEach(async () => {
+    await s.cli().call('deviceSettings.set', { notificationPermission: 'granted' });
+  });
+
+  it.each(SIZES)('is in view at %i × %i, stopped and running, with long cards and the permission notice above', async (width, height) => {
+    await s.page.setViewportSize({ width, height });
+    expect(await inView(s.page, 'INICIAR RASTREIO')).toBe('in view');
+    // The device refuses notifications: tracking starts all the same and its notice shows.
+    await s.cli().call('deviceSettings.set', { notificationPermission: 'denied' });
+    await s.startTracking(s.page);
+    await s.cli().call('host.sendDataToMain', { data: LONG_CARDS });
+    await s.page.getByText('Fila: disco cheio: posicao nao gravada').waitFor();
+    await s.page.locator('.MuiSnackbar-root', { hasText: 'mostrar notificacoes' }).waitFor();
+    expect(await inView(s.page, 'PAUSAR')).toBe('in view');
+    expect(await inView(s.page, 'Sair (fechar tudo)')).toBe('in view');
+    // Nothing runs off the side.
+    expect(
+      await s.page.evaluate(() =>
+        Array.from(document.querySelectorAll('*'))
+          .filter((el) => el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+          .map((el) => `${el.tagName}#${el.id}.${String(el.className).slice(0, 60)} ${el.scrollWidth}>${el.clientWidth}`),
+      ),
+    ).toEqual([]);
+    expect(await s.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+
+  it('takes two columns when the screen is wider than tall, the cards beside the circle', async () => {
+    await s.page.setViewportSize({ width: 915, height: 412 });
+    const circle = (await s.page.locator('[data-circle]').boundingBox())!;
+    const cards = (await s.page.getByRole('region', { name: 'Fila offline' }).boundingBox())!;
+    const button = (await mainButton(s.page, 'INICIAR RASTREIO').boundingBox())!;
+    expect(cards.x).toBeGreaterThanOrEqual(circle.x + circle.width);
+    expect(button.x).toBeGreaterThanOrEqual(circle.x + circle.width);
+  });
+});
 
 describe('status circle', () => {
   beforeEach(async () => {
     await s.freshHome();
   });
 
+  it.each([...SIZES, [1366, 657], [360, 600]] as Array<[number, number]>)('is round and at least 140 px at %i × %i', async (width, height) => {
+    await s.page.setViewportSize({ width, height });
+    const box = (await s.page.locator('[data-circle]').boundingBox())!;
+    expect(box.width).toBeCloseTo(box.height, 0);
+    expect(box.width).toBeGreaterThanOrEqual(140);
+    expect(box.width).toBeLessThanOrEqual(240);
+  });
+
   it.each([
     [412, 915],
-    [360, 640],
-    [320, 568],
-    [1366, 657],
-    [915, 412],
     [1440, 900],
-    [360, 600],
-  ])('is a 240 px circle at %i × %i', async (width, height) => {
+  ])('has its full 240 px where there is room, at %i × %i', async (width, height) => {
     await s.page.setViewportSize({ width, height });
     const box = (await s.page.locator('[data-circle]').boundingBox())!;
     expect(box.width).toBeCloseTo(240, 0);

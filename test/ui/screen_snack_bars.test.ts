@@ -1,39 +1,134 @@
-// Snack bars in chromium against a real device that refuses the location:
-// they keep clear of the main button and go after 4 s.
-import { describe, expect, it } from 'vitest';
+// Snack bars in chromium against real devices: the app's and the device's
+// permission notice cover no button of any screen at the window sizes people
+// use, and each goes 4 s after it appears, pointer on it or not, whatever else
+// shows. The page's clock is driven by the test, so the 4 s pass at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { startUiDevice } from '../helpers/ui_browser.js';
+import type { Locator, Page } from 'playwright-core';
+import { startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { mainButton, quietTask, screenSession } from '../helpers/screen_session.js';
 
 const s = screenSession();
 
+const SIZES: Array<[number, number]> = [
+  [320, 568],
+  [360, 640],
+  [412, 915],
+  [768, 1024],
+  [1440, 900],
+  [915, 412],
+];
+
+/** A page of the device on its home screen, with a clock that moves only when the test says. */
+async function openWithClock(dev: UiDevice, width: number, height: number): Promise<Page> {
+  const p = await dev.context.newPage();
+  p.setDefaultTimeout(10_000);
+  await p.setViewportSize({ width, height });
+  await p.clock.install();
+  await p.goto(dev.device.uiUrl);
+  await p.getByRole('button', { name: 'Configuracao' }).waitFor();
+  await p.clock.pauseAt(Date.now() + 1000);
+  return p;
+}
+
+/** Every button, link or field that a snack bar covers (by at least a pixel), as "bar text / control text". */
+function coveredControls(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const bars = Array.from(document.querySelectorAll('.MuiSnackbar-root'));
+    const controls = Array.from(
+      document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="switch"], [role="radio"], [role="checkbox"], [role="slider"]'),
+    );
+    const found: string[] = [];
+    for (const bar of bars) {
+      const b = bar.getBoundingClientRect();
+      for (const c of controls) {
+        if (bar.contains(c) || c.getClientRects().length === 0) continue;
+        // What shows of the control: its box cut by the boxes that scroll or clip it.
+        const r = c.getBoundingClientRect();
+        let [left, right, top, bottom] = [r.left, r.right, r.top, r.bottom];
+        for (let el = c.parentElement; el; el = el.parentElement) {
+          if (getComputedStyle(el).overflow === 'visible') continue;
+          const a = el.getBoundingClientRect();
+          [left, right, top, bottom] = [Math.max(left, a.left), Math.min(right, a.right), Math.max(top, a.top), Math.min(bottom, a.bottom)];
+        }
+        if (left < b.right - 1 && right > b.left + 1 && top < b.bottom - 1 && bottom > b.top + 1)
+          found.push(`${bar.textContent} / ${c.textContent || c.getAttribute('aria-label') || c.tagName}`);
+      }
+    }
+    return found;
+  });
+}
+
+/**
+ * Moves the page's clock on from `shownFor` ms in small steps (each leaves the
+ * page a moment to draw) until none of the bars is left; gives the time then.
+ */
+async function goneAfter(p: Page, bars: Locator[], shownFor: number): Promise<number> {
+  let t = shownFor;
+  for (;;) {
+    const left = await Promise.all(bars.map((b) => b.count()));
+    if (left.every((n) => n === 0) || t >= 10_000) return t;
+    await p.clock.runFor(50);
+    t += 50;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const bar = (p: Page, text: string) => p.locator('.MuiSnackbar-root', { hasText: text });
+
 describe('snack bars', () => {
-  it('keep clear of the main button and go 4 s after they appear, pointer or not', async () => {
-    const refusing = await startUiDevice(s.browser, { locationPermission: 'denied', entryModule: quietTask });
+  it.each(SIZES)('"Configure o identificador primeiro" covers nothing of the settings screen and goes after 4 s, at %i × %i', async (width, height) => {
+    await s.freshHome();
+    const p = await openWithClock(s.dev, width, height);
     try {
+      await mainButton(p, 'INICIAR RASTREIO').click();
+      await p.getByRole('button', { name: 'Salvar' }).waitFor();
+      const snack = bar(p, 'Configure o identificador primeiro');
+      await snack.waitFor();
+      expect(await coveredControls(p)).toEqual([]);
+      // Scrolled to the end of the form, "Salvar" is clear of it too.
+      await p.getByRole('button', { name: 'Salvar' }).scrollIntoViewIfNeeded();
+      expect(await coveredControls(p)).toEqual([]);
+      const b = (await snack.boundingBox())!;
+      await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2); // the toolkit would hold a hovered one
+      await p.clock.runFor(3700);
+      expect(await snack.count()).toBe(1);
+      expect(await goneAfter(p, [snack], 3700)).toBeLessThanOrEqual(4100);
+    } finally {
+      await p.close();
+    }
+  });
+
+  describe('with the location refused', () => {
+    let refusing: UiDevice;
+    beforeAll(async () => {
+      refusing = await startUiDevice(s.browser, { locationPermission: 'denied', entryModule: quietTask });
       await new SqlitePreferences(join(refusing.dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
-      for (const viewport of [
-        { width: 412, height: 915 },
-        { width: 360, height: 640 },
-      ]) {
-        const p = await refusing.open();
-        await p.setViewportSize(viewport);
+    });
+    afterAll(async () => {
+      await refusing?.stop();
+    });
+
+    it.each(SIZES)("the app's snack bar and the device's notice cover no button and both go after 4 s, at %i × %i", async (width, height) => {
+      const p = await openWithClock(refusing, width, height);
+      try {
         await mainButton(p, 'INICIAR RASTREIO').click();
-        const snack = p.locator('.MuiSnackbar-root', { hasText: 'Permita a localizacao para rastrear' });
+        const snack = bar(p, 'Permita a localizacao para rastrear');
+        const notice = bar(p, 'O app pediu acesso a localizacao');
         await snack.waitFor();
-        const shownAt = Date.now();
-        const s = (await snack.boundingBox())!;
-        const b = (await mainButton(p, 'INICIAR RASTREIO').boundingBox())!;
-        expect(s.y + s.height).toBeLessThanOrEqual(b.y);
-        // The pointer rests on it: the toolkit would hold it there.
-        await p.mouse.move(s.x + s.width / 2, s.y + s.height / 2);
-        await snack.waitFor({ state: 'detached', timeout: 4500 - (Date.now() - shownAt) });
-        expect(Date.now() - shownAt).toBeGreaterThan(3500);
+        await notice.waitFor();
+        expect(await coveredControls(p)).toEqual([]);
+        const b = (await notice.boundingBox())!;
+        await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+        await p.clock.runFor(3700);
+        expect([await snack.count(), await notice.count()]).toEqual([1, 1]);
+        expect(await goneAfter(p, [snack, notice], 3700)).toBeLessThanOrEqual(4100);
+        // Nothing was started.
+        await mainButton(p, 'INICIAR RASTREIO').waitFor();
+      } finally {
         await p.close();
       }
-    } finally {
-      await refusing.stop();
-    }
+    });
   });
 });

@@ -158,3 +158,47 @@ describe('status maps on the home screen', () => {
     expect(now.modo).toBe('Inteligente');
   });
 });
+
+describe('"Ultimo envio"', () => {
+  /** A page of the device in São Paulo's zone (UTC-3) on 2031-03-04 at 15:00 local. */
+  async function saoPauloPage(): Promise<Page> {
+    const context = await browser.newContext({ timezoneId: 'America/Sao_Paulo', locale: 'en-US', viewport: { width: 412, height: 915 } });
+    const p = await context.newPage();
+    await p.clock.install({ time: new Date('2031-03-04T18:00:00Z') });
+    await p.goto(dev.device.uiUrl);
+    await p.getByRole('button', { name: 'Configuracao' }).waitFor();
+    return p;
+  }
+
+  it.each([
+    ['today: the time, "hoje" and the offset', '2031-03-04T09:15:00.000', '09:15:00', 'hoje -03:00'],
+    ['another day: the time, its date and the offset', '2031-03-03T23:59:59.999', '23:59:59', '2031-03-03 -03:00'],
+  ])('%s', async (_what, ultimo, value, detail) => {
+    const p = await saoPauloPage();
+    try {
+      send(JSON.stringify({ estado: 'Parado', fila: 0, ultimo, modo: 'Inteligente', pausado: false }));
+      const c = p.getByRole('region', { name: 'Ultimo envio' });
+      await c.getByText(value).waitFor();
+      expect(await c.locator('[data-card-detail]').textContent()).toBe(detail);
+    } finally {
+      await p.context().close();
+    }
+  });
+
+  it('shows the last send stored by an earlier run on a page opened before any status map', async () => {
+    const prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
+    await prefs.setString('status_ultimo', '2031-03-01T08:00:00.000');
+    try {
+      const p = await saoPauloPage();
+      try {
+        const c = p.getByRole('region', { name: 'Ultimo envio' });
+        await c.getByText('08:00:00').waitFor();
+        expect(await c.locator('[data-card-detail]').textContent()).toBe('2031-03-01 -03:00');
+      } finally {
+        await p.context().close();
+      }
+    } finally {
+      await prefs.remove('status_ultimo');
+    }
+  });
+});

@@ -1,12 +1,13 @@
 // The device's permission dialogs. The device answers each ask of the app
 // from its own settings at once; when that answer is a refusal, this notice
-// says so and lets the user change the device's answer for the next ask.
-import { useCallback, useState } from 'react';
+// says so for 4 s and lets the user change the device's answer for the next
+// ask.
+import { useCallback, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import type { DeviceSettings, PermissionAsked } from '../../wire/contract.js';
 import type { RpcPeer } from '../../wire/rpc_peer.js';
 import { useDeviceEvent } from './device_events.js';
+import { NoticeBar } from './notice_bar.js';
 
 const WHAT: Record<PermissionAsked['permission'], { text: string; allow: Partial<DeviceSettings> }> = {
   location: { text: 'O app pediu acesso a localizacao e o aparelho recusou.', allow: { locationPermission: 'granted' } },
@@ -22,26 +23,24 @@ function refused(a: PermissionAsked): boolean {
 }
 
 export function PermissionNotice({ peer }: { peer: RpcPeer }) {
-  const [asked, setAsked] = useState<PermissionAsked | null>(null);
+  const [asked, setAsked] = useState<{ key: number; a: PermissionAsked } | null>(null);
+  const nextKey = useRef(1);
   const onAsked = useCallback((a: PermissionAsked) => {
-    if (refused(a)) setAsked(a);
+    if (refused(a)) setAsked({ key: nextKey.current++, a });
   }, []);
   useDeviceEvent(peer, 'device.permissionAsked', onAsked);
-  const what = asked ? WHAT[asked.permission] : undefined;
-  return (
-    <Snackbar
-      open={what !== undefined}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      autoHideDuration={8000}
-      onClose={(_e, reason) => reason !== 'clickaway' && setAsked(null)}
-      message={what?.text}
-      action={
+  const what = asked ? WHAT[asked.a.permission] : undefined;
+  const notice = asked &&
+    what && {
+      key: asked.key,
+      text: what.text,
+      action: (
         <>
           <Button
             size="small"
             sx={{ color: ACTION_COLOR }}
             onClick={() => {
-              if (what) peer.call('deviceSettings.set', what.allow).catch(() => {});
+              peer.call('deviceSettings.set', what.allow).catch(() => {});
               setAsked(null);
             }}
           >
@@ -51,7 +50,7 @@ export function PermissionNotice({ peer }: { peer: RpcPeer }) {
             OK
           </Button>
         </>
-      }
-    />
-  );
+      ),
+    };
+  return <NoticeBar notice={notice || null} onGone={() => setAsked(null)} />;
 }

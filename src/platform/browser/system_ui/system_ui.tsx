@@ -37,20 +37,20 @@ function LinkLost({ link }: { link: DeviceLink }) {
   );
 }
 
-/** Mounts the shade into `top` and the overlays into `overlays`. */
+/** Mounts the shade and the short notices into `top` (above the app, taking their own room) and the overlays into `overlays`. */
 export function mountSystemUi(peer: RpcPeer, link: DeviceLink, top: HTMLElement, overlays: HTMLElement): void {
   createRoot(top).render(
     <ThemeProvider theme={systemTheme}>
       <LinkLost link={link} />
       <NotificationShade peer={peer} link={link} />
+      <OverlayPermissionNotice peer={peer} />
+      <PermissionNotice peer={peer} />
     </ThemeProvider>,
   );
   createRoot(overlays).render(
     <ThemeProvider theme={systemTheme}>
       <MessageOverlay peer={peer} />
       <Ringer peer={peer} link={link} />
-      <OverlayPermissionNotice peer={peer} />
-      <PermissionNotice peer={peer} />
     </ThemeProvider>,
   );
 }

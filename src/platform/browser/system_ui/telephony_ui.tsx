@@ -2,14 +2,12 @@
 // as plain text), the ringing phone with its stop control, and the notice
 // that messages may now be shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import type { PendingCall, RpcPeer } from '../../wire/rpc_peer.js';
@@ -17,6 +15,7 @@ import type { DeviceLink } from '../../device_link.js';
 import { channelCall, TELEPHONY_CHANNEL } from '../../wire/channels.js';
 import { useDeviceEvent } from './device_events.js';
 import { RingTone } from './ring_tone.js';
+import { NoticeBar, type Notice } from './notice_bar.js';
 
 /** Messages kept for the dialog: a flood of them leaves only the latest few. */
 const MESSAGES_KEPT = 5;
@@ -132,18 +131,11 @@ export function Ringer({ peer, link }: { peer: RpcPeer; link: DeviceLink }) {
 
 /** A short notice when the permission to show messages has been given. */
 export function OverlayPermissionNotice({ peer }: { peer: RpcPeer }) {
-  const [open, setOpen] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const nextKey = useRef(1);
   const onOverlay = useCallback((data: { granted: boolean }) => {
-    if (data.granted) setOpen(true);
+    if (data.granted) setNotice({ key: nextKey.current++, text: 'Mensagens na tela permitidas' });
   }, []);
   useDeviceEvent(peer, 'telephony.overlay', onOverlay);
-  return (
-    <Snackbar
-      open={open}
-      onClose={() => setOpen(false)}
-      autoHideDuration={4000}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message={<Box component="span">Mensagens na tela permitidas</Box>}
-    />
-  );
+  return <NoticeBar notice={notice} onGone={() => setNotice(null)} />;
 }
