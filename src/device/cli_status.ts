@@ -6,7 +6,7 @@ import { folderIsLocked } from './device_lock.js';
 import { describeStoppedStatus, hasDeviceFiles, readStoppedStatus } from './stopped_status.js';
 import type { DeviceStatus } from './status_report.js';
 import { emUsoDoMapa, mudouDesde, type ServidorEmUso } from '../services/server_in_use.js';
-import { textoHora } from '../services/time_text.js';
+import { legivel } from '../services/time_text.js';
 
 const STARTED_BY: Record<string, string> = {
   app: 'the app',
@@ -29,11 +29,8 @@ function sameForm(server: string): string {
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '--');
 
-/** A time of the report (ISO with its offset) as people read it; any other text as it is. */
-function when(v: unknown): string {
-  const ms = typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isNaN(ms) ? text(v) : textoHora(ms);
-}
+/** A time of the report (ISO with its offset) as people read it. */
+const when = (v: unknown): string => (typeof v === 'string' && v !== '' ? legivel(v) : '--');
 
 export function describeStatus(s: DeviceStatus): string {
   const lines: string[] = [];

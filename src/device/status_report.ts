@@ -12,7 +12,7 @@ import { readJsonFile } from './json_file.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 import type { DeviceStatus, StartedBy } from '../platform/wire/contract.js';
-import { isoComFuso, msDeLocalIso } from '../services/time_text.js';
+import { comFuso, isoComFuso } from '../services/time_text.js';
 
 export type { DeviceStatus };
 
@@ -66,10 +66,7 @@ function nextAlarm(dataDir: string): string | null {
 
 /** The task's times (local, without a zone) with their offset, as every time of the report is written. */
 function withOffsets(task: Record<string, unknown>): Record<string, unknown> {
-  const at = (v: unknown): unknown => {
-    const ms = typeof v === 'string' ? msDeLocalIso(v) : null;
-    return ms === null ? v : isoComFuso(ms);
-  };
+  const at = (v: unknown): unknown => (typeof v === 'string' ? comFuso(v) : v);
   const out: Record<string, unknown> = { ...task, ultimo: at(task.ultimo) };
   const f = task.falha;
   if (f && typeof f === 'object' && !Array.isArray(f)) out.falha = { ...f, em: at((f as Record<string, unknown>).em) };

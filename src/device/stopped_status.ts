@@ -5,6 +5,7 @@
 // are copied (the database with its -wal, which holds the last commits of a
 // device that was killed) into a private temporary folder, and the copies are
 // read and removed; the data folder keeps its files, their modes and times.
+import { comFuso, isoComFuso, legivel } from '../services/time_text.js';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -75,7 +76,7 @@ function readQueue(dataDir: string, nowMs: number): StoppedStatus['queue'] {
   const oldest = typeof read.oldest === 'number' && Number.isFinite(read.oldest) ? read.oldest : null;
   return {
     waiting: read.waiting,
-    oldestAt: oldest === null ? null : new Date(oldest * 1000).toISOString(),
+    oldestAt: oldest === null ? null : isoComFuso(oldest * 1000),
     oldestAgeSeconds: oldest === null ? null : Math.max(0, Math.floor(nowMs / 1000 - oldest)),
     setAside: read.setAside,
   };
@@ -84,7 +85,7 @@ function readQueue(dataDir: string, nowMs: number): StoppedStatus['queue'] {
 function nextAlarm(dataDir: string): string | null {
   const stored = readJsonFile(join(dataDir, ALARMS_FILE)) as { alarms?: Array<{ atMs?: unknown }> } | undefined;
   const times = (stored?.alarms ?? []).map((a) => a.atMs).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
-  return times.length === 0 ? null : new Date(Math.min(...times)).toISOString();
+  return times.length === 0 ? null : isoComFuso(Math.min(...times));
 }
 
 /** Whether the stored service starts again with the device: it was running, and its options let it come back by itself. */
@@ -136,7 +137,7 @@ export function readStoppedStatus(dataDir: string, nowMs = Date.now()): StoppedS
   let lastError: StoppedStatus['lastError'] = null;
   try {
     const f = JSON.parse(textOf('status_falha') ?? 'null') as { texto?: unknown; em?: unknown } | null;
-    if (f && typeof f.texto === 'string') lastError = { texto: f.texto, em: typeof f.em === 'string' ? f.em : null };
+    if (f && typeof f.texto === 'string') lastError = { texto: f.texto, em: typeof f.em === 'string' ? comFuso(f.em) : null };
   } catch {
     lastError = null;
   }
@@ -148,7 +149,7 @@ export function readStoppedStatus(dataDir: string, nowMs = Date.now()): StoppedS
     queue,
     ...(queueError !== undefined ? { queueError } : {}),
     lastState: textOf('status_estado') || null,
-    lastSend: textOf('status_ultimo') || null,
+    lastSend: comFuso(textOf('status_ultimo') ?? '') || null,
     lastError,
     plan: { on: value('cfg_plan_on', 'bool') === 1, nextEventAt: nextAlarm(dataDir) },
   };
@@ -171,16 +172,18 @@ export function describeStoppedStatus(s: StoppedStatus): string {
     const q = s.queue;
     row(
       'Queue',
-      q.waiting === 0 ? 'empty' : `${q.waiting} waiting${q.oldestAgeSeconds !== null ? `, oldest ${q.oldestAgeSeconds} s old (${q.oldestAt})` : ''}`,
+      q.waiting === 0
+        ? 'empty'
+        : `${q.waiting} waiting${q.oldestAgeSeconds !== null ? `, oldest ${q.oldestAgeSeconds} s old (${q.oldestAt === null ? '--' : legivel(q.oldestAt)})` : ''}`,
     );
     row('Set aside', q.setAside === 0 ? 'none' : `${q.setAside} unreadable positions (table fila_avariada)`);
   } else {
     row('Queue', `cannot be read (${s.queueError ?? 'unknown'})`);
   }
   if (s.lastState) row('Last state', s.lastState);
-  row('Last send', s.lastSend ?? '--');
-  row('Last error', s.lastError ? `${s.lastError.texto}${s.lastError.em ? ` at ${s.lastError.em}` : ''}` : 'none');
+  row('Last send', s.lastSend === null ? '--' : legivel(s.lastSend));
+  row('Last error', s.lastError ? `${s.lastError.texto}${s.lastError.em ? ` at ${legivel(s.lastError.em)}` : ''}` : 'none');
   row('Plan', s.plan.on ? 'on' : 'off');
-  row('Next plan event', s.plan.nextEventAt ?? 'none');
+  row('Next plan event', s.plan.nextEventAt === null ? 'none' : legivel(s.plan.nextEventAt));
   return lines.join('\n') + '\n';
 }

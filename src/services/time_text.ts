@@ -80,3 +80,15 @@ export function msDeLocalIso(text: string): number | null {
   const us = microsDeLocalIso(text);
   return us === null ? null : Math.floor(us / 1000);
 }
+
+/** A local ISO date-time without zone (as the task writes it) as ISO 8601 with its offset; any other text as it is. */
+export function comFuso(text: string): string {
+  const ms = msDeLocalIso(text);
+  return ms === null ? text : isoComFuso(ms);
+}
+
+/** An ISO 8601 time with its offset (or Z) as people read it (see textoHora); any other text as it is. */
+export function legivel(text: string): string {
+  const ms = /[zZ]|[+-]\d{2}:\d{2}$/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(ms) ? text : textoHora(ms);
+}

@@ -101,7 +101,7 @@ const details = {
   flexDirection: 'column',
   [LANDSCAPE]: { gridArea: 'details', mt: 0, minHeight: 0, overflowY: 'auto' },
 } as const;
-const actions = { flex: 'none', [LANDSCAPE]: { gridArea: 'actions', pt: 2 } } as const;
+const actions = { flex: 'none', pt: 2, [LANDSCAPE]: { gridArea: 'actions' } } as const;
 /** The circle's label is a light shade of the state colour, so it reads on the tinted disc. */
 const LABEL_LIGHTEN = 0.72;
 
@@ -380,8 +380,9 @@ export function HomePage() {
   /** The service's state now: whether it runs and the task's last status map. */
   const takeLiveState = useCallback(async () => {
     let state;
+    let stored;
     try {
-      state = await platform('foregroundService').serviceState();
+      [state, stored] = await Promise.all([platform('foregroundService').serviceState(), storedUltimo()]);
     } catch {
       return; // the link is down: taken again when it is back
     }
@@ -390,8 +391,7 @@ export function HomePage() {
     s._running = state.running;
     if (state.lastData !== null) takeStatusMap(s, state.lastData);
     // No status map since the device started: the last send an earlier run stored.
-    if (s._ultimo === '') s._ultimo = await storedUltimo();
-    if (!shown()) return;
+    if (s._ultimo === '') s._ultimo = stored;
     if (!s._running) s._paused = false;
     s._known = true;
     redraw();
@@ -550,7 +550,7 @@ export function HomePage() {
               <ServerCard running={s._running} emUso={s._running ? s._emUso : null} />
             </Box>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 16, [LANDSCAPE]: { display: 'none' } }} />
+          <Box sx={{ flex: 1, minHeight: 0, [LANDSCAPE]: { display: 'none' } }} />
         </Box>
         <Box sx={actions} data-home-actions>
           <Button

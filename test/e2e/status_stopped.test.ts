@@ -82,10 +82,12 @@ describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
     expect(text.out).toMatch(/^Service: +comes back running when the device starts$/m);
     expect(text.out).toMatch(/^Mode: +Continuo$/m);
     expect(text.out).toMatch(/^Server: +http:\/\/127\.0\.0\.1:9$/m);
-    expect(text.out).toMatch(/^Queue: +\d+ waiting, oldest \d+ s old \(\d{4}-\d\d-\d\dT/m);
+    // Times in the one form of the running status: local, with the offset.
+    const when = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d`;
+    expect(text.out).toMatch(new RegExp(String.raw`^Queue: +\d+ waiting, oldest \d+ s old \(${when}\)$`, 'm'));
     expect(text.out).toMatch(/^Set aside: +1 unreadable positions \(table fila_avariada\)$/m);
     expect(text.out).toMatch(/^Last send: +--$/m);
-    expect(text.out).toMatch(/^Last error: +sem conexao at \d{4}-\d\d-\d\dT/m);
+    expect(text.out).toMatch(new RegExp(`^Last error: +sem conexao at ${when}$`, 'm'));
 
     expect(json.code).toBe(0);
     const s = JSON.parse(json.out) as Record<string, any>;
@@ -95,6 +97,7 @@ describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
     expect(s.queue.setAside).toBe(1);
     expect(s.queue.oldestAgeSeconds).toBeGreaterThanOrEqual(0);
     expect(s.lastError).toMatchObject({ texto: 'sem conexao' });
+    for (const at of [s.lastError.em, s.queue.oldestAt]) expect(at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     // What another SQLite client reads (it may change the files, so it reads last).
     expect(s.queue.waiting).toBe(Number(execFileSync('sqlite3', [queueFile, 'SELECT count(*) FROM fila'], { encoding: 'utf8' }).trim()));
   });

@@ -1,7 +1,7 @@
 // How instants are written for people and programs, and how the task's local
 // texts are read back, in zones on both sides of UTC and across a clock change.
 import { afterEach, describe, expect, it } from 'vitest';
-import { horaNaTela, isoComFuso, microsDeLocalIso, msDeLocalIso, textoHora, textoHoraTela } from '../../src/services/time_text.js';
+import { comFuso, horaNaTela, isoComFuso, legivel, microsDeLocalIso, msDeLocalIso, textoHora, textoHoraTela } from '../../src/services/time_text.js';
 
 const zoneBefore = process.env.TZ;
 afterEach(() => {
@@ -61,5 +61,24 @@ describe("reading the task's local texts back", () => {
   it('a repeated hour of a clock change reads as its first instant', () => {
     process.env.TZ = 'Europe/Berlin';
     expect(msDeLocalIso('2026-10-25T02:30:00.000')).toBe(Date.parse('2026-10-25T00:30:00Z'));
+  });
+});
+
+describe('the status report between the two forms', () => {
+  it.each([
+    ['2027-01-02T14:03:05.120', '2027-01-02T14:03:05.120-03:00', '2027-01-02 14:03:05 -03:00'],
+    ['--', '--', '--'],
+    ['', '', ''],
+  ])('%j reads %j for programs and %j for people', (task, iso, people) => {
+    process.env.TZ = 'America/Sao_Paulo';
+    expect(comFuso(task)).toBe(iso);
+    expect(legivel(iso)).toBe(people);
+  });
+
+  it('reads a UTC time in the local form too', () => {
+    process.env.TZ = 'America/Sao_Paulo';
+    expect(legivel('2027-01-02T17:03:05.000Z')).toBe('2027-01-02 14:03:05 -03:00');
+    // A time without a zone is not guessed at.
+    expect(legivel('2027-01-02T17:03:05')).toBe('2027-01-02T17:03:05');
   });
 });
