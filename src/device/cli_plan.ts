@@ -9,6 +9,7 @@ import { PlanScheduler } from '../services/plan_scheduler.js';
 import { PlanBlock, TimeRange } from '../models/plan.js';
 import { planFromJson, PlanImportError } from '../models/plan_check.js';
 import { nowMicros } from '../platform/time.js';
+import { textoHora } from '../services/time_text.js';
 import { UsageError } from './cli_options.js';
 import { withCliLink, type CliLink } from './cli_link.js';
 import { readFileOption } from './file_option.js';
@@ -39,7 +40,7 @@ export function describePlan(on: boolean, blocks: readonly PlanBlock[], now = no
   const lines = [`Plan: ${on ? 'on' : 'off'}`];
   const next = Planner.nextEvent(blocks, now);
   if (on)
-    lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? new Date(next.at / 1000).toISOString() : 'none'}`);
+    lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? textoHora(next.at / 1000) : 'none'}`);
   lines.push(blocks.length === 0 ? 'No blocks.' : `Blocks (${blocks.length}):`);
   blocks.forEach((b, i) => lines.push(`  ${i}. ${describeBlock(b)}`));
   return lines.join('\n') + '\n';
