@@ -39,8 +39,7 @@ function describeBlock(b: PlanBlock): string {
 export function describePlan(on: boolean, blocks: readonly PlanBlock[], now = nowMicros()): string {
   const lines = [`Plan: ${on ? 'on' : 'off'}`];
   const next = Planner.nextEvent(blocks, now);
-  if (on)
-    lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? textoHora(next.at / 1000) : 'none'}`);
+  if (on) lines.push(`Due now: ${Planner.isActiveAt(blocks, now) ? 'yes' : 'no'}`, `Next plan event: ${next ? textoHora(next.at / 1000) : 'none'}`);
   lines.push(blocks.length === 0 ? 'No blocks.' : `Blocks (${blocks.length}):`);
   blocks.forEach((b, i) => lines.push(`  ${i}. ${describeBlock(b)}`));
   return lines.join('\n') + '\n';
