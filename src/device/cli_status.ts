@@ -71,7 +71,13 @@ export function describeStatus(s: DeviceStatus): string {
     const escritas = typeof t.aguardando === 'number' && t.aguardando > 0 ? `, ${t.aguardando} of them written and waiting for confirmation` : '';
     row('Queue', fila === 0 ? 'empty' : `${fila} waiting${typeof t.filaIdade === 'number' ? `, oldest ${t.filaIdade} s old` : ''}${escritas}`);
     if (typeof t.filaErro === 'string')
-      row('Queue error', t.filaErro + (typeof t.retidas === 'number' && t.retidas > 0 ? ` (${t.retidas} positions held in memory until it takes them)` : ''));
+      row(
+        'Queue error',
+        t.filaErro +
+          (typeof t.retidas === 'number' && t.retidas > 0
+            ? ` (${t.retidas} ${t.retidas === 1 ? 'position' : 'positions'} held in memory until it takes them)`
+            : ''),
+      );
     if (typeof t.avariadas === 'number' && t.avariadas > 0)
       row('Set aside', `${t.avariadas} never sent${typeof t.avariaMotivo === 'string' ? `, the latest: ${t.avariaMotivo}` : ''}`);
     row('Last send', when(t.ultimo));
