@@ -148,7 +148,7 @@ async function deviceMain(argv: string[]): Promise<void> {
     }
   }
   // A second device on the folder is told so before its receiver peer takes any port.
-  refuseIfFolderLocked(dataDir);
+  await refuseIfFolderLocked(dataDir);
   let peer: { receiver: Receiver; page: PageServer } | null = null;
   const rp = cli.receiverPorts;
   if (cli.withReceiver)

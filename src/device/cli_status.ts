@@ -102,12 +102,21 @@ export function describeStatus(s: DeviceStatus): string {
 
 export async function statusCommand(dataDir: string, opts: { json: boolean }, out: (s: string) => void): Promise<void> {
   // No device holds the folder: what its files hold, read without disturbing them.
-  if (!folderIsLocked(dataDir) && hasDeviceFiles(dataDir)) {
+  const showFiles = () => {
     const stopped = readStoppedStatus(dataDir);
     out(opts.json ? JSON.stringify(stopped, null, 2) + '\n' : describeStoppedStatus(stopped));
-    return;
+  };
+  const locked = await folderIsLocked(dataDir);
+  if (locked === false && hasDeviceFiles(dataDir)) return showFiles();
+  let link: Awaited<ReturnType<typeof connectToDevice>>;
+  try {
+    link = await connectToDevice(dataDir);
+  } catch (err) {
+    // Where the lock cannot tell (no lock library on this machine), a device that does not answer is taken as stopped.
+    if (locked === null && hasDeviceFiles(dataDir)) return showFiles();
+    throw err;
   }
-  const { peer, close } = await connectToDevice(dataDir);
+  const { peer, close } = link;
   try {
     const s = await peer.call('device.status');
     out(opts.json ? JSON.stringify(s, null, 2) + '\n' : describeStatus(s));

@@ -18,7 +18,7 @@ import { installLogForPages } from './log_host.js';
 import { checkPreferencesFile } from './preferences_check.js';
 import { resolveEchoUrl } from './echo_setting.js';
 import { installStatusReport } from './status_report.js';
-import { lockDataFolder } from './device_lock.js';
+import { lockDataFolder, type DeviceLock } from './device_lock.js';
 import { checkBeforeStart } from './start_checks.js';
 
 export interface Device {
@@ -68,17 +68,18 @@ export async function startDevice(options: DeviceOptions, extras: StartDeviceExt
   // Held until the device has stopped: no second device uses the folder meanwhile.
   const folderLock = await lockDataFolder(options.dataDir);
   try {
-    return await startLocked(options, extras, () => folderLock.release());
+    return await startLocked(options, extras, folderLock);
   } catch (err) {
     folderLock.release();
     throw err;
   }
 }
 
-async function startLocked(options: DeviceOptions, extras: StartDeviceExtras, releaseFolder: () => void): Promise<Device> {
+async function startLocked(options: DeviceOptions, extras: StartDeviceExtras, folderLock: DeviceLock): Promise<Device> {
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const context: DeviceContext = { hub, options, ...deviceLogs(options.logLevel, extras.logOut), onStop: (fn) => void stops.push(fn) };
+  if (folderLock.unavailable) context.log.write('warn', folderLock.unavailable);
   checkPreferencesFile(options.dataDir, context.log);
   await extras.settingsAtStart?.();
   // The kept echo service is read (or changed) once the preferences file is known to be sound.
@@ -130,6 +131,6 @@ async function startLocked(options: DeviceOptions, extras: StartDeviceExtras, re
     context,
     uiUrl,
     host: control,
-    stop: () => (stopping ??= stopAll().finally(releaseFolder)),
+    stop: () => (stopping ??= stopAll().finally(() => folderLock.release())),
   };
 }

@@ -15,12 +15,12 @@ function checkPortFree(host: string, port: number): Promise<void> {
 }
 
 /** Refuses the start when another device holds the folder (before anything else is started beside it). */
-export function refuseIfFolderLocked(dataDir: string): void {
-  if (folderIsLocked(dataDir)) throw new DeviceLockedError(dataDir, lockHolderPid(dataDir));
+export async function refuseIfFolderLocked(dataDir: string): Promise<void> {
+  if ((await folderIsLocked(dataDir)) === true) throw new DeviceLockedError(dataDir, lockHolderPid(dataDir));
 }
 
 export async function checkBeforeStart(options: DeviceOptions): Promise<void> {
-  refuseIfFolderLocked(options.dataDir);
+  await refuseIfFolderLocked(options.dataDir);
   // Port 0 picks a free port, which cannot be taken.
   if (options.uiPort !== 0) await checkPortFree(options.uiHost || '127.0.0.1', options.uiPort);
 }
