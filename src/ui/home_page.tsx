@@ -412,6 +412,14 @@ export function HomePage() {
     [shown, redraw],
   );
 
+  // The last send's card says "hoje" only on its day: drawn again at each local midnight.
+  useEffect(() => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const h = window.setTimeout(redraw, midnight - now.getTime() + 1000);
+    return () => window.clearTimeout(h);
+  });
+
   useEffect(() => {
     const host = platform('foregroundService');
     host.addTaskDataCallback(_onData);

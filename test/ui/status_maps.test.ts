@@ -180,6 +180,9 @@ describe('"Ultimo envio"', () => {
       const c = p.getByRole('region', { name: 'Ultimo envio' });
       await c.getByText(value).waitFor();
       expect(await c.locator('[data-card-detail]').textContent()).toBe(detail);
+      // Past local midnight the send of the 4th is no longer today's.
+      await p.clock.fastForward('09:00:02');
+      await expect.poll(() => c.locator('[data-card-detail]').textContent()).toBe(`${ultimo.slice(0, 10)} -03:00`);
     } finally {
       await p.context().close();
     }
