@@ -24,7 +24,7 @@ export type CliLink = { kind: 'device'; peer: RpcPeer; close(): void } | { kind:
 async function runningDevice(dataDir: string): Promise<{ peer: RpcPeer; close: () => void } | null> {
   if (!existsSync(join(dataDir, UI_URL_FILE))) return null;
   try {
-    return await connectToDevice(dataDir);
+    return await connectToDevice(dataDir, true);
   } catch (err) {
     // An address left by a device that stopped (or was killed): nobody answers there.
     if (err instanceof Error && /ECONNREFUSED/.test(err.message)) return null;

@@ -17,7 +17,8 @@ export function describeNotification(s: NotificationState): string {
   return `${s.content.title}\n${s.content.text}\n${buttons}\n`;
 }
 
-export async function connectToDevice(dataDir: string): Promise<{ peer: RpcPeer; close: () => void }> {
+/** Opens the device's link; asCommandLine makes the device count it as the command line rather than a page. */
+export async function connectToDevice(dataDir: string, asCommandLine = false): Promise<{ peer: RpcPeer; close: () => void }> {
   let address: URL;
   try {
     address = new URL(readFileSync(join(dataDir, UI_URL_FILE), 'utf8').trim());
@@ -25,7 +26,7 @@ export async function connectToDevice(dataDir: string): Promise<{ peer: RpcPeer;
     throw new Error(`no running device found for the data folder ${dataDir} (start it with ondo-gps)`);
   }
   const token = address.searchParams.get('token') ?? '';
-  const ws = new WebSocket(`ws://${address.host}${UI_SOCKET_PATH}`, uiSocketProtocols(token), { origin: address.origin });
+  const ws = new WebSocket(`ws://${address.host}${UI_SOCKET_PATH}`, uiSocketProtocols(token, asCommandLine), { origin: address.origin });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', (err) => reject(new Error(`the device at ${address.origin} does not answer: ${err.message}`)));

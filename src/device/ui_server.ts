@@ -18,7 +18,7 @@ import { wsTransport } from '../platform/node/wire_transports.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import { allowedHosts, checkedHost, isLoopbackHost, offeredProtocols, protocolToken, requestTarget, sameOrigin, tokenMatches } from './ui_security.js';
-import { UI_PROTOCOL, UI_SOCKET_PATH } from '../platform/wire/ui_socket.js';
+import { CLI_CLIENT_PROTOCOL, UI_PROTOCOL, UI_SOCKET_PATH } from '../platform/wire/ui_socket.js';
 import { deviceUiToken, UI_TOKEN_FILE } from './ui_token.js';
 import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import { findUiDir, loadStatic } from './ui_static.js';
@@ -47,11 +47,12 @@ export const UI_URL_FILE = 'ui-url';
 const MAX_MESSAGE_BYTES = 1 << 20;
 
 function requireUi(client: HubClient): void {
-  if (client.kind !== 'ui') throw Object.assign(new Error('preferences are served to UI pages only'), { name: 'PermissionError' });
+  if (client.kind !== 'ui' && client.kind !== 'cli')
+    throw Object.assign(new Error('preferences are served to UI pages and the command line only'), { name: 'PermissionError' });
 }
 
 /**
- * Serves the preferences store to UI pages ("prefs.getString" ... "prefs.remove"),
+ * Serves the preferences store to UI pages and the command line ("prefs.getString" ... "prefs.remove"),
  * over the device's own connection to <data>/preferences.db. Task and alarm
  * workers open the file themselves and are refused here.
  */
@@ -195,7 +196,8 @@ export async function startUiServer(ctx: DeviceContext, opts: UiServerOptions = 
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => ws.terminate());
-      ctx.hub.attach('ui', wsTransport(ws));
+      // The command line says so; it may do what a page does.
+      ctx.hub.attach(offeredProtocols(req).includes(CLI_CLIENT_PROTOCOL) ? 'cli' : 'ui', wsTransport(ws));
     });
   };
 

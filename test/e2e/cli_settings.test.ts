@@ -201,6 +201,7 @@ describe('a box steered from the shell while the device runs', () => {
     expect(cli(['start', '--data', data]).out).toBe('tracking started\n');
     expect(cli(['start', '--data', data]).out).toBe('the tracking service is running already\n');
     await eventually(() => rcv.reports().some((r) => r.deviceId === 'shell-1'), 'a report of shell-1 at the receiver');
+    expect(cli(['status', '--data', data]).out).toMatch(/^Service: +running, started by the command line$/m);
 
     expect(cli(['pause', '--data', data]).out).toBe('tracking paused (the GPS is off until resume)\n');
     await eventually(() => /^State: +Pausado \(paused\)$/m.test(cli(['status', '--data', data]).out), 'the paused state in status');

@@ -215,10 +215,10 @@ describe('UI server WebSocket', () => {
     }
   });
 
-  it('serves the preferences to UI pages only', async () => {
+  it('serves the preferences to UI pages and the command line only', async () => {
     const [a, b] = wirePair();
     dev.ctx.hub.attach('task', a);
     const prefs = new RemotePreferences(new RpcPeer(b));
-    await expect(prefs.getString('cfg_server')).rejects.toThrow(/UI pages only/);
+    await expect(prefs.getString('cfg_server')).rejects.toThrow(/UI pages and the command line only/);
   });
 });

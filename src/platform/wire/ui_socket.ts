@@ -9,7 +9,14 @@ export const UI_PROTOCOL = 'ondo-ui';
 /** Prefix of the subprotocol entry that carries the token ("ondo-token.<token>"). */
 export const TOKEN_PROTOCOL_PREFIX = 'ondo-token.';
 
+/**
+ * The entry a command of `ondo-gps` offers beside the others, so that the
+ * device knows it from a page (a start it makes is "the command line's"). It
+ * grants nothing a page does not have.
+ */
+export const CLI_CLIENT_PROTOCOL = 'ondo-client.cli';
+
 /** The subprotocols to offer when opening the WebSocket with a token. */
-export function uiSocketProtocols(token: string): string[] {
-  return [UI_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
+export function uiSocketProtocols(token: string, asCommandLine = false): string[] {
+  return [UI_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token, ...(asCommandLine ? [CLI_CLIENT_PROTOCOL] : [])];
 }
