@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { setImmediate as realTurn, setTimeout as realSleep } from 'node:timers/promises';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { HttpClient, HttpResponse, PostAnswer } from '../../src/platform/http_client.js';
 import type { TcpConnection, TcpSockets } from '../../src/platform/tcp.js';
@@ -316,4 +316,39 @@ export class TaskFixture {
 export function useTaskClock(at = '2025-03-04T10:00:00Z'): void {
   vi.useFakeTimers({ toFake: [...TASK_FAKE_TIMERS.toFake] });
   vi.setSystemTime(new Date(at));
+}
+
+export interface TaskScenarios {
+  /**
+   * A fixture with these settings on the task clock, its service started and
+   * its first tick or capture run; with start: false, made but not started;
+   * at: where the task clock starts, for this one.
+   */
+  scenario(settings?: Partial<AppConfigFields>, opts?: { start?: boolean; at?: string }): Promise<TaskFixture>;
+}
+
+/**
+ * The task scenarios of one test file: each test's fixture is disposed of
+ * after it, the platform reset and the real timers back.
+ * at: where the task clock starts; settings: under each scenario's own.
+ */
+export function taskScenarios(defaults: { at?: string; settings?: Partial<AppConfigFields> } = {}): TaskScenarios {
+  const made: TaskFixture[] = [];
+  afterEach(async () => {
+    for (const f of made.splice(0)) await f.dispose();
+    resetPlatform();
+    vi.useRealTimers();
+  });
+  return {
+    async scenario(settings = {}, opts = {}) {
+      useTaskClock(opts.at ?? defaults.at);
+      const f = await TaskFixture.create({ settings: { ...defaults.settings, ...settings } });
+      made.push(f);
+      if (opts.start ?? true) {
+        await f.start();
+        await f.runFor(0);
+      }
+      return f;
+    },
+  };
 }

@@ -1,27 +1,13 @@
 // The continuous mode: the stream at the capture interval, captures into the
 // real queue file, delivery by the batch timer, and the flushes of both
 // transports against the real receiver.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOME, north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { describe, expect, it } from 'vitest';
+import { HOME, north, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { Estado } from '../../src/services/tracker_task.js';
-import type { AppConfigFields } from '../../src/services/config.js';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  vi.useRealTimers();
-});
-
-async function scenario(settings: Partial<AppConfigFields>): Promise<TaskFixture> {
-  useTaskClock();
-  f = await TaskFixture.create({ settings: { mode: 'continuo', ...settings } });
-  await f.start();
-  await f.runFor(0);
-  return f;
-}
+const { scenario } = taskScenarios({ settings: { mode: 'continuo' } });
 
 describe('capture', () => {
   // A fix may come a tenth of the interval early (at most 500 ms) and still

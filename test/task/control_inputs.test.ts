@@ -1,28 +1,14 @@
 // Notification buttons, the screen's command maps and the server's commands,
 // on a running task with the real queue, the real receiver and real sockets.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_ID, HOME, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { DEVICE_ID, HOME, stillAt, TaskFixture, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { monoMicros } from '../../src/platform/time.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
 import { Estado } from '../../src/services/tracker_task.js';
-import type { AppConfigFields } from '../../src/services/config.js';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  vi.useRealTimers();
-});
-
-async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
-  useTaskClock();
-  f = await TaskFixture.create({ settings });
-  await f.start();
-  await f.runFor(0);
-  return f;
-}
+const { scenario } = taskScenarios();
 
 const frameWrites = (t: TaskFixture) => t.tcp.writes.filter((w) => new TextDecoder().decode(w).includes('$TRCCR')).length;
 
@@ -76,9 +62,7 @@ describe('pause and resume', () => {
   });
 
   it('a pause that comes while a tick waits for its position lets that tick finish but schedules no other', async () => {
-    useTaskClock();
-    f = await TaskFixture.create();
-    const t = f;
+    const t = await scenario({}, { start: false });
     t.location.scriptCurrent({ fix: makeFix({ ...HOME }), afterMs: 5000 });
     t.location.fallback = { fix: makeFix({ ...HOME }) };
     await t.start();

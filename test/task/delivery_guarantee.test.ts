@@ -7,30 +7,19 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setImmediate as realTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { north, TaskFixture, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
-import type { AppConfigFields } from '../../src/services/config.js';
 
-let f: TaskFixture | null = null;
+const { scenario } = taskScenarios();
 const servers: Server[] = [];
+// Before the task's fixture goes (hooks after a test run last registered first).
 afterEach(async () => {
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
     await new Promise((r) => s.close(r));
   }
-  await f?.dispose();
-  f = null;
-  vi.useRealTimers();
 });
-
-async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
-  useTaskClock();
-  f = await TaskFixture.create({ settings });
-  await f.start();
-  await f.runFor(0);
-  return f;
-}
 
 /** A server that takes every request and never answers. */
 async function silentServer(): Promise<string> {

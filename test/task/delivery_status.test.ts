@@ -2,27 +2,21 @@
 // the last failure with its time, the age of the oldest queued position, the
 // age in the notification once a backlog is old, one log line per kind of
 // failure, and all of it gone again when the queue drains.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { north, stillAt, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { describe, expect, it } from 'vitest';
+import { north, stillAt, TaskFixture, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
-import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
+import { registerPlatform } from '../../src/platform/registry.js';
 import type { AppConfigFields } from '../../src/services/config.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
 import { textoIdade } from '../../src/services/status_extras.js';
 
 process.env.TZ = 'America/Sao_Paulo';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  resetPlatform();
-  vi.useRealTimers();
-});
+const tasks = taskScenarios({ at: '2025-03-04T17:05:09Z' });
 
+/** A fixture standing still, not started yet. */
 async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
-  useTaskClock('2025-03-04T17:05:09Z');
-  f = await TaskFixture.create({ settings });
+  const f = await tasks.scenario(settings, { start: false });
   f.location.setWorld(stillAt());
   return f;
 }

@@ -2,29 +2,15 @@
 // case here fails when its rule is taken out of the task. Real queue, real
 // sockets, the real receiver, fake time.
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOME, north, stillAt, TaskFixture, SETTLE_MAX_TURNS, useTaskClock } from '../helpers/task_fixture.js';
+import { describe, expect, it } from 'vitest';
+import { HOME, north, stillAt, TaskFixture, SETTLE_MAX_TURNS, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { localIso, monoMicros, nowMicros } from '../../src/platform/time.js';
 import { Estado } from '../../src/services/tracker_task.js';
 import type { AppConfigFields } from '../../src/services/config.js';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  vi.useRealTimers();
-});
-
-async function scenario(settings: Partial<AppConfigFields> = {}, start = true): Promise<TaskFixture> {
-  useTaskClock();
-  f = await TaskFixture.create({ settings });
-  if (start) {
-    await f.start();
-    await f.runFor(0);
-  }
-  return f;
-}
+const tasks = taskScenarios();
+const scenario = (settings: Partial<AppConfigFields> = {}, start = true): Promise<TaskFixture> => tasks.scenario(settings, { start });
 
 /** A loopback port that nobody listens on. */
 async function closedPort(): Promise<number> {

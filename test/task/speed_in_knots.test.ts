@@ -2,16 +2,11 @@
 // both transports, each written as its form writes it: two decimals in the
 // OsmAnd query, one in a T55 frame. Each speed below sits next to a rounding
 // boundary, so a factor a few millionths off (1.944, 1.9438) gives another text.
-import { afterEach, expect, it, vi } from 'vitest';
-import { HOME, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { expect, it } from 'vitest';
+import { HOME, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  vi.useRealTimers();
-});
+const { scenario } = taskScenarios();
 
 it.each([
   // 59.9 × 1.943844 = 116.4362…; 1.944 gives 116.45, 1.9438 gives 116.43.
@@ -23,10 +18,7 @@ it.each([
   // 97.05 × 1.943844 = 188.6520…; a smaller factor (1.9438) gives 188.6.
   ['socket', 97.05, 188.7],
 ] as const)('over %s a fix at %f m/s reaches the server at %f knots', async (transport, speedMs, knots) => {
-  useTaskClock();
-  f = await TaskFixture.create({ settings: { transport, mode: 'continuo', continuoSec: 1, loteSec: 60 } });
-  await f.start();
-  await f.runFor(0);
+  const f = await scenario({ transport, mode: 'continuo', continuoSec: 1, loteSec: 60 });
   f.location.emit(makeFix({ ...HOME, speed: speedMs, timestamp: Date.now() }));
   await f.runFor(60_000);
   const [report] = await f.reports(1);

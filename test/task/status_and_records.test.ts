@@ -1,12 +1,12 @@
 // What the task shows and what it sends: the notification, the status keys
 // and map, the host options, the initial state, the position record and the
 // HTTP field map, the duplicate filter and the empty device id.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOME, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { HOME, useTaskClock, taskScenarios } from '../helpers/task_fixture.js';
 import { makeFix } from '../../src/platform/fake/location.js';
 import { monoMicros } from '../../src/platform/time.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
-import { AppConfig, type AppConfigFields } from '../../src/services/config.js';
+import { AppConfig } from '../../src/services/config.js';
 import {
   Estado,
   foregroundInitOptions,
@@ -16,27 +16,13 @@ import {
   TrackerTaskHandler,
   _initForegroundTask,
 } from '../../src/services/tracker_task.js';
-import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
+import { registerPlatform } from '../../src/platform/registry.js';
 import { FakeForegroundService } from '../../src/platform/fake/foreground_service.js';
 
 // Local times below are São Paulo's (UTC-3, no daylight saving in 2025).
 process.env.TZ = 'America/Sao_Paulo';
 
-let f: TaskFixture | null = null;
-afterEach(async () => {
-  await f?.dispose();
-  f = null;
-  resetPlatform();
-  vi.useRealTimers();
-});
-
-async function scenario(settings: Partial<AppConfigFields> = {}): Promise<TaskFixture> {
-  useTaskClock('2025-03-04T17:05:09Z'); // 14:05:09 local
-  f = await TaskFixture.create({ settings });
-  await f.start();
-  await f.runFor(0);
-  return f;
-}
+const { scenario } = taskScenarios({ at: '2025-03-04T17:05:09Z' }); // 14:05:09 local
 
 const RUNNING_BUTTONS = [
   { id: 'modo_int', text: 'Inteligente' },
@@ -203,8 +189,7 @@ describe('status publishing', () => {
   });
 
   it('a successful send shows its time; before any send "ultimo" is empty', async () => {
-    useTaskClock('2025-03-04T17:05:09Z');
-    f = await TaskFixture.create();
+    const f = await scenario({}, { start: false });
     f.location.fallback = { fix: makeFix(HOME) }; // the same fix each tick: later ones are duplicates
     f.http.answerPost = () => 500;
     await f.start();
@@ -310,8 +295,7 @@ describe('registration and state', () => {
   });
 
   it('a start whose settings cannot be read still runs and reads them again at the first tick', async () => {
-    useTaskClock();
-    f = await TaskFixture.create();
+    const f = await scenario({}, { start: false, at: '2025-03-04T10:00:00Z' });
     // A store that fails to read makes load fail (a value of the wrong kind
     // only falls back to its default).
     const getString = f.prefs.getString.bind(f.prefs);
