@@ -207,8 +207,7 @@ describe('status publishing', () => {
     ['a text of another form', 'yesterday', ''],
     ['an impossible date', '2025-02-30T09:00:00.000', ''],
   ])('a task starts from the stored last send: %s', async (_name, stored, shown) => {
-    useTaskClock('2025-03-04T17:05:09Z');
-    f = await TaskFixture.create();
+    const f = await scenario({}, { start: false });
     f.location.fallback = { fix: makeFix(HOME) };
     f.http.answerPost = () => 500; // nothing is delivered by this run
     await f.prefs.setString('status_ultimo', stored);
