@@ -18,7 +18,7 @@ import { parseCommandArgs } from './cli_command_args.js';
 import { configCommand, SettingsRefused } from './cli_config.js';
 import { controlCommand, ControlRefused, type ControlAction } from './cli_control.js';
 import { planCommand, PlanFileRefused } from './cli_plan.js';
-import { DeviceNotRunningError } from './cli_link.js';
+import { DeviceNotRunningError, ForeignDataFolderError } from './cli_link.js';
 import { applyStartSettings, ProvisioningError, readProvisioning, type Provisioning } from './provisioning.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 
@@ -229,7 +229,7 @@ async function settingsMain(argv: string[], run: (dataDir: string, words: string
   } catch (err) {
     // A refused value or file: exit 2, as for a bad option; a control that cannot be done: 1.
     if (err instanceof SettingsRefused || err instanceof PlanFileRefused) fail(err.message, 2);
-    if (err instanceof ControlRefused || err instanceof DeviceNotRunningError) fail(err.message, 1);
+    if (err instanceof ControlRefused || err instanceof DeviceNotRunningError || err instanceof ForeignDataFolderError) fail(err.message, 1);
     throw err;
   }
 }

@@ -4,7 +4,7 @@
 // straight into the data folder's preferences file when the device is
 // stopped. The app's own code then runs in this process against the
 // platform registered here, the same code the screens run.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerPlatform, resetPlatform } from '../platform/registry.js';
 import { RemotePreferences } from '../platform/wire/remote_preferences.js';
@@ -48,6 +48,7 @@ export async function openCliLink(dataDir: string): Promise<CliLink> {
     registerPlatform('alarms', () => new RemoteAlarmService(peer));
     return { kind: 'device', peer, close: device.close };
   }
+  refuseOthersFolder(dataDir);
   ensureDataFolder(dataDir);
   const prefs = new SqlitePreferences(join(dataDir, PREFERENCES_FILE));
   registerPlatform('preferences', () => prefs);
@@ -62,6 +63,29 @@ export async function withCliLink<T>(dataDir: string, fn: (link: CliLink) => Pro
   } finally {
     link.close();
   }
+}
+
+/**
+ * The files of another user's data folder are not written: SQLite's journal
+ * files made here would be this user's, and the device, run as the folder's
+ * owner (a system service's user), could then no longer open its settings.
+ */
+function refuseOthersFolder(dataDir: string): void {
+  let owner: number;
+  try {
+    owner = statSync(dataDir).uid;
+  } catch {
+    return; // none yet: it is made for this user
+  }
+  const me = typeof process.getuid === 'function' ? process.getuid() : owner;
+  if (owner !== me)
+    throw new ForeignDataFolderError(
+      `the data folder ${dataDir} belongs to user ${owner}, and no device runs on it: run the command as that user (runuser -u <user> -- ondo-gps ...), so that its files stay the device's`,
+    );
+}
+
+export class ForeignDataFolderError extends Error {
+  override name = 'ForeignDataFolderError';
 }
 
 /** A command that needs the running device, run without one. */

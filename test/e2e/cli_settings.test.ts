@@ -5,7 +5,7 @@
 // nothing changed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
@@ -125,6 +125,17 @@ describe('ondo-gps config with the device stopped', () => {
     expect(r.code).toBe(0);
     expect(r.out).toContain('saved in the data folder (the device is not running)');
     expect((await stored(data)).id).toBe('after-kill');
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('leaves the files of another user\'s data folder alone', async () => {
+    const data = tempDir();
+    expect(cli(['config', '--data', data, 'set', 'id=mine']).code).toBe(0);
+    chownSync(data, 65534, 65534);
+    const r = cli(['config', '--data', data, 'set', 'id=root-made']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`the data folder ${data} belongs to user 65534, and no device runs on it: run the command as that user`);
+    chownSync(data, 0, 0);
+    expect((await stored(data)).id).toBe('mine');
   });
 
   it('says that start needs the running device', () => {
