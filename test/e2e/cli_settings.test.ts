@@ -127,7 +127,7 @@ describe('ondo-gps config with the device stopped', () => {
     expect((await stored(data)).id).toBe('after-kill');
   });
 
-  it.skipIf(process.getuid?.() !== 0)('leaves the files of another user\'s data folder alone', async () => {
+  it.skipIf(process.getuid?.() !== 0)("leaves the files of another user's data folder alone", async () => {
     const data = tempDir();
     expect(cli(['config', '--data', data, 'set', 'id=mine']).code).toBe(0);
     chownSync(data, 65534, 65534);
