@@ -75,6 +75,48 @@ function ModoCard({ card }: { card: _ModoCard }) {
   );
 }
 
+/** One option of a setting, shown as a card. */
+interface ChoiceOption {
+  value: string;
+  icon: ReactElement;
+  title: string;
+  description: string;
+  color: string;
+}
+
+const MODE_OPTIONS: ChoiceOption[] = [
+  {
+    value: 'inteligente',
+    icon: <BoltIcon />,
+    title: 'Inteligente',
+    description: 'Movendo = tempo real, parado = economiza. Bateria otima.',
+    color: m3.primary,
+  },
+  {
+    value: 'continuo',
+    icon: <TimerIcon />,
+    title: 'Tempo inteiro',
+    description: 'Captura num intervalo fixo e envia em lote. Maxima precisao.',
+    color: colors.orange,
+  },
+];
+
+const TRANSPORT_OPTIONS: ChoiceOption[] = [
+  { value: 'http', icon: <HttpIcon />, title: 'HTTP', description: 'OsmAnd com telemetria completa: operadora, sinal, IP, status.', color: m3.primary },
+  {
+    value: 'socket',
+    icon: <CableIcon />,
+    title: 'Socket (T55) - recomendado p/ lote',
+    description: 'TCP persistente. Manda o lote inteiro numa rajada so. So localizacao.',
+    color: colors.orange,
+  },
+];
+
+/** The cards of one setting's options: the chosen one is marked, a tap chooses another. */
+function ChoiceCards({ options, value, onChoose }: { options: ChoiceOption[]; value: string; onChoose: (value: string) => void }) {
+  return options.map(({ value: v, ...o }) => <ModoCard key={v} card={{ ...o, selected: value === v, onTap: () => onChoose(v) }} />);
+}
+
 interface ConfigFields {
   _server: string;
   _deviceId: string;
@@ -239,26 +281,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
         <Typography component="h2" sx={{ fontWeight: 700, mb: 1.25 }}>
           Modo de rastreio
         </Typography>
-        <ModoCard
-          card={{
-            selected: s._mode === 'inteligente',
-            icon: <BoltIcon />,
-            title: 'Inteligente',
-            description: 'Movendo = tempo real, parado = economiza. Bateria otima.',
-            color: m3.primary,
-            onTap: () => set('_mode', 'inteligente'),
-          }}
-        />
-        <ModoCard
-          card={{
-            selected: s._mode === 'continuo',
-            icon: <TimerIcon />,
-            title: 'Tempo inteiro',
-            description: 'Captura num intervalo fixo e envia em lote. Maxima precisao.',
-            color: colors.orange,
-            onTap: () => set('_mode', 'continuo'),
-          }}
-        />
+        <ChoiceCards options={MODE_OPTIONS} value={s._mode} onChoose={(v) => set('_mode', v)} />
         {s._mode === 'continuo' && (
           <Box sx={{ px: 0.5, mb: 1 }}>
             <IntervalControl label="Captura" value={s._continuoSec} min={1} max={60} step={1} onChange={(v) => set('_continuoSec', v)} />
@@ -271,26 +294,7 @@ export function ConfigPage({ close }: { close: ClosePage }) {
         <Typography component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1.25 }}>
           Transmissao
         </Typography>
-        <ModoCard
-          card={{
-            selected: s._transport === 'http',
-            icon: <HttpIcon />,
-            title: 'HTTP',
-            description: 'OsmAnd com telemetria completa: operadora, sinal, IP, status.',
-            color: m3.primary,
-            onTap: () => set('_transport', 'http'),
-          }}
-        />
-        <ModoCard
-          card={{
-            selected: s._transport === 'socket',
-            icon: <CableIcon />,
-            title: 'Socket (T55) - recomendado p/ lote',
-            description: 'TCP persistente. Manda o lote inteiro numa rajada so. So localizacao.',
-            color: colors.orange,
-            onTap: () => set('_transport', 'socket'),
-          }}
-        />
+        <ChoiceCards options={TRANSPORT_OPTIONS} value={s._transport} onChoose={(v) => set('_transport', v)} />
         {s._transport === 'socket' && (
           <TextField
             label="Porta do socket (T55)"
