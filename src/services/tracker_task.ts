@@ -647,15 +647,11 @@ export class TrackerTaskHandler implements TaskHandler {
     if (todas.length === 0) return true;
     if (cfg.transport === 'socket') {
       const bateria = await this._nivelBateria();
+      const frames = todas.map((r) => SocketSender.buildFrame(r, bateria));
       const token: SocketWrite = { kind: 'held', registros: todas, state: 'pending' };
+      // Out of memory while written: a lost write gives them back (onLost).
       this._retidas.remove(todas);
-      const ok = await SocketSender.sendBatch(
-        cfg.socketHost,
-        cfg.socketPort,
-        id,
-        todas.map((r) => SocketSender.buildFrame(r, bateria)),
-        token,
-      );
+      const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
       this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
       if (!ok && token.state === 'pending') {
         token.state = 'done';

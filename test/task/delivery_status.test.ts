@@ -8,6 +8,7 @@ import { makeFix } from '../../src/platform/fake/location.js';
 import { registerPlatform } from '../../src/platform/registry.js';
 import type { AppConfigFields } from '../../src/services/config.js';
 import { PositionBuffer } from '../../src/services/buffer.js';
+import { SocketSender } from '../../src/services/socket_sender.js';
 import { textoIdade } from '../../src/services/status_extras.js';
 
 process.env.TZ = 'America/Sao_Paulo';
@@ -146,6 +147,34 @@ describe('last delivery failure and queue age', () => {
     expect(await t.queued()).toBe(2);
     expect(t.host.statusMaps.at(-1)).toMatchObject({ fila: 2, retidas: 0, filaErro: null });
     expect(t.log.messages('info')).toContain('the queue (databases/rastreio_buffer.db) takes positions again');
+  });
+
+  it('a full disk over the socket: what it could not store and wrote goes back into memory when the connection resets, and out again', async () => {
+    const t = await scenario({ transport: 'socket' });
+    await t.start();
+    await t.runFor(0);
+    await t.reports(1);
+    const db = PositionBuffer._db!;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    PositionBuffer._db = new Proxy(db, {
+      get: (target, prop) => {
+        if (prop === 'insert') return () => Promise.reject(full);
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    await t.runFor(60_000); // the tick's fix: not stored, written at once
+    await t.reports(2);
+    expect(t.host.statusMaps.at(-1)).toMatchObject({ retidas: 0 });
+    expect(await t.receiver.t55.resetDevice('car-7')).toBe(true); // it may never have been read
+    await t.until(() => SocketSender._socket === null);
+    await t.runFor(5_000); // the reconnect within 2 s
+    await t.reports(4);
+    const seconds = t.receiver.store.reports.map((r) => r.fixTime);
+    // Both were written again after the reconnect: the queued one from the queue, the other from memory.
+    expect(seconds.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(seconds).size).toBe(2);
+    PositionBuffer._db = db;
   });
 
   it('a full disk holds at most 1000 positions in memory, the newest, and says when older ones gave way', async () => {
