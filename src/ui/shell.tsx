@@ -16,12 +16,36 @@ const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar's fade-out; it starts early enough for the bar to be gone when its 4 s are up. */
 const SNACK_EXIT_MS = 150;
+const SNACK_GAP_PX = 8;
+/** A panel whose top is nearer the window's top than this leaves no room above it. */
+const ROOM_ABOVE_PX = 72;
+
+type SnackPlace = { bottom: number } | { top: number } | null;
+
+/**
+ * Where a snack bar goes while a dialog or sheet is open over the app (the
+ * app below it is out of reach): just above the highest panel, over the
+ * shade that has no buttons; at the top when a panel leaves no room above
+ * it. Null while none is open.
+ */
+function placeOverPanels(): SnackPlace {
+  let top = Infinity;
+  for (const modal of Array.from(document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)'))) {
+    const panel = modal.querySelector('.MuiPaper-root');
+    if (panel) top = Math.min(top, panel.getBoundingClientRect().top);
+  }
+  if (top === Infinity) return null;
+  return top < ROOM_ABOVE_PX ? { top: SNACK_GAP_PX } : { bottom: window.innerHeight - top + SNACK_GAP_PX };
+}
+
+const samePlace = (a: SnackPlace, b: SnackPlace): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * Shows snack bars one after another at the bottom of the app, each for 4 s
  * whatever the pointer does (the toolkit would hold one while hovered). A bar
  * takes its own room below the screen instead of floating over it, so it never
  * covers a button of any screen; the screen above gets shorter while it shows.
+ * While a dialog or sheet is open it floats above that panel instead.
  */
 export function SnackHost({ children, initial }: { children: ReactNode; initial?: string | null }) {
   const [queue, setQueue] = useState<Array<{ key: number; text: string }>>(() => (initial ? [{ key: 0, text: initial }] : []));
@@ -33,10 +57,22 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
   }, []);
   const current = queue[0];
   const shownKey = open ? current?.key : undefined;
+  const [place, setPlace] = useState<SnackPlace>(null);
   useEffect(() => {
     if (shownKey === undefined) return;
     const timer = window.setTimeout(() => setOpen(false), SNACK_MS - SNACK_EXIT_MS);
-    return () => window.clearTimeout(timer);
+    // Panels open, close and move while it shows: it follows them frame by frame.
+    let frame = 0;
+    const follow = () => {
+      const next = placeOverPanels();
+      setPlace((p) => (samePlace(p, next) ? p : next));
+      frame = window.requestAnimationFrame(follow);
+    };
+    follow();
+    return () => {
+      window.clearTimeout(timer);
+      window.cancelAnimationFrame(frame);
+    };
   }, [shownKey]);
   return (
     <SnackContext.Provider value={show}>
@@ -47,8 +83,22 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
           open={open && current !== undefined}
           message={current?.text}
           transitionDuration={{ exit: SNACK_EXIT_MS }}
-          // In the page's flow rather than fixed over it (see above).
-          sx={{ '&&': { position: 'static', transform: 'none', flex: 'none', m: 1, justifyContent: 'center' } }}
+          // In the page's flow rather than fixed over it, unless a panel is open (see above).
+          sx={{
+            '&&':
+              place === null
+                ? { position: 'static', transform: 'none', flex: 'none', m: 1, justifyContent: 'center' }
+                : {
+                    position: 'fixed',
+                    transform: 'none',
+                    left: SNACK_GAP_PX,
+                    right: SNACK_GAP_PX,
+                    top: 'auto',
+                    bottom: 'auto',
+                    justifyContent: 'center',
+                    ...place,
+                  },
+          }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;
             setOpen(false);

@@ -43,7 +43,8 @@ function coveredControls(p: Page): Promise<string[]> {
     for (const bar of bars) {
       const b = bar.getBoundingClientRect();
       for (const c of controls) {
-        if (bar.contains(c) || c.getClientRects().length === 0) continue;
+        // Not shown, or out of reach behind an open dialog or sheet (which hides the rest of the page).
+        if (bar.contains(c) || c.getClientRects().length === 0 || c.closest('[aria-hidden="true"]')) continue;
         // What shows of the control: its box cut by the boxes that scroll or clip it.
         const r = c.getBoundingClientRect();
         let [left, right, top, bottom] = [r.left, r.right, r.top, r.bottom];
@@ -75,6 +76,17 @@ async function goneAfter(p: Page, bars: Locator[], shownFor: number): Promise<nu
   }
 }
 
+/** Sets a time in the open time picker dialog by its clock and accepts it. */
+async function pickTime(p: Page, helpText: string, time: string): Promise<void> {
+  const dialog = p.getByRole('dialog', { name: helpText });
+  await dialog.waitFor();
+  const [h, m] = time.split(':').map(Number) as [number, number];
+  await dialog.getByRole('option', { name: new RegExp(`^${h === 0 ? '00' : h} hours?$`) }).click({ force: true });
+  await dialog.getByRole('option', { name: new RegExp(`^${String(m).padStart(2, '0')} minutes?$`) }).click({ force: true });
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 const bar = (p: Page, text: string) => p.locator('.MuiSnackbar-root', { hasText: text });
 
 describe('snack bars', () => {
@@ -98,6 +110,26 @@ describe('snack bars', () => {
     } finally {
       await p.close();
     }
+  });
+
+  it.each([
+    [412, 915],
+    [320, 568],
+    [915, 412],
+  ])('over the plan editor, the refusal of a range shows above the sheet and covers none of its buttons, at %i × %i', async (width, height) => {
+    const p = await s.freshHome({ width, height });
+    await p.getByRole('button', { name: 'Planejamento' }).click();
+    await p.getByRole('button', { name: 'Novo' }).click();
+    const sheet = p.locator('.MuiDrawer-paper');
+    await sheet.getByRole('button', { name: 'Adicionar' }).click();
+    await pickTime(p, 'Hora de INICIO', '10:00');
+    await pickTime(p, 'Hora de FIM', '09:55');
+    const snack = bar(p, 'O fim deve ser depois do inicio');
+    await snack.waitFor();
+    // What a tap on it reaches is the bar itself, not the sheet or its shade.
+    const b = (await snack.boundingBox())!;
+    expect(await snack.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true);
+    expect(await coveredControls(p)).toEqual([]);
   });
 
   describe('with the location refused', () => {
