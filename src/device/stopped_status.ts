@@ -159,7 +159,8 @@ export function describeStoppedStatus(s: StoppedStatus): string {
   const lines: string[] = [];
   const row = (label: string, value: string) => lines.push(`${(label + ':').padEnd(17)}${value}`);
   row('Device', `not running (what its data folder ${s.device.dataDir} holds)`);
-  row('Service', s.service.comesBack ? 'comes back running when the device starts' : 'stays stopped when the device starts');
+  const then = s.plan.on ? ', then the plan (on) applies' : '';
+  row('Service', (s.service.comesBack ? 'comes back running when the device starts' : 'stays stopped when the device starts') + then);
   if (s.settings) {
     row('Mode', s.settings.mode === s.settings.modeText.toLowerCase() ? s.settings.modeText : `${s.settings.modeText} (stored "${s.settings.mode}")`);
     row('Transport', s.settings.transport === 'socket' ? `socket, port ${s.settings.socketPort}` : 'http');
