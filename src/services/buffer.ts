@@ -258,11 +258,18 @@ export class PositionBuffer {
   static async peek(after = 0): Promise<QueueItem[]> {
     return PositionBuffer._run(async (db) => {
       const claimed = PositionBuffer._claimed;
-      const limit = PEEK_LIMIT + claimed.size;
+      // Claimed rows are left out by SQLite itself: over the socket they stay
+      // claimed until confirmed, many minutes of them, and a flush runs at
+      // every fix.
       const rows =
         after <= 0 && claimed.size === 0
           ? await db.query('fila', { orderBy: 'id ASC', limit: PEEK_LIMIT })
-          : await db.rawQuery(`SELECT * FROM fila WHERE id > ? ORDER BY id ASC LIMIT ${limit}`, [after]);
+          : claimed.size === 0
+            ? await db.rawQuery(`SELECT * FROM fila WHERE id > ? ORDER BY id ASC LIMIT ${PEEK_LIMIT}`, [after])
+            : await db.rawQuery(`SELECT * FROM fila WHERE id > ? AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id ASC LIMIT ${PEEK_LIMIT}`, [
+                after,
+                JSON.stringify([...claimed]),
+              ]);
       const items: QueueItem[] = [];
       for (const row of rows) {
         if (items.length === PEEK_LIMIT) break;
