@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { X509Certificate } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../platform/log.js';
 import type { DeviceOptions, LocationPermissionSetting } from './context.js';
@@ -130,6 +131,14 @@ function port(name: string, text: string | undefined, dflt: number): number {
   return Number(text);
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'ondo-gps');
@@ -192,6 +201,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     location = values.route ? { kind: 'sim', routeFile: checkRouteFile(resolve(values.route)) } : { kind: 'sim' };
   }
   const sysfsRoot = pathOption('sysfs', values.sysfs) ?? DEFAULT_SYSFS_ROOT;
+  // A mistyped tree would read as a machine without sensors, with no word of it.
+  if (values.sysfs !== undefined && !isFolder(sysfsRoot)) throw new UsageError(`--sysfs: ${sysfsRoot} is not a folder`);
   const motion = values.motion;
   if (motion !== undefined && motion !== 'iio' && motion !== 'gps' && motion !== 'sim' && motion !== 'none')
     throw new UsageError(`--motion must be iio, gps, sim or none, not "${motion}"`);

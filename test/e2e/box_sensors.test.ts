@@ -29,6 +29,12 @@ const STILL_ROUTE = `<?xml version="1.0"?>
 </trkseg></trk></gpx>
 `;
 
+it('refuses a --sysfs that is not a folder', () => {
+  const r = spawnSync(process.execPath, [CLI, '--sysfs', '/nonexistent/sys'], { encoding: 'utf8', timeout: 20_000 });
+  expect(r.status).toBe(2);
+  expect(r.stderr).toContain('--sysfs: /nonexistent/sys is not a folder');
+});
+
 it('refuses --motion iio on a tree without an accelerometer', () => {
   const sysfs = new SysfsFixture({ power_supply: { AC: { type: 'Mains', online: 1 } } });
   cleanups.push(() => sysfs.remove());

@@ -103,9 +103,11 @@ it(`loses no committed position over ${CUTS} power cuts at random moments while 
       await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Tempo inteiro', botoesRodando), init: foregroundInitOptions });
       link.close();
     }
-    // Tracking runs (after the first cut: by itself, as the service came back).
-    await device.waitFor(/queued position/);
-    const moment = 500 + Math.round(Math.random() * 9_000);
+    // The first cut comes while tracking runs; the later ones at any moment
+    // from the device's start on, its restart of the service and first
+    // commits included (the service comes back by itself).
+    if (cut === 0) await device.waitFor(/queued position/);
+    const moment = Math.round(Math.random() * 9_500);
     moments.push(moment);
     await sleep(moment);
     device.child.kill('SIGKILL');
@@ -134,7 +136,9 @@ it(`loses no committed position over ${CUTS} power cuts at random moments while 
 
   const received = receivedSeconds();
   const lost = [...committed].filter((s) => !received.has(s));
-  console.log(`power cuts: ${CUTS} (after ${moments.map((m) => `${(m / 1000).toFixed(1)} s`).join(', ')}), captured ${committed.size}, lost ${lost.length}`);
+  console.log(
+    `power cuts: ${CUTS} (${moments.map((m) => `${(m / 1000).toFixed(1)} s`).join(', ')} after the device was up), captured ${committed.size}, lost ${lost.length}`,
+  );
   expect(committed.size).toBeGreaterThan(CUTS * 3);
   expect(lost).toEqual([]);
   expect(readdirSync(mnt)).toEqual([]);
