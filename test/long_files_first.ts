@@ -1,7 +1,7 @@
 // The order in which vitest starts the test files. The files below replay
 // logs through a real gpsd at a receiver's pace, wait out the stopped
-// phase's first minute, or cut the power under a tracking device again and
-// again, for many seconds, mostly waiting: they start first, so the other files fill the workers
+// phase's first minute, cut the power under a tracking device again and
+// again, or track through steps of the wall clock, for many seconds, mostly waiting: they start first, so the other files fill the workers
 // around them. (Starting the browser and whole-process files first as well
 // piles their start-ups onto the same seconds and makes them flaky.)
 // Without this, a checkout with no timings of an earlier run starts them in
@@ -20,6 +20,7 @@ const LONG_FILES = [
   'test/task/trip_after_stop_from_gpsd.test.ts',
   'test/e2e/box_sensors.test.ts',
   'test/e2e/power_cut.test.ts',
+  'test/e2e/wall_clock_step.test.ts',
 ];
 
 function rank(file: TestFile): number {

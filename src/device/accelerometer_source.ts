@@ -7,7 +7,7 @@
 // Its hub methods ("accelerometer.subscribe", "accelerometer.cancel") and the
 // events of its streams are declared in platform/wire/contract.
 import { readingDelayMs, samplingPeriodMs, type AccelerometerEvent } from '../platform/accelerometer.js';
-import { oneShot, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, type Timer } from '../platform/time.js';
 import type { DeviceContext, MotionSource } from './context.js';
 import { ClientStreams } from './client_streams.js';
 import { GpsMotion } from './gps_motion.js';
@@ -98,8 +98,14 @@ function readerFor(ctx: DeviceContext): Reader | null {
  * its own instant and goes out at once with what waits before it, so a start
  * or a stop reaches the subscriber as soon as it happens.
  */
+/** The wall clock's reading (epoch ms) at a moment of the monotonic clock, as the wall clock runs now. */
+const wallAt = (mono: number): number => Date.now() + (mono - monoMs());
+
 class ReadingStream {
   private n = 0;
+  // When the next reading is due, on the monotonic clock: a wall clock set
+  // back or forward neither holds the readings back nor makes a burst of
+  // them. The world is read at the wall time of that moment.
   private next: number;
   private lastMoving: boolean | null = null;
   private timer: Timer | null = null;
@@ -111,7 +117,7 @@ class ReadingStream {
     private readonly maxDelayMs: number,
     private readonly send: (events: AccelerometerEvent[]) => void,
   ) {
-    this.next = Date.now() + periodMs;
+    this.next = monoMs() + periodMs;
     this.stopListening = reader.onChange(() => this.changed());
     this.arm();
   }
@@ -125,11 +131,12 @@ class ReadingStream {
   /** Makes every reading due by now and sends them in one message. */
   private run(): void {
     this.timer = null;
-    const now = Date.now();
+    const now = monoMs();
     const events: AccelerometerEvent[] = [];
     while (this.next <= now) {
-      events.push(this.reader.read(this.next, this.n++));
-      this.lastMoving = this.reader.movingAt(this.next);
+      const at = wallAt(this.next);
+      events.push(this.reader.read(at, this.n++));
+      this.lastMoving = this.reader.movingAt(at);
       this.next += this.periodMs;
     }
     if (events.length > 0) this.send(events);
@@ -143,20 +150,20 @@ class ReadingStream {
     let at = this.lastMoving === null ? this.next : this.next + (readings - 1) * this.periodMs;
     if (this.lastMoving !== null) {
       for (let t = this.next; t < at; t += this.periodMs) {
-        if (this.reader.movingAt(t) !== this.lastMoving) {
+        if (this.reader.movingAt(wallAt(t)) !== this.lastMoving) {
           at = t;
           break;
         }
       }
     }
-    this.timer = oneShot(Math.max(0, at - Date.now()), () => this.run());
+    this.timer = oneShot(Math.max(0, at - monoMs()), () => this.run());
   }
 
   /** The motion may have changed: a reading due that says so goes out now, else the wake is planned again. */
   private changed(): void {
     if (this.timer === null) return;
     this.timer.cancel();
-    if (this.lastMoving !== null && this.next <= Date.now() && this.reader.movingAt(this.next) !== this.lastMoving) this.run();
+    if (this.lastMoving !== null && this.next <= monoMs() && this.reader.movingAt(wallAt(this.next)) !== this.lastMoving) this.run();
     else this.arm();
   }
 }

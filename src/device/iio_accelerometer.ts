@@ -97,7 +97,7 @@ export class GravityFilter {
   private gravity: Acceleration | null = null;
   private lastMs = 0;
 
-  /** The user acceleration of a reading taken at epoch millisecond ms. */
+  /** The user acceleration of a reading taken at millisecond ms (monotonic: only the time between readings counts). */
   userAcceleration(a: Acceleration, ms: number): Acceleration {
     const g = this.gravity;
     if (g === null) {

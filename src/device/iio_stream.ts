@@ -4,7 +4,7 @@
 // in batches, at most its delay after the first of a batch, and at once when
 // the motion turns.
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
-import { oneShot, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, type Timer } from '../platform/time.js';
 import { GravityFilter, type IioAccelerometer } from './iio_accelerometer.js';
 
 /**
@@ -16,9 +16,13 @@ import { GravityFilter, type IioAccelerometer } from './iio_accelerometer.js';
 export const IIO_MOVING_MS2 = 1.0;
 
 export class IioReadingStream {
+  // When the next reading is due and when the first waiting one was made, on
+  // the monotonic clock, so that a wall clock set back or forward neither
+  // holds the readings back nor makes a burst; readings carry the wall time.
   private next: number;
   private readonly filter = new GravityFilter();
   private waiting: AccelerometerEvent[] = [];
+  private waitingSince = 0;
   private lastMoving: boolean | null = null;
   private failed = false;
   private timer: Timer | null = null;
@@ -31,7 +35,7 @@ export class IioReadingStream {
     /** Hears once of a sensor that stops answering; its readings are skipped until it answers again. */
     private readonly onFailure: (message: string) => void,
   ) {
-    this.next = Date.now() + periodMs;
+    this.next = monoMs() + periodMs;
     this.arm();
   }
 
@@ -41,13 +45,13 @@ export class IioReadingStream {
   }
 
   private arm(): void {
-    this.timer = oneShot(Math.max(0, this.next - Date.now()), () => this.run());
+    this.timer = oneShot(Math.max(0, this.next - monoMs()), () => this.run());
   }
 
   private run(): void {
     const at = this.next;
     // A late wake (a busy machine, a suspend) reads once, not once per missed period.
-    const now = Date.now();
+    const now = monoMs();
     this.next = at + this.periodMs * Math.max(1, Math.ceil((now - at + 1) / this.periodMs));
     const a = this.sensor.read();
     if (a === null) {
@@ -58,11 +62,12 @@ export class IioReadingStream {
       this.failed = false;
       const u = this.filter.userAcceleration(a, at);
       const moving = Math.hypot(u.x, u.y, u.z) > IIO_MOVING_MS2;
-      this.waiting.push({ ...u, timestamp: at });
+      if (this.waiting.length === 0) this.waitingSince = at;
+      this.waiting.push({ ...u, timestamp: Date.now() + (at - now) });
       // The first reading goes at once (until then the subscriber knows no motion), and so does a turn.
       const turned = this.lastMoving !== moving;
       this.lastMoving = moving;
-      if (turned || this.next - this.waiting[0]!.timestamp > this.maxDelayMs) this.flush();
+      if (turned || this.next - this.waitingSince > this.maxDelayMs) this.flush();
     }
     this.arm();
   }

@@ -65,7 +65,7 @@ type Arrived = { e: AccelerometerEvent; at: number; m: number };
 
 /** A device with motion "iio" on the fixture, and a subscriber at 500 ms with the delay given. */
 function subscribe(maxDelayMs: number, logs: string[] = []): Arrived[] {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(Date.UTC(2026, 2, 2, 12));
   const dir = mkdtempSync(join(tmpdir(), 'ondo-iio-'));
   const dev = bareDevice({ ...defaultDeviceOptions(dir), motion: 'iio', sysfsRoot: sysfs!.root }, (l) => logs.push(l));
@@ -96,6 +96,20 @@ describe('user acceleration through the stream', () => {
     await vi.advanceTimersByTimeAsync(10_250);
     expect(got).toHaveLength(20);
     expect(Math.max(...got.map((r) => r.m))).toBeLessThan(0.05);
+  });
+
+  it.each([
+    ['back 1 h', -3_600_000],
+    ['forward 1 h', 3_600_000],
+  ])('keeps two readings a second through a wall clock set %s, stamped with the stepped clock', async (_name, stepMs) => {
+    sysfs = new SysfsFixture({ iio: { 'iio:device0': FLAT_SENSOR } });
+    const got = subscribe(0);
+    await vi.advanceTimersByTimeAsync(2_250);
+    expect(got).toHaveLength(4);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(got).toHaveLength(14);
+    expect(got.at(-1)!.e.timestamp).toBe(got.at(-1)!.at);
   });
 
   it('shows a car pulling away above 1.2 m/s² at once through a 2 s delay, and stays within the delay at rest', async () => {

@@ -62,7 +62,7 @@ function stretches(r: SimRoute): Stretch[] {
 const longest = (xs: Stretch[], pred: (s: Stretch) => boolean) => Math.max(0, ...xs.filter(pred).map((s) => s.to - s.from));
 
 function fakeTime(at: number) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(at);
 }
 
@@ -328,6 +328,23 @@ describe('simulated accelerometer', () => {
     const firstMoving = got.find(({ e }) => Math.hypot(e.x, e.y, e.z) > 1.2)!;
     expect(firstMoving.at).toBe(firstMoving.e.timestamp);
     expect(Math.floor(firstMoving.e.timestamp / 1000)).toBeGreaterThanOrEqual(Math.floor(base / 1000) + start.from - 1);
+  });
+
+  it.each([
+    ['back 1 h', -3_600_000],
+    ['forward 1 h', 3_600_000],
+  ])('keeps two readings a second through a wall clock set %s, stamped with the stepped clock', async (_name, stepMs) => {
+    fakeTime(base);
+    const acc = new RemoteAccelerometer(simDevice().link('task'));
+    const got: Array<{ e: AccelerometerEvent; at: number }> = [];
+    const sub = acc.userAccelerometerEvents(500, (e) => got.push({ e, at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(2_250);
+    expect(got).toHaveLength(4);
+    vi.setSystemTime(Date.now() + stepMs);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await sub.cancel();
+    expect(got).toHaveLength(14);
+    expect(got.at(-1)!.e.timestamp).toBe(got.at(-1)!.at);
   });
 
   it('has none when told so', async () => {

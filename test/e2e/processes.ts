@@ -17,14 +17,14 @@ export interface Proc {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-function run(args: string[]): Proc {
+function run(args: string[], env: Record<string, string> = {}): Proc {
   if (!existsSync(CLI)) throw new Error('dist/ is missing: npm test builds it before the tests');
-  return runProgram(process.execPath, [CLI, ...args]);
+  return runProgram(process.execPath, [CLI, ...args], undefined, env);
 }
 
 /** Any program with its output watched (an installed `ondo-gps`, for one). */
-export function runProgram(program: string, args: string[], cwd?: string): Proc {
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' }, ...(cwd ? { cwd } : {}) });
+export function runProgram(program: string, args: string[], cwd?: string, env: Record<string, string> = {}): Proc {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1', ...env }, ...(cwd ? { cwd } : {}) });
   let out = '';
   const watchers: Array<() => void> = [];
   const take = (c: Buffer) => {
@@ -72,8 +72,9 @@ export interface DeviceProc extends Proc {
   uiUrl: string;
 }
 
-export async function startDeviceProcess(dataDir: string, extra: string[] = [], uiPort = 0): Promise<DeviceProc> {
-  const p = run(['--data', dataDir, '--ui-port', String(uiPort), '--echo-url', 'https://127.0.0.1:9/', '--battery', 'sim', ...extra]);
+/** env: variables added to the program's environment. */
+export async function startDeviceProcess(dataDir: string, extra: string[] = [], uiPort = 0, env: Record<string, string> = {}): Promise<DeviceProc> {
+  const p = run(['--data', dataDir, '--ui-port', String(uiPort), '--echo-url', 'https://127.0.0.1:9/', '--battery', 'sim', ...extra], env);
   const m = await p.waitFor(/Open the app: (\S+)/);
   return Object.assign(p, { uiUrl: m[1]! });
 }

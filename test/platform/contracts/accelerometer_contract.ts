@@ -18,7 +18,7 @@ export function accelerometerContract(name: string, open: (sensor: boolean) => P
   describe(`the accelerometer contract: ${name}`, () => {
     let opened: OpenedAccelerometer | null = null;
     const start = async (sensor = true) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
       vi.setSystemTime(Date.UTC(2026, 2, 2, 12));
       opened = await open(sensor);
       return opened.accelerometer;
