@@ -7,7 +7,7 @@
 // everything (a device it does not know yet, say) is refusing the device,
 // not the record, and then nothing is set aside; its positions wait.
 // 5xx, 408, 425, 429 and network failures are never refusals.
-import { nowMs } from '../platform/time.js';
+import { monoMs } from '../platform/time.js';
 
 export const REFUSALS = 3;
 export const REFUSAL_SPAN_MS = 60_000;
@@ -37,7 +37,7 @@ export class RefusalTracker {
 
   /** The server refused record id for good now; true when it is to be set aside now. */
   refused(id: number): boolean {
-    const now = nowMs();
+    const now = monoMs();
     let f = this.followed.get(id);
     if (f === undefined) {
       f = { first: now, acceptedBefore: this.acceptedCount, count: 0 };
