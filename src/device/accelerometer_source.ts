@@ -71,17 +71,19 @@ function readerFor(ctx: DeviceContext): Reader | null {
   }
   const gpsd = gpsdClientFor(ctx);
   if (kind !== 'gps' || !gpsd) return null;
+  // The receiver's motion is held on the monotonic clock; the stream asks at wall times.
   const motion = new GpsMotion();
+  const monoAt = (wall: number) => monoMs() + (wall - Date.now());
   const listeners = new Set<() => void>();
   ctx.onStop(
     gpsd.onFix((fix) => {
-      motion.fix(fix, Date.now());
+      motion.fix(fix, monoMs());
       for (const l of listeners) l();
     }),
   );
   return {
-    read: (ms) => motion.reading(ms),
-    movingAt: (ms) => motion.moving(ms),
+    read: (ms) => ({ ...motion.reading(monoAt(ms)), timestamp: ms }),
+    movingAt: (ms) => motion.moving(monoAt(ms)),
     onChange: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);

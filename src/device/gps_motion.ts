@@ -27,10 +27,10 @@ export const MOVING_MAGNITUDE = 2.0;
 export class GpsMotion {
   private run = 0;
   private lastSecond = -Infinity;
-  /** Wall-clock time of the last fix that confirmed movement, or -Infinity. */
+  /** When the last fix that confirmed movement came (ms of one clock, the monotonic one on the device), or -Infinity. */
   private movingAt = -Infinity;
 
-  /** Takes one fix of the receiver, with the wall-clock time it came. */
+  /** Takes one fix of the receiver, with the time it came. */
   fix(f: Fix, now: number): void {
     const second = Math.floor(f.timestamp / 1000);
     if (second <= this.lastSecond) return;
@@ -45,7 +45,7 @@ export class GpsMotion {
     }
   }
 
-  /** Whether the receiver counts as moving at wall-clock time now. */
+  /** Whether the receiver counts as moving at time now (of the clock fix was given). */
   moving(now: number): boolean {
     return now - this.movingAt <= MOVING_HOLD_MS;
   }

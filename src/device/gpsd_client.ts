@@ -3,7 +3,7 @@
 // connects again whenever gpsd goes away.
 import { connect, type Socket } from 'node:net';
 import type { Fix } from '../platform/location.js';
-import { oneShot, type Timer } from '../platform/time.js';
+import { monoMs, oneShot, type Timer } from '../platform/time.js';
 import { SecondCollector, SecondsToFixes, type Tpv } from './gpsd_epoch.js';
 
 const WATCH = '?WATCH={"enable":true,"json":true}\n';
@@ -38,6 +38,7 @@ export interface GpsdHealth {
   connected: boolean;
   /** The receivers' paths gpsd listed, or null before it said. */
   devices: string[] | null;
+  /** Moments on the monotonic clock (monoMs of platform/time.ts): only their age counts. */
   connectedAtMs: number | null;
   lastTpvAtMs: number | null;
   lastFixAtMs: number | null;
@@ -119,7 +120,7 @@ export class GpsdClient {
     sock.on('connect', () => {
       this.wait = this.opts.retryMs ?? 1000;
       this.connected = true;
-      this.seen.connectedAtMs = Date.now();
+      this.seen.connectedAtMs = monoMs();
       this.seen.devices = null;
       sock.write(WATCH);
     });
@@ -169,7 +170,7 @@ export class GpsdClient {
     const cls = (msg as { class?: unknown }).class;
     if (cls === 'DEVICES' || cls === 'DEVICE') this.noteDevices(msg as Record<string, unknown>);
     if (cls !== 'TPV') return;
-    this.seen.lastTpvAtMs = Date.now();
+    this.seen.lastTpvAtMs = monoMs();
     const tpv = msg as Tpv;
     if (tpv.time === undefined) this.fixes.noteUntimed(tpv);
     this.completeSecond(this.seconds.push(tpv));
@@ -228,7 +229,7 @@ export class GpsdClient {
     const fix = this.fixes.fixOf(report);
     this.lastFix = fix;
     if (!fix) return;
-    this.seen.lastFixAtMs = Date.now();
+    this.seen.lastFixAtMs = monoMs();
     for (const cb of [...this.listeners]) cb(fix);
   }
 }

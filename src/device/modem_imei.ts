@@ -4,6 +4,7 @@
 // again for a little while before the start gives up.
 import { execFile } from 'node:child_process';
 import { firstModemIndex } from './telephony_native.js';
+import { monoMs } from '../platform/time.js';
 
 /** Why the IMEI cannot be had. */
 export class ImeiError extends Error {
@@ -47,7 +48,7 @@ export interface ImeiOptions {
 
 export async function modemImei(opts: ImeiOptions = {}): Promise<string> {
   const env = opts.env ?? process.env;
-  const until = Date.now() + (opts.waitMs ?? 15_000);
+  const until = monoMs() + (opts.waitMs ?? 15_000);
   for (;;) {
     const index = firstModemIndex(await runMmcli(['-L', '-J'], env));
     if (index !== null) {
@@ -55,7 +56,7 @@ export async function modemImei(opts: ImeiOptions = {}): Promise<string> {
       if (imei === null) throw new ImeiError(`modem ${index} tells no IMEI (mmcli -m ${index})`);
       return imei;
     }
-    if (Date.now() >= until) throw new ImeiError('mmcli lists no modem');
+    if (monoMs() >= until) throw new ImeiError('mmcli lists no modem');
     await new Promise((r) => setTimeout(r, opts.pauseMs ?? 1000));
   }
 }

@@ -13,6 +13,7 @@ import { SqlitePreferences } from '../platform/node/preferences.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 import type { DeviceStatus, StartedBy } from '../platform/wire/contract.js';
 import { comFuso, isoComFuso } from '../services/time_text.js';
+import { monoMs } from '../platform/time.js';
 
 export type { DeviceStatus };
 
@@ -98,7 +99,7 @@ export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promi
   const loc = ctx.options.location;
   const last = lastFixOf(ctx);
   const gpsd = gpsdClientFor(ctx);
-  const problem = gpsd && loc.kind === 'gpsd' ? gpsdDiagnosis(gpsd.health(), `${loc.host}:${loc.port}`, Date.now()) : null;
+  const problem = gpsd && loc.kind === 'gpsd' ? gpsdDiagnosis(gpsd.health(), `${loc.host}:${loc.port}`, monoMs()) : null;
   return {
     service: { running: info.running, startedBy: starter(info.startedBy, info.running && planStarted), restarts: info.restarts },
     settings: prefs,

@@ -11,7 +11,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nowMs, periodic } from '../platform/time.js';
+import { monoMs, periodic } from '../platform/time.js';
 import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import type { DeviceContext } from './context.js';
 import { registerChannel } from './method_channel_host.js';
@@ -190,7 +190,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
           if (!stopped) reading = null;
           // Starting a program costs the device more than a report does; a
           // machine without mmcli is asked again only now and then.
-          if ((err as { code?: unknown } | null)?.code === 'ENOENT') quietUntil = nowMs() + MISSING_PROGRAM_POLL_MS;
+          if ((err as { code?: unknown } | null)?.code === 'ENOENT') quietUntil = monoMs() + MISSING_PROGRAM_POLL_MS;
         },
       )
       .finally(() => {
@@ -200,7 +200,7 @@ export function installTelephony(ctx: DeviceContext, opts: TelephonyNativeOption
   };
   void refresh();
   const poll = periodic(opts.modemPollMs ?? 30_000, () => {
-    if (nowMs() >= quietUntil) void refresh();
+    if (monoMs() >= quietUntil) void refresh();
   });
   ctx.onStop(() => {
     stopped = true;
