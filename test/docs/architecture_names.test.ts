@@ -61,10 +61,11 @@ const isCodeName = (t: string): boolean =>
   /^[A-Za-z_$][\w$]*(\.[\w$]+)?(\(.*\))?$/.test(t) &&
   /[A-Z_]/.test(t.replace(/\(.*\)$/, ''));
 
-/** Whether the file's text defines the name (a class, function, type, constant, member or method). */
+/** Whether the file's text defines the name (a class, function, type, constant, member or method, or an SQL table). */
 function defines(text: string, name: string): boolean {
   const n = name.replace(/[$]/g, '\\$');
   return (
+    new RegExp(`\\bCREATE TABLE (?:IF NOT EXISTS )?${n}\\b`).test(text) ||
     new RegExp(`\\b(class|interface|type|enum|function\\*?|const|let|var)\\s+${n}\\b`).test(text) ||
     new RegExp(`^\\s*(?:(?:export|static|async|private|protected|public|readonly|override|get|set)\\s+)*${n}\\s*(?:[(<=]|[?!]?:)`, 'm').test(text)
   );
