@@ -51,16 +51,30 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
   const [queue, setQueue] = useState<Array<{ key: number; text: string }>>(() => (initial ? [{ key: 0, text: initial }] : []));
   const [open, setOpen] = useState(queue.length > 0);
   const nextKey = useRef(1);
+  // From the close of a bar until it has faded out: the next waits for it.
+  const fading = useRef(false);
   const show = useCallback<ShowSnack>((text) => {
-    setQueue((q) => [...q, { key: nextKey.current++, text }]);
-    setOpen(true);
+    setQueue((q) => {
+      // The same text again while it shows or waits (a second tap): once is enough.
+      const last = q[q.length - 1];
+      if (last?.text === text && !(q.length === 1 && fading.current)) return q;
+      return [...q, { key: nextKey.current++, text }];
+    });
   }, []);
+  const close = useCallback(() => {
+    fading.current = true;
+    setOpen(false);
+  }, []);
+  // The first of the queue shows once the one before it has gone.
+  useEffect(() => {
+    if (!open && !fading.current && queue.length > 0) setOpen(true);
+  }, [open, queue]);
   const current = queue[0];
   const shownKey = open ? current?.key : undefined;
   const [place, setPlace] = useState<SnackPlace>(null);
   useEffect(() => {
     if (shownKey === undefined) return;
-    const timer = window.setTimeout(() => setOpen(false), SNACK_MS - SNACK_EXIT_MS);
+    const timer = window.setTimeout(close, SNACK_MS - SNACK_EXIT_MS);
     // Panels open, close and move while it shows: it follows them frame by frame.
     let frame = 0;
     const follow = () => {
@@ -73,7 +87,7 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
       window.clearTimeout(timer);
       window.cancelAnimationFrame(frame);
     };
-  }, [shownKey]);
+  }, [shownKey, close]);
   return (
     <SnackContext.Provider value={show}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -101,16 +115,13 @@ export function SnackHost({ children, initial }: { children: ReactNode; initial?
           }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;
-            setOpen(false);
+            close();
           }}
           slotProps={{
             transition: {
               onExited: () => {
-                setQueue((q) => {
-                  const rest = q.slice(1);
-                  if (rest.length > 0) setOpen(true);
-                  return rest;
-                });
+                fading.current = false;
+                setQueue((q) => q.slice(1));
               },
             },
           }}

@@ -112,6 +112,31 @@ describe('snack bars', () => {
     }
   });
 
+  it('two messages in a row: the second waits for the first to go, also one that comes while the first fades, and then has its own 4 s', async () => {
+    await s.freshHome();
+    const p = await openWithClock(s.dev, 412, 915);
+    try {
+      await p.getByRole('button', { name: 'Configuracao' }).click();
+      const server = p.getByRole('textbox', { name: 'Servidor (OsmAnd)' });
+      await server.fill('htp:/bad url');
+      await p.getByRole('button', { name: 'Salvar' }).click();
+      const first = bar(p, 'Endereco do servidor invalido');
+      const second = bar(p, 'Porta do servidor invalida');
+      await first.waitFor();
+      // The first closes at 3.85 s and fades for 0.15 s; the second comes in between.
+      await p.clock.runFor(3900);
+      await server.fill('http://127.0.0.1:99999');
+      await p.getByRole('button', { name: 'Salvar' }).click();
+      expect(await goneAfter(p, [first], 3900)).toBeLessThanOrEqual(4100);
+      await second.waitFor();
+      await p.clock.runFor(3700);
+      expect(await second.count()).toBe(1);
+      expect(await goneAfter(p, [second], 3700)).toBeLessThanOrEqual(4100);
+    } finally {
+      await p.close();
+    }
+  });
+
   it.each([
     [412, 915],
     [320, 568],
@@ -151,9 +176,13 @@ describe('snack bars', () => {
         await snack.waitFor();
         await notice.waitFor();
         expect(await coveredControls(p)).toEqual([]);
+        // A second tap while they show: the same bar and notice, still for their first 4 s.
+        await mainButton(p, 'INICIAR RASTREIO').click();
+        await p.clock.runFor(300);
+        expect([await snack.count(), await notice.count()]).toEqual([1, 1]);
         const b = (await notice.boundingBox())!;
         await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-        await p.clock.runFor(3700);
+        await p.clock.runFor(3400);
         expect([await snack.count(), await notice.count()]).toEqual([1, 1]);
         expect(await goneAfter(p, [snack, notice], 3700)).toBeLessThanOrEqual(4100);
         // Nothing was started.

@@ -26,7 +26,8 @@ export function PermissionNotice({ peer }: { peer: RpcPeer }) {
   const [asked, setAsked] = useState<{ key: number; a: PermissionAsked } | null>(null);
   const nextKey = useRef(1);
   const onAsked = useCallback((a: PermissionAsked) => {
-    if (refused(a)) setAsked({ key: nextKey.current++, a });
+    // The same refusal again while its notice shows keeps that notice and its 4 s.
+    if (refused(a)) setAsked((shown) => (shown?.a.permission === a.permission ? shown : { key: nextKey.current++, a }));
   }, []);
   useDeviceEvent(peer, 'device.permissionAsked', onAsked);
   const what = asked ? WHAT[asked.a.permission] : undefined;
