@@ -120,8 +120,9 @@ describe.concurrent('the real device through wall clock steps', { timeout: 240_0
   it.concurrent.each([
     // Continuous: a capture every 5 s, delivered by a 5 s batch.
     ['continuous', { cfg_mode: 'continuo', cfg_continuo_sec: 5, cfg_lote_sec: 5 }, 12, 3],
-    // Smart, moving: a fix a second, each sent at once.
+    // Smart, moving: a fix a second, each sent at once, over HTTP and over the T55 socket.
     ['smart', { cfg_mode: 'inteligente', cfg_lote_sec: 60 }, 4, 3],
+    ['smart/T55', { cfg_mode: 'inteligente', cfg_lote_sec: 60, cfg_transport: 'socket' }, 4, 3],
   ] as const)('%s mode keeps its rhythm', async (mode, settings, maxGapS, maxBurst) => {
     const dir = freshDir();
     const receiver: Receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
@@ -137,8 +138,8 @@ describe.concurrent('the real device through wall clock steps', { timeout: 240_0
     })();
     const route = join(dir, 'road.geojson');
     writeFileSync(route, JSON.stringify(ROAD));
-    const id = `step-${mode}`;
-    await store(dir, { cfg_device_id: id, cfg_server: `http://127.0.0.1:${receiver.http.port}`, ...settings });
+    const id = `step-${mode.replace('/', '-')}`;
+    await store(dir, { cfg_device_id: id, cfg_server: `http://127.0.0.1:${receiver.http.port}`, cfg_socket_port: receiver.t55.port, ...settings });
     const shift = new WallShift(lib, dir);
     await device(dir, shift, ['--route', route]);
     const link = await connectToDevice(join(dir, 'data'));
