@@ -68,6 +68,20 @@ function recoverWithShell(shell: RecoverShell, damaged: string, out: string): Pr
   });
 }
 
+/** Whether the shell's library lacks SQLite's page reader, which its recovery needs. */
+function lacksPageReader(shell: RecoverShell): Promise<boolean> {
+  return new Promise((resolve) => {
+    let errors = '';
+    const probe = spawn(shell.command, ['-batch', ':memory:', 'SELECT 1 FROM sqlite_dbpage LIMIT 1'], {
+      env: shell.env ?? process.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    probe.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    probe.on('error', () => resolve(false));
+    probe.on('close', () => resolve(errors.includes('no such table: sqlite_dbpage')));
+  });
+}
+
 /** Makes a file as long as its header's page count says, with zero pages. */
 function padToHeader(file: string): void {
   const head = Buffer.alloc(100);
@@ -98,7 +112,8 @@ export async function copyDamaged(path: string, shell: RecoverShell): Promise<Da
     copyFileSync(path, copy);
     if (existsSync(`${path}-wal`)) copyFileSync(`${path}-wal`, `${copy}-wal`);
     const out = join(folder, 'recovered.db');
-    const why = await recoverWithShell(shell, copy, out);
+    let why = await recoverWithShell(shell, copy, out);
+    if (why !== null && (await lacksPageReader(shell))) why = 'the sqlite3 shell here has no page reader (its SQLite lacks sqlite_dbpage) to recover it';
     if (why === null) return { file: out, folder, recovered: true, note: "recovered with the sqlite3 shell's .recover" };
     rmSync(out, { force: true });
     padToHeader(copy);
