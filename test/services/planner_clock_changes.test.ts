@@ -65,6 +65,53 @@ describe('New York, clocks go forward on 2025-03-09 (02:00 EST becomes 03:00 EDT
   });
 });
 
+describe('New York, clocks go back on 2025-11-02 (02:00 EDT becomes 01:00 EST)', () => {
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+
+  it.each([
+    // "Now" inside the repeated hour: the second 01:20 is still ahead.
+    ['Sun 00:40-01:20 at 01:05 EST ends at 01:20 EST', [weekly([7], [40, 80])], '2025-11-02T06:05:00Z', '2025-11-02T06:20:00.000Z'],
+    ['Sun 01:10-01:20 at 01:20 EDT starts again at 01:10 EST', [weekly([7], [70, 80])], '2025-11-02T05:20:00Z', '2025-11-02T06:10:00.000Z'],
+    ['Sun 01:10-01:20 at 01:15 EST ends at 01:20 EST', [weekly([7], [70, 80])], '2025-11-02T06:15:00Z', '2025-11-02T06:20:00.000Z'],
+    ['Sun 01:10-01:20 after 01:20 EST waits for the next Sunday', [weekly([7], [70, 80])], '2025-11-02T06:20:00Z', '2025-11-09T06:10:00.000Z'],
+  ])('%s', (_label, plan, now, event) => {
+    expect(next(plan, now)).toBe(event);
+  });
+});
+
+describe('Lord Howe, half-hour changes in 2025', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Australia/Lord_Howe';
+  });
+
+  it.each([
+    // 6 April: 02:00 (UTC+11) becomes 01:30 (UTC+10:30); 01:40-01:50 happens twice.
+    ['in the first 01:40-01:50, its end', [weekly([7], [100, 110])], '2025-04-05T14:45:00Z', '2025-04-05T14:50:00.000Z'],
+    ['after the first 01:50, the second 01:40', [weekly([7], [100, 110])], '2025-04-05T14:50:00Z', '2025-04-05T15:10:00.000Z'],
+    // 5 October: 02:00 (UTC+10:30) becomes 02:30 (UTC+11); a start at 02:10 falls on the jump.
+    ['a start in the skipped half hour, at the jump', [weekly([7], [130, 200])], '2025-10-04T15:00:00Z', '2025-10-04T15:30:00.000Z'],
+  ])('%s', (_label, plan, now, event) => {
+    expect(next(plan, now)).toBe(event);
+  });
+});
+
+describe('Apia skips 30 December 2011 (the end of 29 December becomes 31 December)', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Pacific/Apia';
+  });
+  const dated = (date: string, s: number, e: number) => new PlanBlock({ id: 'd', type: 'date', date, weekdays: [], ranges: [new TimeRange(s, e)] });
+
+  it.each([
+    ['a range of the skipped day falls on the jump', [dated('2011-12-30', 600, 660)], '2011-12-30T09:00:00Z', '2011-12-30T10:00:00.000Z'],
+    ['a Friday range too', [weekly([5], [600, 660])], '2011-12-30T09:00:00Z', '2011-12-30T10:00:00.000Z'],
+    ['a Saturday range is on 31 December', [weekly([6], [600, 660])], '2011-12-30T09:00:00Z', '2011-12-30T20:00:00.000Z'],
+  ])('%s', (_label, plan, now, event) => {
+    expect(next(plan, now)).toBe(event);
+  });
+});
+
 // -------------------------------------------------------------------------
 // The brute-force checker.
 
