@@ -510,7 +510,8 @@ export function HomePage() {
     icon: <CloudQueueIcon />,
     label: 'Fila offline',
     value: String(s._fila),
-    color: s._fila >= 1 ? colors.orange : m3.primary,
+    // Every position not yet confirmed counts; only those not yet written on their way warn.
+    color: s._fila - s._entrega.aguardando >= 1 ? colors.orange : m3.primary,
     alignStart: false,
   };
   const ultimoCard: _InfoCard = {

@@ -107,6 +107,18 @@ describe('status maps on the home screen', () => {
       null,
     ],
     [
+      'moving over the socket, every queued position written and waiting for confirmation',
+      { estado: 'Em movimento', fila: 9, aguardando: 9, ultimo: '2025-03-04T14:05:09.123', modo: 'Inteligente', pausado: false },
+      { circle: 'Estado: Movendo', fila: '9', filaColor: PRIMARY, button: 'PAUSAR' },
+      null,
+    ],
+    [
+      'over the socket, some queued positions not written yet',
+      { estado: 'Em movimento', fila: 9, aguardando: 8, ultimo: '2025-03-04T14:05:09.123', modo: 'Inteligente', pausado: false },
+      { circle: 'Estado: Movendo', fila: '9', filaColor: colors.orange, button: 'PAUSAR' },
+      null,
+    ],
+    [
       'paused by the notification',
       pausedMap,
       { circle: 'Estado: Pausado', color: colors.amber, fila: '12', ultimo: '14:06:00', modo: 'Tempo inteiro', button: 'RETOMAR' },
