@@ -1,6 +1,7 @@
 // The autumn night west of UTC on the real device, driven by its alarms
-// alone: New York's clocks go back from 02:00 EDT to 01:00 EST on Sunday
-// 2027-11-07, so a Sunday block 01:10-01:20 happens twice that night. Each
+// alone: New York's clocks go back from 02:00 EDT to 01:00 EST on the first
+// Sunday of November (next year's, so that the device's clock lies ahead of
+// the real one), so a Sunday block 01:10-01:20 happens twice that night. Each
 // pass must end at its own 01:20, the second at 01:20 EST; nothing may run on
 // into the week. The device's alarm timers and clock are this thread's fake
 // ones (see plan_device.test.ts for how the alarm workers take that clock).
@@ -22,8 +23,17 @@ import { PlanScheduler } from '../../src/services/plan_scheduler.js';
 import { _initForegroundTask } from '../../src/services/tracker_task.js';
 import { makeDataDir, startProbeDevice } from '../helpers/device_fixture.js';
 
-/** Saturday 2027-11-06 12:00 EDT. */
-const SATURDAY_NOON = Date.parse('2027-11-06T16:00:00Z');
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** 00:00 UTC of the first Sunday of November of next year. */
+const SUNDAY = ((): number => {
+  const nov1 = Date.UTC(new Date().getUTCFullYear() + 1, 10, 1);
+  return nov1 + ((7 - new Date(nov1).getUTCDay()) % 7) * DAY;
+})();
+/** Saturday 12:00 EDT. */
+const SATURDAY_NOON = SUNDAY - 8 * HOUR;
+const at = (ms: number) => new Date(ms).toISOString();
+const MIN = 60_000;
 
 let data: ReturnType<typeof makeDataDir>;
 let device: TestDevice | null = null;
@@ -85,7 +95,7 @@ it('a Sunday 01:10-01:20 block armed on Saturday runs 01:10-01:20 EDT and 01:10-
   await PlanScheduler.apply();
   link.close();
 
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const iso = (ms: number | null) => (ms === null ? null : at(ms));
   const steps: Array<{ fired: string | null; running: boolean; next: string | null }> = [];
   for (let i = 0; i < 4; i++) {
     const run = await fireNext(cli);
@@ -93,9 +103,9 @@ it('a Sunday 01:10-01:20 block armed on Saturday runs 01:10-01:20 EDT and 01:10-
     steps.push({ fired: iso(run.atMs), running: device.host.isRunning(), next: iso(pendingPlanAlarm()) });
   }
   expect(steps).toEqual([
-    { fired: '2027-11-07T05:10:00.000Z', running: true, next: '2027-11-07T05:20:00.000Z' }, // 01:10 EDT
-    { fired: '2027-11-07T05:20:00.000Z', running: false, next: '2027-11-07T06:10:00.000Z' }, // 01:20 EDT
-    { fired: '2027-11-07T06:10:00.000Z', running: true, next: '2027-11-07T06:20:00.000Z' }, // 01:10 EST
-    { fired: '2027-11-07T06:20:00.000Z', running: false, next: '2027-11-14T06:10:00.000Z' }, // 01:20 EST; next Sunday 01:10 EST
+    { fired: at(SUNDAY + 5 * HOUR + 10 * MIN), running: true, next: at(SUNDAY + 5 * HOUR + 20 * MIN) }, // 01:10 EDT
+    { fired: at(SUNDAY + 5 * HOUR + 20 * MIN), running: false, next: at(SUNDAY + 6 * HOUR + 10 * MIN) }, // 01:20 EDT
+    { fired: at(SUNDAY + 6 * HOUR + 10 * MIN), running: true, next: at(SUNDAY + 6 * HOUR + 20 * MIN) }, // 01:10 EST
+    { fired: at(SUNDAY + 6 * HOUR + 20 * MIN), running: false, next: at(SUNDAY + 7 * DAY + 6 * HOUR + 10 * MIN) }, // 01:20 EST; next Sunday 01:10 EST
   ]);
 });
