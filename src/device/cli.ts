@@ -173,6 +173,14 @@ async function deviceMain(argv: string[]): Promise<void> {
     }
     throw err;
   }
+  // Stopped cleanly from the moment it says it runs: whoever reads the line may stop it at once.
+  onSignals(async () => {
+    await device.stop();
+    if (peer) {
+      await peer.page.close();
+      await peer.receiver.stop();
+    }
+  });
   process.stdout.write(
     `ONDO GPS device running\n` +
       `  Data folder: ${dataDir}\n` +
@@ -189,13 +197,6 @@ async function deviceMain(argv: string[]): Promise<void> {
         `  Receiver page: ${peer.page.url}\n`,
     );
   }
-  onSignals(async () => {
-    await device.stop();
-    if (peer) {
-      await peer.page.close();
-      await peer.receiver.stop();
-    }
-  });
 }
 
 const argv = process.argv.slice(2);

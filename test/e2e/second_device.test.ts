@@ -73,6 +73,7 @@ describe('a second device on the same data folder', { timeout: 60_000 }, () => {
     expect(readFileSync(join(dataDir, 'device.lock'), 'utf8').trim()).toBe(String(next.child.pid));
     // A stop gives the folder back and leaves no process id for the next one to read.
     await next.stop();
-    expect(readFileSync(join(dataDir, 'device.lock'), 'utf8')).toBe('');
+    expect(next.child.exitCode, next.output()).toBe(0);
+    expect(readFileSync(join(dataDir, 'device.lock'), 'utf8'), next.output()).toBe('');
   });
 });
