@@ -62,7 +62,7 @@ describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
     const device = await trackingDevice(dataDir);
     const queueFile = join(dataDir, 'databases', 'rastreio_buffer.db');
     // Another program writes a row that is no position; the device sets it aside at its next delivery round.
-    await eventually(() => /^Queue: +[3-9]\d* waiting/m.test(cli(['status', '--data', dataDir]).out), 'a few queued positions');
+    await eventually(() => Number(/^Queue: +(\d+) waiting/m.exec(cli(['status', '--data', dataDir]).out)?.[1] ?? 0) >= 3, 'a few queued positions');
     execFileSync('sqlite3', [queueFile, "INSERT INTO fila (data, ts) VALUES ('not json', 1767225600)"]);
     await eventually(() => /^Last error: +sem conexao/m.test(cli(['status', '--data', dataDir]).out), 'a failed delivery in the status', 30_000);
     await eventually(
