@@ -466,7 +466,8 @@ export function PlanPage({ close }: { close: ClosePage }) {
         color="primary"
         disabled={locked || !linkUp}
         onClick={() => void _editBlock(null).catch(() => {})}
-        sx={{ position: 'fixed', right: 'max(16px, calc((100vw - 520px) / 2 + 16px))', bottom: 24 }}
+        // At the bottom of the page's own box, whatever its width, and above a snack bar under it.
+        sx={{ position: 'sticky', bottom: 24, alignSelf: 'flex-end', flex: 'none', mt: 'auto', mr: 2, mb: 3 }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Novo

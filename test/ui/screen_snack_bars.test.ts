@@ -112,6 +112,24 @@ describe('snack bars', () => {
     }
   });
 
+  it.each([
+    [412, 915],
+    [915, 412],
+  ])('on the plan list, the damaged-plan message leaves its "Novo" button clear, at %i × %i', async (width, height) => {
+    await s.freshHome();
+    await s.prefs.setString('cfg_plan', '[{"id":1}');
+    const p = await openWithClock(s.dev, width, height);
+    try {
+      await p.getByRole('button', { name: 'Planejamento' }).click();
+      await bar(p, 'Nao foi possivel ler o planejamento salvo').waitFor();
+      await p.getByRole('button', { name: 'Novo', exact: true }).waitFor();
+      expect(await coveredControls(p)).toEqual([]);
+    } finally {
+      await p.close();
+      await s.prefs.remove('cfg_plan');
+    }
+  });
+
   it('two messages in a row: the second waits for the first to go, also one that comes while the first fades, and then has its own 4 s', async () => {
     await s.freshHome();
     const p = await openWithClock(s.dev, 412, 915);
