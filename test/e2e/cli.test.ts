@@ -3,7 +3,7 @@
 // command line.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,8 +18,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function cli(args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
+function cli(args: string[], opts: { home?: string } = {}): { code: number | null; out: string; err: string } {
+  // With home: the default data folder and the working folder are in it.
+  const where = opts.home ? { cwd: opts.home, env: { ...process.env, XDG_DATA_HOME: opts.home } } : {};
+  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000, ...where });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -94,11 +96,13 @@ describe('ondo-gps', () => {
       /--from is later than --to/,
     ],
     [['receiver', 'export', 'dev1'], /Unexpected argument 'dev1'/],
-  ])('refuses %j with a clear message and exit code 2', (args, message) => {
-    const r = cli(args);
+  ])('refuses %j with a clear message and exit code 2, and makes nothing', (args, message) => {
+    const home = tempDir();
+    const r = cli(args, { home });
     expect(r.code).toBe(2);
     expect(r.err).toMatch(message);
     expect(r.err).toContain('--help');
+    expect(readdirSync(home)).toEqual([]);
   });
 
   it('refuses a data folder it cannot write, with exit code 1', () => {
