@@ -78,7 +78,8 @@ of the device running on the data folder (--data as above), with its buttons;
 Status (ondo-gps status): the whole state of the device running on the data
 folder: the service and who started it, mode, transport, server, the queue and
 its age, the last send and the last error, the location source and its last
-fix, the plan;
+fix, the plan; with no device running there, what the folder's files hold
+(read only: the folder is left as it is);
   --json                     prints it as JSON
 
 Settings (ondo-gps config): prints every setting as name=value; config set
