@@ -1,8 +1,11 @@
 // The built device on a box without a battery, its sensors a fixture sysfs
 // tree given with --sysfs: the mains supply's state in every report and no
 // made-up level, the IIO accelerometer chosen by itself, and a trip start it
-// feels while the GPS only wakes once a minute: the ticks come 3 s apart.
-// Real time: the stopped phase's first minute is waited out (about 75 s).
+// feels while the GPS only wakes once a minute: movement felt while the
+// minute's wait is pending brings the next tick to 3 s, and the ticks after
+// it come 3 s apart. (That the still ticks come a minute apart, and that the
+// tick a minute on finds the movement felt, is shown on a fake clock in
+// test/task/trip_start_iio.test.ts.)
 import { afterEach, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,7 +46,7 @@ it('refuses --motion iio on a tree without an accelerometer', () => {
   expect(r.stderr).toContain(`--motion iio: no accelerometer under ${join(sysfs.root, 'bus', 'iio', 'devices')}`);
 });
 
-it('reports the mains supply without a level, and feels a trip start with the GPS off', { timeout: 150_000 }, async () => {
+it('reports the mains supply without a level, and feels a trip start with the GPS off', { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-box-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sysfs = new SysfsFixture({ iio: { 'iio:device0': FLAT_SENSOR }, power_supply: { AC: { type: 'Mains', online: 1 } } });
@@ -72,20 +75,27 @@ it('reports the mains supply without a level, and feels a trip start with the GP
   expect(first!.battery).toBeUndefined();
   const t0 = first!.receivedAt as number;
 
-  // Standing still, the next tick is a minute after the first. 50 s in, the
-  // car pulls away (2.5 m/s² forward for 3 s), then drives on a road whose
-  // bumps shake the sensor by up to 2.4 m/s² (as a phone in a holder reads).
-  await sleep(Math.max(0, t0 + 50_000 - Date.now()));
+  // Standing still, the next tick is a minute after the first: none comes
+  // 3 s later. 4 s in, the car pulls away (2.5 m/s² forward for 3 s), then
+  // drives on a road whose bumps shake the sensor by up to 2.4 m/s² (as a
+  // phone in a holder reads).
+  await sleep(Math.max(0, t0 + 4_000 - Date.now()));
   expect(receiver.reports()).toHaveLength(1);
   const raw = (ms2: number) => Math.round(ms2 / 0.009576806);
-  for (let i = 0; Date.now() < t0 + 72_000; i++) {
-    const forward = Date.now() < t0 + 53_000 ? 2.5 : 0;
+  const moved = Date.now();
+  for (let i = 0; Date.now() < moved + 13_000; i++) {
+    const forward = Date.now() < moved + 3_000 ? 2.5 : 0;
     sysfs.accel('iio:device0', 0, raw(forward), raw(9.80665 + 2.4 * Math.sin(i * 2.3)));
     await sleep(250);
   }
-  const after = receiver.reports().map((r) => ((r.receivedAt as number) - t0) / 1000);
-  // The tick at 60 s finds movement felt: the following come 3 s apart, not a minute.
-  const felt = after.filter((s) => s > 58 && s < 73);
+  const felt = receiver
+    .reports()
+    .slice(1)
+    .map((r) => ((r.receivedAt as number) - moved) / 1000);
+  // The pending tick, due a minute after the first, comes 3 s after the car
+  // pulled away; the following come 3 s apart, not a minute.
+  expect(felt[0]).toBeGreaterThanOrEqual(2.5);
+  expect(felt[0]).toBeLessThan(4.5);
   expect(felt.length).toBeGreaterThanOrEqual(4);
   for (let i = 1; i < felt.length; i++) expect(felt[i]! - felt[i - 1]!).toBeLessThan(4.5);
 });
