@@ -19,7 +19,14 @@ const LONG_FILES = [
   'test/task/trip_from_gpsd.test.ts',
   'test/task/trip_after_stop_from_gpsd.test.ts',
   'test/e2e/box_sensors.test.ts',
-  'test/e2e/power_cut.test.ts',
+  'test/e2e/power_cut_while_tracking_1.test.ts',
+  'test/e2e/power_cut_while_tracking_2.test.ts',
+  'test/e2e/power_cut_while_tracking_3.test.ts',
+  'test/e2e/power_cut_while_tracking_4.test.ts',
+  'test/e2e/power_cut_from_start_1.test.ts',
+  'test/e2e/power_cut_from_start_2.test.ts',
+  'test/e2e/power_cut_from_start_3.test.ts',
+  'test/e2e/power_cut_from_start_4.test.ts',
   'test/e2e/wall_clock_step.test.ts',
 ];
 
