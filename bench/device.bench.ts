@@ -1,12 +1,16 @@
 // The device program itself, as it runs from the built tree: CPU time per fix
-// of its task worker thread and of the whole process (from /proc), while it
-// tracks a simulated drive at 1 Hz in smart mode, over HTTP and over the
-// socket, to a receiver in its own process. Beside it, in the same minutes, a
-// bare loop in a process of its own sends the same kind of report once a
-// second: the floor. Also the fsyncs per fix (counted with strace when it is
-// installed), the resident memory after the run, and the CPU per fix minute
-// by minute. BENCH_DEVICE_MINUTES (3 by default) sets the measured time per
-// transport.
+// of its task worker thread, its main thread and the whole process, and the
+// wake-ups of all its threads (all from /proc), while it tracks a simulated
+// drive at 1 Hz in smart mode, over HTTP and over the socket, to a receiver in
+// its own process. Beside it, in the same seconds, a bare loop in a process
+// of its own does the least a durable tracker does per fix (a durable queue
+// row, the send, its delete): the floor, measured the same way after its own
+// start-up. Also the fsyncs per fix (counted with strace when it is
+// installed), the resident memory after the run, the CPU per fix step by
+// step, and the wake-ups a minute of a device standing still, with the
+// service running and stopped. BENCH_DEVICE_MINUTES (3 by default) sets the
+// measured time per part; BENCH_DEVICE_SECONDS sets it in seconds instead
+// (say 30, for a quick look while developing).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +25,8 @@ import type { BenchRow } from './run.js';
 import { makeCertificate } from '../test/helpers/telemetry_echo_server.js';
 
 const here = import.meta.dirname;
-const CLI = resolve(here, '..', 'dist', 'device', 'cli.js');
+// BENCH_DEVICE_CLI: another build of the program to measure (say, a copy of an earlier dist/ inside this tree).
+const CLI = process.env.BENCH_DEVICE_CLI ? resolve(process.env.BENCH_DEVICE_CLI) : resolve(here, '..', 'dist', 'device', 'cli.js');
 const WARM_UP_S = 20;
 const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -44,6 +49,19 @@ function writeRoute(dir: string): string {
     JSON.stringify({
       type: 'FeatureCollection',
       features: [{ type: 'Feature', properties: { mode: 'drive', speedKmh: 40 }, geometry: { type: 'LineString', coordinates: ring } }],
+    }),
+  );
+  return file;
+}
+
+/** A stop of an hour at one place: the device stands still. */
+function writeStill(dir: string): string {
+  const file = join(dir, 'still.geojson');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: { stopMinutes: 60 }, geometry: { type: 'Point', coordinates: [-49.29052, -25.44148, 920] } }],
     }),
   );
   return file;
@@ -91,16 +109,11 @@ class Peer {
   }
 }
 
-/** CPU seconds of a process (all its threads) from /proc/<pid>/stat. */
+/** CPU time of a process in ms (all its threads, ended ones included), from /proc/<pid>/stat. */
 function processCpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
-}
-
-/** CPU time of one thread in ms, from its schedstat (nanoseconds on the CPU). */
-function threadCpuMs(pid: number, tid: number): number {
-  return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
 
 /** The thread of the task worker: Node names a worker's thread after its `name`. */
@@ -112,16 +125,17 @@ function taskThread(pid: number): number | null {
   return null;
 }
 
-/** Every thread of the process: its name, CPU time (ms) and voluntary context switches (its wake-ups). */
-function threads(pid: number): Map<string, { cpu: number; wakes: number }> {
-  const out = new Map<string, { cpu: number; wakes: number }>();
+type Threads = Map<string, { tid: number; cpu: number; wakes: number }>;
+
+/** Every thread of the process: its name, CPU time (ms, from schedstat) and voluntary context switches (its wake-ups). */
+function threads(pid: number): Threads {
+  const out: Threads = new Map();
   for (const t of readdirSync(`/proc/${pid}/task`)) {
     try {
       const comm = readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim();
       const cpu = Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
       const wakes = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8'))?.[1] ?? 0);
-      const name = `${comm}#${t}`;
-      out.set(name, { cpu, wakes });
+      out.set(`${comm}#${t}`, { tid: Number(t), cpu, wakes });
     } catch {
       // the thread ended meanwhile
     }
@@ -129,8 +143,21 @@ function threads(pid: number): Map<string, { cpu: number; wakes: number }> {
   return out;
 }
 
+/** Wake-ups of every thread between two readings (threads that began meanwhile count from zero). */
+function wakesBetween(a: Threads, b: Threads): number {
+  let n = 0;
+  for (const [k, v] of b) n += v.wakes - (a.get(k)?.wakes ?? 0);
+  return n;
+}
+
+/** CPU time (ms) of one thread between two readings. */
+function threadCpuBetween(a: Threads, b: Threads, tid: number): number {
+  const find = (m: Threads) => [...m.values()].find((v) => v.tid === tid)?.cpu ?? 0;
+  return find(b) - find(a);
+}
+
 /** Per-fix CPU and wake-ups of each thread between two readings, named by thread name (threads of one name summed). */
-function threadDelta(a: Map<string, { cpu: number; wakes: number }>, b: Map<string, { cpu: number; wakes: number }>, fixes: number): string {
+function threadDelta(a: Threads, b: Threads, fixes: number): string {
   const sum = new Map<string, { cpu: number; wakes: number }>();
   for (const [k, v] of b) {
     const before = a.get(k) ?? { cpu: 0, wakes: 0 };
@@ -141,7 +168,7 @@ function threadDelta(a: Map<string, { cpu: number; wakes: number }>, b: Map<stri
     sum.set(name, s);
   }
   return [...sum]
-    .filter(([, v]) => v.cpu / fixes >= 0.01)
+    .filter(([, v]) => v.cpu / fixes >= 0.01 || v.wakes / fixes >= 0.1)
     .sort((x, y) => y[1].cpu - x[1].cpu)
     .map(([k, v]) => `${k} ${(v.cpu / fixes).toFixed(2)} ms ${(v.wakes / fixes).toFixed(1)} wakes`)
     .join('; ');
@@ -173,24 +200,23 @@ function syncsBetween(log: string, from: number, to: number): number {
 interface Sample {
   at: number;
   proc: number;
-  task: number;
+  threads: Threads;
   reports: number;
 }
 
-interface TransportRun {
-  perFixTask: number;
-  perFixProcess: number;
-  fixes: number;
-  floor: number;
-  floorWakes: number;
-  syncsPerFix: number | null;
-  rss: number;
-  minutes: Array<{ task: number; proc: number }>;
-  lookups: number;
-  byThread: string;
+interface Device {
+  child: ChildProcess;
+  pid: number;
+  peer: Peer;
+  ports: { http: number; t55: number; echo: number };
+  deviceId: string;
+  dir: string;
+  traceLog: string;
+  traced: boolean;
 }
 
-async function runTransport(transport: 'http' | 'socket', minutes: number): Promise<TransportRun> {
+/** The built device on a fresh data folder, in smart mode, with a receiver of its own; the service not started yet. */
+async function startDevice(transport: 'http' | 'socket', route: (dir: string) => string): Promise<Device> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-device-'));
   const cert = await makeCert(dir);
   const { peer, ports } = await Peer.start(cert ? { ECHO_KEY: cert.key, ECHO_CERT: cert.cert } : {});
@@ -207,7 +233,7 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
   const echo = cert ? ['--echo-url', `https://127.0.0.1:${ports.echo}/`, '--echo-ca', cert.cert] : ['--echo-url', 'https://127.0.0.1:9/'];
   // BENCH_DEVICE_NODE_FLAGS: flags for the device's node, for instance --cpu-prof --cpu-prof-dir=DIR.
   const nodeFlags = (process.env.BENCH_DEVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', writeRoute(dir), ...echo];
+  const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', route(dir), ...echo];
   const child = traced
     ? spawn('strace', ['-f', '-ttt', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-o', traceLog, process.execPath, ...deviceArgs], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -221,66 +247,186 @@ async function runTransport(transport: 'http' | 'socket', minutes: number): Prom
     });
     child.once('exit', () => rej(new Error(`ondo-gps ended: ${out}`)));
   });
-  const pid = devicePid(child, traced);
+  return { child, pid: devicePid(child, traced), peer, ports, deviceId, dir, traceLog, traced };
+}
+
+async function startService(d: Device): Promise<void> {
+  const link = await connectToDevice(join(d.dir, 'data'));
+  await link.peer.call('host.init', { options: foregroundInitOptions });
+  await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
+  link.close();
+}
+
+async function stopService(d: Device): Promise<void> {
+  const link = await connectToDevice(join(d.dir, 'data'));
+  await link.peer.call('host.stop', undefined);
+  link.close();
+}
+
+async function endDevice(d: Device): Promise<void> {
+  await stopChild(d.child, d.pid);
+  d.peer.stop();
+  rmSync(d.dir, { recursive: true, force: true });
+}
+
+interface TransportRun {
+  fixes: number;
+  perFixTask: number;
+  perFixProcess: number;
+  perFixMain: number;
+  wakesPerFix: number;
+  floor: number;
+  floorWakes: number;
+  syncsPerFix: number | null;
+  rss: number;
+  minutes: Array<{ task: number; proc: number }>;
+  lookups: number;
+  byThread: string;
+}
+
+async function runTransport(transport: 'http' | 'socket', seconds: number): Promise<TransportRun> {
+  const d = await startDevice(transport, writeRoute);
+  const { pid, peer, deviceId } = d;
   try {
-    const link = await connectToDevice(join(dir, 'data'));
-    await link.peer.call('host.init', { options: foregroundInitOptions });
-    await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo: Inteligente', botoesRodando), init: foregroundInitOptions });
-    link.close();
+    await startService(d);
     await sleep(WARM_UP_S * 1000);
     const tid = taskThread(pid);
     if (tid === null) throw new Error('no task worker thread found');
+    // The floor runs beside the device; the device's window opens once the floor's start-up is over.
     const floorChild = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'device_floor_child.ts'), transport, String(transport === 'http' ? ports.http : ports.t55), String(minutes * 60)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      [
+        '--import',
+        'tsx',
+        join(here, 'device_floor_child.ts'),
+        transport,
+        String(transport === 'http' ? d.ports.http : d.ports.t55),
+        String(seconds),
+        join(d.dir, 'floor.db'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const floorLine = new Promise<string>((r) => createInterface({ input: floorChild.stdout! }).once('line', r));
+    const floorLines = createInterface({ input: floorChild.stdout! });
+    const floorOut: string[] = [];
+    const floorWaiting: Array<() => void> = [];
+    floorLines.on('line', (l) => {
+      floorOut.push(l);
+      floorWaiting.shift()?.();
+    });
+    const floorLine = async (n: number): Promise<string> => {
+      while (floorOut.length < n) await new Promise<void>((r) => floorWaiting.push(r));
+      return floorOut[n - 1]!;
+    };
+    await floorLine(1); // "warm"
     const sample = async (): Promise<Sample> => ({
       at: Date.now(),
       proc: processCpuMs(pid),
-      task: threadCpuMs(pid, tid),
+      threads: threads(pid),
       reports: (await peer.counts(deviceId)).reports,
     });
     const lookups0 = (await peer.counts(deviceId)).lookups;
-    const threads0 = threads(pid);
     const samples = [await sample()];
-    for (let m = 0; m < minutes; m++) {
-      await sleep(60_000);
+    const step = Math.min(60, seconds);
+    for (let t = 0; t < seconds; t += step) {
+      await sleep(step * 1000);
       samples.push(await sample());
     }
     const lookups = (await peer.counts(deviceId)).lookups - lookups0;
-    const floor = JSON.parse(await floorLine) as { sent: number; cpuMsPerSend: number; wakesPerSend: number };
+    const floor = JSON.parse(await floorLine(2)) as { sent: number; cpuMsPerSend: number; wakesPerSend: number };
     const first = samples[0]!;
     const last = samples.at(-1)!;
     const fixes = last.reports - first.reports;
     const rss = rssMb(pid);
-    const byThread = threadDelta(threads0, threads(pid), fixes);
     const perMinute = samples.slice(1).map((s, i) => {
       const p = samples[i]!;
       const n = Math.max(1, s.reports - p.reports);
-      return { task: (s.task - p.task) / n, proc: (s.proc - p.proc) / n };
+      return { task: threadCpuBetween(p.threads, s.threads, tid) / n, proc: (s.proc - p.proc) / n };
     });
-    await stopChild(child, pid);
-    const syncs = traced && existsSync(traceLog) ? syncsBetween(traceLog, first.at / 1000, last.at / 1000) : null;
+    await stopChild(d.child, pid);
+    const syncs = d.traced && existsSync(d.traceLog) ? syncsBetween(d.traceLog, first.at / 1000, last.at / 1000) : null;
     return {
-      perFixTask: (last.task - first.task) / fixes,
-      perFixProcess: (last.proc - first.proc) / fixes,
       fixes,
+      perFixTask: threadCpuBetween(first.threads, last.threads, tid) / fixes,
+      perFixProcess: (last.proc - first.proc) / fixes,
+      perFixMain: threadCpuBetween(first.threads, last.threads, pid) / fixes,
+      wakesPerFix: wakesBetween(first.threads, last.threads) / fixes,
       floor: floor.cpuMsPerSend,
       floorWakes: floor.wakesPerSend,
       syncsPerFix: syncs === null ? null : syncs / fixes,
       rss,
       minutes: perMinute,
       lookups,
-      byThread,
+      byThread: threadDelta(first.threads, last.threads, fixes),
     };
   } finally {
-    await stopChild(child, pid);
-    peer.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await endDevice(d);
+  }
+}
+
+interface StillRun {
+  /** Wake-ups a minute over all threads between the stopped phase's timer wakes, service running. */
+  running: number;
+  /** The seconds counted (those around a timer wake are left out) and the timer wakes seen. */
+  countedS: number;
+  ticks: number;
+  /** The same with the service stopped. */
+  stopped: number;
+  byThread: string;
+}
+
+/**
+ * The device standing still in smart mode. Read every second: the seconds
+ * around each report (a timer wake of the stopped phase: a fix, its send, the
+ * flush and the status) are left out, and the wake-ups of the other seconds
+ * are counted, as a rate a minute. Then the service is stopped and the quiet
+ * device is counted the same way.
+ */
+async function runStill(seconds: number): Promise<StillRun> {
+  const d = await startDevice('http', writeStill);
+  try {
+    await startService(d);
+    await sleep(WARM_UP_S * 1000);
+    const perSecond = async (n: number): Promise<Array<{ threads: Threads; reports: number }>> => {
+      const out = [];
+      for (let i = 0; i <= n; i++) {
+        if (i > 0) await sleep(1000);
+        out.push({ threads: threads(d.pid), reports: (await d.peer.counts(d.deviceId)).reports });
+      }
+      return out;
+    };
+    const count = (xs: Array<{ threads: Threads; reports: number }>, skipAround: boolean) => {
+      const tickAt = new Set<number>();
+      xs.forEach((x, i) => {
+        if (i > 0 && x.reports !== xs[i - 1]!.reports) tickAt.add(i);
+      });
+      const near = (i: number) => [...tickAt].some((t) => i >= t - 3 && i <= t + 6);
+      let wakes = 0;
+      let counted = 0;
+      const kept = new Map<string, number>();
+      for (let i = 1; i < xs.length; i++) {
+        if (skipAround && near(i)) continue;
+        counted += 1;
+        wakes += wakesBetween(xs[i - 1]!.threads, xs[i]!.threads);
+        for (const [k, v] of xs[i]!.threads) {
+          const name = k.slice(0, k.lastIndexOf('#'));
+          kept.set(name, (kept.get(name) ?? 0) + v.wakes - (xs[i - 1]!.threads.get(k)?.wakes ?? 0));
+        }
+      }
+      const perMin = (n: number) => (counted === 0 ? NaN : (n / counted) * 60);
+      const byThread = [...kept]
+        .filter(([, n]) => n > 0)
+        .sort((x, y) => y[1] - x[1])
+        .map(([k, n]) => `${k} ${perMin(n).toFixed(1)}`)
+        .join('; ');
+      return { perMin: perMin(wakes), counted, ticks: tickAt.size, byThread };
+    };
+    const running = count(await perSecond(seconds), true);
+    await stopService(d);
+    await sleep(10_000);
+    const stopped = count(await perSecond(Math.min(seconds, 60)), false);
+    return { running: running.perMin, countedS: running.counted, ticks: running.ticks, stopped: stopped.perMin, byThread: running.byThread };
+  } finally {
+    await endDevice(d);
   }
 }
 
@@ -297,27 +443,55 @@ function stopChild(child: ChildProcess, pid: number): Promise<void> {
   });
 }
 
+/** The load of the machine now, as uptime prints it: the figures mean more beside it. */
+function load(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}
+
+/** The measured seconds per transport: BENCH_DEVICE_SECONDS (for short runs while developing), else BENCH_DEVICE_MINUTES (3 by default). */
+function measuredSeconds(): number {
+  const s = Number(process.env.BENCH_DEVICE_SECONDS);
+  if (Number.isFinite(s) && s >= 10) return Math.round(s);
+  return Math.max(1, Number(process.env.BENCH_DEVICE_MINUTES ?? 3)) * 60;
+}
+
+// The goals of each transport: whole process / floor, task thread / floor's whole process.
+const GOALS = { http: { process: 1.3, task: 1.0 }, socket: { process: 1.5, task: 1.2 } } as const;
+
 export async function rows(): Promise<BenchRow[]> {
-  const minutes = Math.max(1, Number(process.env.BENCH_DEVICE_MINUTES ?? 3));
+  const seconds = measuredSeconds();
   const out: BenchRow[] = [];
+  // BENCH_DEVICE_ONLY=http|socket|still runs one part alone.
+  const only = process.env.BENCH_DEVICE_ONLY;
   for (const transport of ['http', 'socket'] as const) {
-    const r = await runTransport(transport, minutes);
+    if (only && only !== transport) continue;
+    const loadBefore = load();
+    const r = await runTransport(transport, seconds);
     const name = `device ${transport}`;
+    const g = GOALS[transport];
     out.push(
       {
-        name: `${name}: task worker CPU per fix`,
-        value: r.perFixTask,
+        name: `${name}: whole process CPU per fix`,
+        value: r.perFixProcess,
         unit: 'ms',
-        note: `target <= 1 ms; ${r.fixes} fixes in ${minutes} min at 1 Hz, smart mode`,
+        note: `${r.fixes} fixes in ${seconds} s at 1 Hz, smart mode; load ${loadBefore} -> ${load()}; by thread per fix: ${r.byThread}`,
       },
-      { name: `${name}: whole process CPU per fix`, value: r.perFixProcess, unit: 'ms', note: `target <= 2 ms; by thread per fix: ${r.byThread}` },
       {
-        name: `${name}: floor, bare loop CPU per send`,
+        name: `${name}: floor, CPU per fix`,
         value: r.floor,
         unit: 'ms',
-        note: `same minutes, own process; ${r.floorWakes.toFixed(1)} wake-ups of its main thread per send`,
+        note: 'same seconds, own process, all threads: durable queue row, the send, its delete',
       },
-      { name: `${name}: whole process per floor`, value: r.perFixProcess / r.floor, unit: 'ratio' },
+      { name: `${name}: whole process / floor`, value: r.perFixProcess / r.floor, unit: 'ratio', note: `goal <= ${g.process}` },
+      { name: `${name}: task thread CPU per fix`, value: r.perFixTask, unit: 'ms' },
+      { name: `${name}: task thread / floor's whole process`, value: r.perFixTask / r.floor, unit: 'ratio', note: `goal <= ${g.task}` },
+      {
+        name: `${name}: wake-ups per fix, all threads`,
+        value: r.wakesPerFix,
+        unit: 'wakes',
+        note: `floor ${r.floorWakes.toFixed(1)}, all its threads; difference ${(r.wakesPerFix - r.floorWakes).toFixed(1)}, goal <= +2`,
+      },
+      { name: `${name}: main thread CPU per fix`, value: r.perFixMain, unit: 'ms', note: 'goal <= 0.3 ms (about a thread hop)' },
       {
         name: `${name}: fsyncs per fix`,
         value: r.syncsPerFix ?? NaN,
@@ -325,14 +499,27 @@ export async function rows(): Promise<BenchRow[]> {
         note: r.syncsPerFix === null ? 'strace not installed: not counted' : 'target <= 2; fsync and fdatasync of every thread, strace',
       },
       { name: `${name}: RSS after the run`, value: r.rss, unit: 'MB', note: 'target < 100 MB' },
-      { name: `${name}: task CPU per fix, first minute`, value: r.minutes[0]!.task, unit: 'ms' },
       {
-        name: `${name}: task CPU per fix, last minute`,
+        name: `${name}: task CPU per fix, last step`,
         value: r.minutes.at(-1)!.task,
         unit: 'ms',
-        note: `each minute: ${r.minutes.map((m) => m.task.toFixed(2)).join(' ')}`,
+        note: `each step of up to a minute: ${r.minutes.map((m) => m.task.toFixed(2)).join(' ')}`,
       },
       { name: `${name}: public-IP lookups in the run`, value: r.lookups, unit: 'lookups', note: 'HTTPS echo on loopback, --echo-ca' },
+    );
+  }
+  if (!only || only === 'still') {
+    process.stderr.write(out.map((r) => `${r.name}: ${r.value.toFixed(3)} ${r.unit} ${r.note ?? ''}`).join('\n') + '\n');
+    const loadBefore = load();
+    const s = await runStill(seconds);
+    out.push(
+      {
+        name: 'device standing still, smart mode: wake-ups a minute',
+        value: s.running,
+        unit: 'wakes/min',
+        note: `all threads, between timer wakes (${s.countedS} s counted, ${s.ticks} timer wakes left out); goal <= 30; load ${loadBefore}; by thread: ${s.byThread}`,
+      },
+      { name: 'device standing still, service stopped: wake-ups a minute', value: s.stopped, unit: 'wakes/min', note: 'all threads' },
     );
   }
   return out;

@@ -1,38 +1,70 @@
-// The floor of the device bench: a bare loop in its own process that sends,
-// once a second, what the device sends for a fix (one POST of a report query
-// on a new connection, or one T55 sentence on a kept connection), and nothing
-// else. Arguments: http|socket, port, seconds. Prints its own CPU time per
-// send as one JSON line when done.
+// The floor of the device bench: a bare loop in its own process doing, once a
+// second, the least a durable tracker must do for a fix, and nothing else: it
+// inserts one queue row into a WAL file at synchronous=FULL, sends the report
+// (one POST of the report query on a new connection, or one T55 sentence on a
+// kept connection), and deletes the row once the send worked.
+// Arguments: http|socket, port, seconds, queue file. It warms up first (its
+// start-up is left out), prints "warm" as one line, measures for the given
+// seconds, and prints its figures as one JSON line. CPU time and wake-ups
+// (voluntary context switches) are read from /proc over all its threads.
+import Database from 'better-sqlite3';
 import { request } from 'node:http';
-import { connect } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 
-/** Voluntary context switches of this process so far (summed over its threads): its wake-ups. */
-function wakes(): number {
-  const m = /voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
-  return m ? Number(m[1]) : 0;
+const WARM_UP_SENDS = 8;
+
+const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU time (ms) of the whole process, ended threads included, and the wake-ups of every thread. */
+function usage(): { cpu: number; wakes: number } {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpu = ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
+  let wakes = 0;
+  for (const t of readdirSync('/proc/self/task')) {
+    try {
+      wakes += Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/self/task/${t}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return { cpu, wakes };
 }
 
-const [kind, portText, secondsText] = process.argv.slice(2);
+const [kind, portText, secondsText, queueFile] = process.argv.slice(2);
 const port = Number(portText);
 const seconds = Number(secondsText);
 
-function query(i: number): string {
-  const t = Math.floor(Date.now() / 1000);
+const db = new Database(queueFile!);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.exec('CREATE TABLE IF NOT EXISTS fila (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL, ts INTEGER NOT NULL)');
+const insert = db.prepare<[string, number]>('INSERT INTO fila (data, ts) VALUES (?, ?)');
+const remove = db.prepare<[number | bigint]>('DELETE FROM fila WHERE id = ?');
+
+function record(i: number): { json: string; ts: number } {
+  const ts = Math.floor(Date.now() / 1000);
+  const lat = -25.44148 + i * 0.00004;
+  return { json: JSON.stringify({ lat, lon: -49.29052, ts, acc: 4, alt: 926, speedMs: 6, heading: 45, status: 'movendo' }), ts };
+}
+
+function query(i: number, ts: number): string {
   const lat = (-25.44148 + i * 0.00004).toFixed(7);
   return (
-    `id=floor-1&lat=${lat}&lon=-49.2905200&timestamp=${t}&accuracy=4.0&altitude=926.0&speed=21.60&bearing=45.0` +
+    `id=floor-1&lat=${lat}&lon=-49.2905200&timestamp=${ts}&accuracy=4.0&altitude=926.0&speed=21.60&bearing=45.0` +
     `&status=movendo&batt=80&charge=false&net=ethernet&ip=203.0.113.7&localip=192.168.0.10`
   );
 }
 
-function post(i: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: `/?${query(i)}`, agent: false, headers: { 'Content-Length': '0' } }, (res) => {
+function post(i: number, ts: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: `/?${query(i, ts)}`, agent: false, headers: { 'Content-Length': '0' } }, (res) => {
       res.resume();
-      res.on('end', resolve);
+      res.on('end', () => resolve((res.statusCode ?? 0) < 300));
     });
-    req.on('error', reject);
+    req.on('error', () => resolve(false));
     req.end();
   });
 }
@@ -46,28 +78,39 @@ function sentence(): string {
   return `$${body}*${x.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const cpu0 = process.cpuUsage();
-const wakes0 = wakes();
-let sent = 0;
-const end = Date.now() + seconds * 1000;
+let socket: Socket | null = null;
 if (kind === 'socket') {
   const s = connect(port, '127.0.0.1');
   await new Promise<void>((resolve, reject) => s.once('connect', resolve).once('error', reject));
   s.on('data', () => {});
   s.write('IMEI floor-1\r\n');
-  while (Date.now() < end) {
-    s.write(sentence());
-    sent += 1;
-    await sleep(1000);
-  }
-  s.end();
-} else {
-  while (Date.now() < end) {
-    await post(sent);
-    sent += 1;
-    await sleep(1000);
-  }
+  socket = s;
 }
-const cpu = process.cpuUsage(cpu0);
-process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: (cpu.user + cpu.system) / 1000 / sent, wakesPerSend: (wakes() - wakes0) / sent }) + '\n');
+
+/** One fix: queued durably, sent, and removed once sent. */
+async function fix(i: number): Promise<void> {
+  const r = record(i);
+  const id = insert.run(r.json, r.ts).lastInsertRowid;
+  const ok = socket ? socket.write(sentence()) || true : await post(i, r.ts);
+  if (ok) remove.run(id);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let i = 0;
+for (; i < WARM_UP_SENDS; i++) {
+  await fix(i);
+  await sleep(1000);
+}
+process.stdout.write('warm\n');
+const u0 = usage();
+let sent = 0;
+const end = Date.now() + seconds * 1000;
+while (Date.now() < end) {
+  await fix(i++);
+  sent += 1;
+  await sleep(1000);
+}
+const u1 = usage();
+socket?.end();
+db.close();
+process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: (u1.cpu - u0.cpu) / sent, wakesPerSend: (u1.wakes - u0.wakes) / sent }) + '\n');
