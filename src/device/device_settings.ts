@@ -2,8 +2,8 @@
 // permission. Kept in <data>/device-settings.json so that a refusal can be
 // set up once and tried again and again; changed through the hub by the
 // command line or by the permission dialogs of the UI.
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { DeviceSettings, LocationPermissionSetting, PermissionAsked } from '../platform/wire/contract.js';
 import type { DeviceContext } from './context.js';
 import { writeJsonFile } from './json_file.js';
@@ -34,6 +34,7 @@ export class DeviceSettingsStore {
   readonly file: string;
   private readonly defaults: DeviceSettings;
   private cached: { stamp: string; settings: DeviceSettings } | null = null;
+  private watcher: FSWatcher | null = null;
 
   constructor(dataDir: string, initialLocation: LocationPermissionSetting = 'granted') {
     this.file = join(dataDir, 'device-settings.json');
@@ -41,11 +42,43 @@ export class DeviceSettingsStore {
   }
 
   /**
+   * Lets the kernel say when the file changes (inotify on its folder), so a
+   * read costs no system call while nothing changed. Without a watch (it
+   * could not be set up, or it failed) every read checks the file's stat.
+   */
+  watch(): void {
+    if (this.watcher) return;
+    const name = basename(this.file);
+    try {
+      const w = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
+        if (changed === null || changed === name) this.cached = null;
+      });
+      w.on('error', () => {
+        w.close();
+        if (this.watcher === w) this.watcher = null;
+        this.cached = null;
+      });
+      this.watcher = w;
+      this.cached = null;
+    } catch {
+      this.watcher = null;
+    }
+  }
+
+  /** Ends the watch; reads check the file's stat again. */
+  close(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.cached = null;
+  }
+
+  /**
    * The settings now, so every module sees the last change, also one made to
    * the file by hand. The location stream asks with every fix: the file is
-   * read again only when its stat says it changed.
+   * read again only after the watch (or else its stat) says it changed.
    */
   get(): DeviceSettings {
+    if (this.watcher && this.cached) return { ...this.cached.settings };
     const st = statSync(this.file, { throwIfNoEntry: false });
     const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
     if (this.cached && this.cached.stamp === stamp) return { ...this.cached.settings };
@@ -64,6 +97,9 @@ export class DeviceSettingsStore {
   set(change: unknown): DeviceSettings {
     const next = { ...this.get(), ...cleanSettings(change) };
     writeJsonFile(this.file, next);
+    // Read at once after the write, before the watch tells of it.
+    this.cached = null;
+    this.get();
     return next;
   }
 }
@@ -73,7 +109,12 @@ const stores = new WeakMap<DeviceContext, DeviceSettingsStore>();
 /** The one settings store of a running device. */
 export function deviceSettings(ctx: DeviceContext): DeviceSettingsStore {
   let s = stores.get(ctx);
-  if (!s) stores.set(ctx, (s = new DeviceSettingsStore(ctx.options.dataDir, ctx.options.locationPermission)));
+  if (!s) {
+    const store = new DeviceSettingsStore(ctx.options.dataDir, ctx.options.locationPermission);
+    store.watch();
+    ctx.onStop(() => store.close());
+    stores.set(ctx, (s = store));
+  }
   return s;
 }
 

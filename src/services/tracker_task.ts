@@ -29,6 +29,7 @@ import { botoesPausado, botoesRodando } from './tracker_service.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
 import { impossiblePosition } from './position_check.js';
 import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
+import { StatusKeysWriter } from './status_keys.js';
 
 /** Movement state; the order gives the index the status text is picked by. */
 export enum Estado {
@@ -168,6 +169,13 @@ export class TrackerTaskHandler implements TaskHandler {
   // is the current stream: a fix that a cancelled stream still delivers (its
   // cancel completes later) must not reopen the moving state.
   private _streamGeracao = 0;
+  private readonly _statusKeys = new StatusKeysWriter(
+    (entries) => setPreferences(platform('preferences'), entries, { durable: false }),
+    (err) => {
+      if (err === null) logRecovered('status-write');
+      else logFailure('status-write', 'cannot write the status keys (preferences.db); the notification and the screens still show the status', err);
+    },
+  );
   // Set by onDestroy: a tick or fix still running then schedules nothing more.
   private _encerrado = false;
   // One flush at a time; a flush asked for while one runs is run once after it.
@@ -245,6 +253,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
+    await this._statusKeys.flush();
     SocketSender.onConnected = null;
     this._comandos.stop();
     this._cancelarTick();
@@ -1033,26 +1042,17 @@ export class TrackerTaskHandler implements TaskHandler {
     const estado = this._textoStatus();
     const ultimo = this._textoUltimo();
     const modo = this._textoModo();
-    // One write for the keys, left unsynced: they are written again at the
-    // next publication, and a crash that loses the last one loses a status,
-    // never a position. The last delivery error is kept beside them (JSON,
-    // empty when the last delivery worked) for a status read while no device runs.
-    // A full disk fails the write; the notification and the screens still get the status.
-    try {
-      await setPreferences(
-        platform('preferences'),
-        [
-          { key: 'status_estado', kind: 'string', value: estado },
-          { key: 'status_fila', kind: 'int', value: fila },
-          { key: 'status_ultimo', kind: 'string', value: ultimo },
-          { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
-        ],
-        { durable: false },
-      );
-      logRecovered('status-write');
-    } catch (err) {
-      logFailure('status-write', 'cannot write the status keys (preferences.db); the notification and the screens still show the status', err);
-    }
+    // The keys for readers while no task runs, left unsynced and written only
+    // as often as status_keys allows: a crash loses a status, never a position.
+    // The last delivery error is kept beside them (JSON, empty when the last
+    // delivery worked). A full disk fails the write; the notification and the
+    // screens still get the status.
+    await this._statusKeys.publish([
+      { key: 'status_estado', kind: 'string', value: estado },
+      { key: 'status_fila', kind: 'int', value: fila },
+      { key: 'status_ultimo', kind: 'string', value: ultimo },
+      { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
+    ]);
     const host = platform('foregroundService');
     this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
     // The server and transport of this task's start: the screens and the status say which one is in use.

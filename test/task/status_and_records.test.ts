@@ -133,6 +133,7 @@ describe('status publishing', () => {
       portaSocket: null,
     });
     expect(await t.prefs.getString('status_estado')).toBe(estado);
+    await t.runFor(5_000); // a change of the queue count alone reaches the preferences within 5 s
     expect(await t.prefs.getInt('status_fila')).toBe(state.fila);
     expect(await t.prefs.getString('status_ultimo')).toBe('');
   });
@@ -149,7 +150,22 @@ describe('status publishing', () => {
     expect(await t.prefs.getString('status_ultimo')).toBe(text);
   });
 
-  it('writes the status keys (the last delivery error among them) in one unsynced write, and hands the host a notification only when it changes', async () => {
+  it('stores the last send of a status still waiting for its turn when the task ends', async () => {
+    const t = await scenario();
+    const h = t.handler;
+    h._pausar();
+    await t.settle();
+    h.pausado = false;
+    h.estado = Estado.movendo;
+    await h._publicarStatus();
+    h.ultimoEnvio = Date.now() * 1000;
+    await h._publicarStatus(); // only the last send changed: it waits
+    expect(await t.prefs.getString('status_ultimo')).toBe('');
+    await h.onDestroy();
+    expect(await t.prefs.getString('status_ultimo')).toBe('2025-03-04T14:05:09.000');
+  });
+
+  it('writes the status keys (the last delivery error among them) in one unsynced write when they change, and hands the host a notification only when it changes', async () => {
     const t = await scenario();
     const h = t.handler;
     h._pausar();
@@ -160,7 +176,7 @@ describe('status publishing', () => {
     const before = t.host.updates.length;
     for (let i = 0; i < 3; i++) await h._publicarStatus();
     await t.settle();
-    expect(t.prefs.batches).toEqual(Array(3).fill({ keys: ['status_estado', 'status_fila', 'status_ultimo', 'status_falha'], durable: false }));
+    expect(t.prefs.batches).toEqual([{ keys: ['status_estado', 'status_fila', 'status_ultimo', 'status_falha'], durable: false }]);
     expect(t.host.updates.length).toBe(before + 1);
     expect(t.host.statusMaps).toHaveLength(t.host.dataToMain.length); // every publication still reaches the pages
     h.estado = Estado.parouAgora;
