@@ -20,6 +20,7 @@ import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
 import { benchRecord } from './bench_record.js';
 import { registerTaskPlatform } from './task_platform.js';
+import { readPositionRecord } from '../src/services/position_record.js';
 
 const N = 100_000;
 const now = () => performance.now();
@@ -57,7 +58,7 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
     let bare: number;
     if (transport === 'http') {
       const tel = await Telemetry.collect();
-      const queries = items.map((it) => Sender.buildQuery(h._httpFields(h.config!, it.raw, tel)));
+      const queries = items.map((it) => Sender.buildQuery(h._httpFields(h.config!, readPositionRecord(it.raw), tel)));
       const t0 = now();
       for (let i = 0; i < N; i++) {
         await new Promise<void>((resolve, reject) => {
@@ -71,7 +72,7 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
       }
       bare = now() - t0;
     } else {
-      const text = 'IMEI bench-bare\r\n' + items.map((it) => SocketSender.buildFrame(it.raw, 85)).join('');
+      const text = 'IMEI bench-bare\r\n' + items.map((it) => SocketSender.buildFrame(readPositionRecord(it.raw), 85)).join('');
       const sock = connect(receiver.t55.port, '127.0.0.1');
       await new Promise<void>((r) => sock.once('connect', () => r()));
       sock.setNoDelay(true);

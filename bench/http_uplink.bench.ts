@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PositionBuffer, type PositionRecord } from '../src/services/buffer.js';
+import { PositionBuffer, type StoredRecord } from '../src/services/buffer.js';
 import { AppConfig } from '../src/services/config.js';
 import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import { registerTaskPlatform } from './task_platform.js';
@@ -26,7 +26,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const record = (n: number) => benchRecord(n, 12.34);
 
 /** The fields of one report as the tracker sends them, with a typical telemetry tail. */
-function fields(raw: PositionRecord): Record<string, unknown> {
+function fields(raw: StoredRecord): Record<string, unknown> {
   const n = (k: string) => Number(raw[k]);
   return {
     id: 'bench-car',

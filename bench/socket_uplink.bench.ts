@@ -13,6 +13,7 @@ import { SocketSender } from '../src/services/socket_sender.js';
 import { TrackerTaskHandler } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
 import { registerTaskPlatform } from './task_platform.js';
+import { readPositionRecord } from '../src/services/position_record.js';
 
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 const HOST = '127.0.0.1';
@@ -81,7 +82,7 @@ async function flushRow(): Promise<BenchRow> {
     const [first] = await PositionBuffer.peek();
     const t0 = now();
     const items = await PositionBuffer.peek();
-    const frames = items.map((it) => SocketSender.buildFrame(it.raw, 80));
+    const frames = items.map((it) => SocketSender.buildFrame(readPositionRecord(it.raw), 80));
     const t1 = now();
     // The task's flush itself: it peeks and builds the same again, and writes.
     await task._flushLote();

@@ -16,8 +16,8 @@
 import { hasPlatform, platform } from '../platform/registry.js';
 import type { ClosableDatabase, SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite.js';
 
-/** A position record as stored: text keys to numbers and texts. */
-export type PositionRecord = Record<string, unknown>;
+/** A record as stored: text keys to numbers and texts (position_record.ts decodes a position from it). */
+export type StoredRecord = Record<string, unknown>;
 /** What `add` takes: a record as a plain object (or a Map), keys in the record's order. */
 export type PositionRecordInput = object;
 
@@ -25,7 +25,7 @@ export type PositionRecordInput = object;
 export interface QueueItem {
   id: number;
   ts: number;
-  raw: PositionRecord;
+  raw: StoredRecord;
 }
 
 export const QUEUE_FILE_NAME = 'rastreio_buffer.db';
@@ -80,7 +80,7 @@ function itemOf(row: SqlRow): QueueItem {
     throw new TypeError(`queue row ${id} does not hold JSON text`);
   }
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new TypeError(`queue row ${id} does not hold a JSON object`);
-  return { id, ts, raw: raw as PositionRecord };
+  return { id, ts, raw: raw as StoredRecord };
 }
 
 /** Whether a failure comes from a damaged file, or from one that is not a database. */

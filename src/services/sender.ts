@@ -6,6 +6,8 @@ import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
 import { falhaDeErro, falhaEndereco, falhaStatus, falhaTempo, type FalhaEnvio } from './delivery_failure.js';
 import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
+import { fixed } from './fixed_point.js';
+import { KNOTS_PER_MS, type PositionRecord } from './position_record.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
 export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -83,6 +85,23 @@ export class Sender {
         // One failing command does not keep back the next.
       }
     }
+  }
+
+  /** The field map of one position report: its fields as fixed-point texts, then every telemetry entry. */
+  static positionFields(deviceId: string, record: PositionRecord, telemetry: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    const fields: Record<string, unknown> = {
+      id: deviceId,
+      lat: fixed(record.lat, 7),
+      lon: fixed(record.lon, 7),
+      timestamp: record.ts,
+      accuracy: fixed(record.acc, 1),
+      altitude: fixed(record.alt, 1),
+      speed: fixed(record.speedMs * KNOTS_PER_MS, 2),
+      bearing: fixed(record.heading, 1),
+      status: record.status,
+    };
+    for (const [k, v] of Object.entries(telemetry)) fields[k] = v;
+    return fields;
   }
 
   /** The query text of a field map: encoded key=value pairs joined by "&". */

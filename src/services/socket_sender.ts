@@ -33,7 +33,7 @@ import { monoMs, oneShot, withTimeout, type Timer } from '../platform/time.js';
 import type { Fix } from '../platform/location.js';
 import type { TcpConnection } from '../platform/tcp.js';
 import { fixed } from './fixed_point.js';
-import type { PositionRecord } from './buffer.js';
+import { KNOTS_PER_MS, type PositionRecord } from './position_record.js';
 import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.js';
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
@@ -53,15 +53,6 @@ const MAX_WAITING = 8;
 /** Pause before the first reconnect after a failed connect; it doubles up to the next. */
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
-/** Speeds go to the server in knots (both transports); fixes give metres per second. */
-export const KNOTS_PER_MS = 1.943844;
-
-function frameValue(record: PositionRecord, key: string): number {
-  const v = record[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`position record without a number in "${key}"`);
-  return v;
-}
-
 /** The largest distance from the epoch a Date can hold, in milliseconds. */
 const MAX_TIME_MS = 8.64e15;
 
@@ -404,16 +395,11 @@ export class SocketSender {
   }
 
   /**
-   * The frame of a position record. Fails when "tsMs", "lat", "lon",
-   * "speedMs", "heading" or "alt" is missing or not a number.
+   * The frame of a position record (decoded, so every value is a finite
+   * number). Fails for a time a Date cannot hold.
    */
   static buildFrame(record: PositionRecord, battery: number): string {
-    const tsMs = frameValue(record, 'tsMs');
-    const lat = frameValue(record, 'lat');
-    const lon = frameValue(record, 'lon');
-    const speedMs = frameValue(record, 'speedMs');
-    const heading = frameValue(record, 'heading');
-    const alt = frameValue(record, 'alt');
+    const { tsMs, lat, lon, speedMs, heading, alt } = record;
     // The record's second, the one its "ts" and the duplicate filter have,
     // as a Date would hold it: nothing beyond the Date range.
     const t = fixSecondMs(tsMs);

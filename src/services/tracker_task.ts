@@ -15,9 +15,8 @@ import { servidorEmUso } from './server_in_use.js';
 import { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
-import { KNOTS_PER_MS, SocketSender } from './socket_sender.js';
+import { SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
-import { fixed } from './fixed_point.js';
 import { fixSecond } from './fix_second.js';
 import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
@@ -27,6 +26,7 @@ import { microsDeLocalIso } from './time_text.js';
 import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
 import { botoesPausado, botoesRodando } from './tracker_service.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
+import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
 import { impossiblePosition } from './position_check.js';
 import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
 import { StatusKeysWriter } from './status_keys.js';
@@ -38,18 +38,8 @@ export enum Estado {
   parado = 2,
 }
 
-/** The map of one fix as it is queued and read by both transports; keys in this order. */
-export type RegistroPosicao = {
-  lat: number;
-  lon: number;
-  ts: number;
-  tsMs: number;
-  acc: number;
-  alt: number;
-  speedMs: number;
-  heading: number;
-  status: string;
-};
+/** The record of one fix as it is queued and read by both transports (position_record.ts). */
+export type RegistroPosicao = PositionRecord;
 
 // What the host is given and what every start request carries are in
 // tracker_service.ts, so that the screens and the plan use them without the engine.
@@ -124,13 +114,6 @@ type SocketWrite = (
   // Positions the queue could not store: back into the holdback when lost.
   | { kind: 'held'; registros: RegistroPosicao[]; state: 'pending' | 'done' }
 ) & { counted?: number };
-
-/** A number of a stored record; a missing or non-numeric value fails the caller. */
-function num(raw: Record<string, unknown>, key: string): number {
-  const v = raw[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`record value "${key}" is not a number`);
-  return v;
-}
 
 /** The last send that the status keys tell of (written by an earlier run), or null. */
 async function ultimoEnvioGuardado(): Promise<number | null> {
@@ -532,22 +515,8 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** The HTTP field map: position fields as fixed-point texts, then every telemetry entry. */
-  _httpFields(cfg: AppConfig, raw: Readonly<Record<string, unknown>>, telemetria: Readonly<Record<string, unknown>>): Record<string, unknown> {
-    const r = raw;
-    const ts = num(r, 'ts');
-    const campos: Record<string, unknown> = {
-      id: cfg.deviceId.trim(),
-      lat: fixed(num(r, 'lat'), 7),
-      lon: fixed(num(r, 'lon'), 7),
-      timestamp: ts,
-      accuracy: fixed(num(r, 'acc'), 1),
-      altitude: fixed(num(r, 'alt'), 1),
-      speed: fixed(num(r, 'speedMs') * KNOTS_PER_MS, 2),
-      bearing: fixed(num(r, 'heading'), 1),
-      status: r['status'],
-    };
-    for (const [k, v] of Object.entries(telemetria)) campos[k] = v;
-    return campos;
+  _httpFields(cfg: AppConfig, registro: PositionRecord, telemetria: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    return Sender.positionFields(cfg.deviceId.trim(), registro, telemetria);
   }
 
   /**
@@ -827,13 +796,13 @@ export class TrackerTaskHandler implements TaskHandler {
     const bateria = await this._nivelBateria();
     const frames: string[] = [];
     for (const it of itens) {
-      const impossivel = impossiblePosition(it.raw);
-      if (impossivel !== null) {
-        await this._porDeLado(it.id, it.ts, impossivel);
+      const registro = decodePositionRecord(it.raw);
+      if (!isPositionRecord(registro)) {
+        await this._porDeLado(it.id, it.ts, registro.problem);
         continue;
       }
       try {
-        frames.push(SocketSender.buildFrame(it.raw, bateria));
+        frames.push(SocketSender.buildFrame(registro, bateria));
       } catch (err) {
         await this._porDeLado(it.id, it.ts, (err as Error).message);
       }
@@ -883,14 +852,14 @@ export class TrackerTaskHandler implements TaskHandler {
       let recusaAntes = false;
       for (const it of itens) {
         if (this._encerrado) return false;
-        const impossivel = impossiblePosition(it.raw);
-        if (impossivel !== null) {
-          await this._porDeLado(it.id, it.ts, impossivel);
+        const registro = decodePositionRecord(it.raw);
+        if (!isPositionRecord(registro)) {
+          await this._porDeLado(it.id, it.ts, registro.problem);
           continue;
         }
         let query: string;
         try {
-          query = Sender.buildQuery(this._httpFields(cfg, it.raw, telemetria));
+          query = Sender.buildQuery(this._httpFields(cfg, registro, telemetria));
         } catch (err) {
           await this._porDeLado(it.id, it.ts, (err as Error).message);
           continue;

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { SocketSender } from '../../src/services/socket_sender.js';
 import { fixSecondMs } from '../../src/services/fix_second.js';
+import type { PositionRecord } from '../../src/services/position_record.js';
 
-const record = (tsMs: number): Record<string, unknown> => ({ lat: 1, lon: 2, tsMs, alt: 3, speedMs: 4, heading: 5 });
+const record = (tsMs: number): PositionRecord => ({
+  lat: 1,
+  lon: 2,
+  ts: Math.round(tsMs / 1000),
+  tsMs,
+  acc: 5,
+  alt: 3,
+  speedMs: 4,
+  heading: 5,
+  status: 'movendo',
+});
 
 /** The time field as Date's UTC getters give it for the fix's second (the duplicate filter's). */
 function stampByDate(tsMs: number): string {
