@@ -28,6 +28,9 @@ const LONG_FILES = [
   'test/e2e/power_cut_from_start_3.test.ts',
   'test/e2e/power_cut_from_start_4.test.ts',
   'test/e2e/wall_clock_step.test.ts',
+  'test/e2e/wall_clock_step_continuous.test.ts',
+  'test/e2e/wall_clock_step_smart.test.ts',
+  'test/e2e/wall_clock_step_smart_t55.test.ts',
 ];
 
 function rank(file: TestFile): number {
