@@ -6,12 +6,10 @@
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
 import { localIso, monoMicros, monoMs, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
-import { setPreferences } from '../platform/preferences.js';
-import type { ForegroundServiceHost, NotificationContent, TaskHandler, TaskStarter } from '../platform/foreground_service.js';
+import type { TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
-import { servidorEmUso } from './server_in_use.js';
 import { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
@@ -23,20 +21,16 @@ import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
 import { microsDeLocalIso } from './time_text.js';
-import { limiteIdadeSeg, textoErroFila, textoIdade, type FalhaPublicada } from './status_extras.js';
-import { botoesPausado, botoesRodando } from './tracker_service.js';
+import { textoErroFila, type FalhaPublicada } from './status_extras.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
 import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
 import { impossiblePosition } from './position_check.js';
 import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
-import { StatusKeysWriter } from './status_keys.js';
+import { Estado, statusDoRegistro } from './movement_state.js';
+import { SocketWrites, type SocketWrite } from './socket_writes.js';
+import { StatusPublisher, loteSeg, type StatusSource } from './task_status.js';
 
-/** Movement state; the order gives the index the status text is picked by. */
-export enum Estado {
-  movendo = 0,
-  parouAgora = 1,
-  parado = 2,
-}
+export { Estado } from './movement_state.js';
 
 /** The record of one fix as it is queued and read by both transports (position_record.ts). */
 export type RegistroPosicao = PositionRecord;
@@ -89,32 +83,6 @@ const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilt
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-const statusDoRegistro: Record<Estado, string> = {
-  [Estado.movendo]: 'movendo',
-  [Estado.parouAgora]: 'parando',
-  [Estado.parado]: 'parado',
-};
-
-const textoDoEstado: Record<Estado, string> = {
-  [Estado.movendo]: 'Em movimento',
-  [Estado.parouAgora]: 'Acabou de parar',
-  [Estado.parado]: 'Parado',
-};
-
-/**
- * A socket write's token: what its records are, so that they can be removed
- * once the write counts as delivered, or given back to the flushes when its
- * connection broke first. A flush batch covers every queued row from `lo` to
- * `hi` except those in `except` (rows another send had claimed).
- */
-/** A socket write of queued rows; `counted` is how many of them the status leaves out of the queue while it is pending. */
-type SocketWrite = (
-  | { kind: 'one'; id: number; state: 'pending' | 'done' }
-  | { kind: 'batch'; lo: number; hi: number; except: number[]; state: 'pending' | 'done' }
-  // Positions the queue could not store: back into the holdback when lost.
-  | { kind: 'held'; registros: RegistroPosicao[]; state: 'pending' | 'done' }
-) & { counted?: number };
-
 /** The last send that the status keys tell of (written by an earlier run), or null. */
 async function ultimoEnvioGuardado(): Promise<number | null> {
   try {
@@ -152,30 +120,13 @@ export class TrackerTaskHandler implements TaskHandler {
   // is the current stream: a fix that a cancelled stream still delivers (its
   // cancel completes later) must not reopen the moving state.
   private _streamGeracao = 0;
-  private readonly _statusKeys = new StatusKeysWriter(
-    (entries) => setPreferences(platform('preferences'), entries, { durable: false }),
-    (err) => {
-      if (err === null) logRecovered('status-write');
-      else logFailure('status-write', 'cannot write the status keys (preferences.db); the notification and the screens still show the status', err);
-    },
-  );
   // Set by onDestroy: a tick or fix still running then schedules nothing more.
   private _encerrado = false;
   // One flush at a time; a flush asked for while one runs is run once after it.
   private _flushEmCurso: Promise<void> | null = null;
   private _flushSeguinte: Promise<void> | null = null;
-  // The notification content last handed to the host, as JSON text.
-  private _notificacaoMostrada: string | null = null;
   // Immediate sends under way.
   private _enviosEmVoo = 0;
-  // Socket: the queue's rows up to this id are written on the connection and
-  // wait to count as delivered, so a flush goes on after it. Back to 0 once
-  // no written batch waits any more.
-  private _escritoAte = 0;
-  private _lotesPendentes = 0;
-  /** Rows of pending socket writes: written, not yet counted as delivered (still in the queue's count). */
-  private _linhasEscritas = 0;
-  private _lotesApagando = 0;
   // When the pending stopped-phase tick is due (monotonic ms), so that movement
   // can bring a far one forward.
   private _tickDevidoEm: number | null = null;
@@ -189,6 +140,10 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly _retidas = new StorageHoldback<RegistroPosicao>();
   // Records the server refused for good, until they are set aside.
   private readonly _recusas = new RefusalTracker();
+  // Socket writes waiting to count as delivered.
+  private readonly _escritas = new SocketWrites((r) => this._reter(r));
+  // The status, read from the task as it is written.
+  private readonly _status = new StatusPublisher(this._fonteStatus());
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
@@ -221,8 +176,8 @@ export class TrackerTaskHandler implements TaskHandler {
     const receber = (cmd: string): void => this._comandos.push(cmd);
     SocketSender.onCommand = receber;
     Sender.onCommand = receber;
-    SocketSender.onDelivered = (token) => this._escritaEntregue(token as SocketWrite);
-    SocketSender.onLost = (token) => this._escritaPerdida(token as SocketWrite);
+    SocketSender.onDelivered = (token) => this._escritas.entregue(token as SocketWrite);
+    SocketSender.onLost = (token) => this._escritas.perdida(token as SocketWrite);
     // A new connection takes what the queue holds, also what a broken one lost.
     SocketSender.onConnected = () => {
       if (!this._encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
@@ -236,7 +191,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
     this._encerrado = true;
-    await this._statusKeys.flush();
+    await this._status.flush();
     SocketSender.onConnected = null;
     this._comandos.stop();
     this._cancelarTick();
@@ -545,7 +500,7 @@ export class TrackerTaskHandler implements TaskHandler {
       if (cfg.transport === 'socket') {
         const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
-        if (ok) this._contarEscrita(token, 1);
+        if (ok) this._escritas.contar(token, 1);
         this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) this.ultimoEnvio = nowMicros();
         else if (linha !== null) PositionBuffer.release(linha);
@@ -791,7 +746,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   /** One round of a socket flush; true when it wrote a batch and more may follow. */
   private async _rodadaSocket(cfg: AppConfig, id: string): Promise<boolean> {
-    const itens = await PositionBuffer.peek(this._escritoAte);
+    const itens = await PositionBuffer.peek(this._escritas.escritoAte);
     if (itens.length === 0) return false;
     const bateria = await this._nivelBateria();
     const frames: string[] = [];
@@ -811,19 +766,14 @@ export class TrackerTaskHandler implements TaskHandler {
     const lo = itens[0]!.id;
     const hi = itens[itens.length - 1]!.id;
     const except = [...PositionBuffer._claimed].filter((c) => c > lo && c < hi);
-    const token: SocketWrite = { kind: 'batch', lo, hi, except, state: 'pending' };
-    this._lotesPendentes += 1;
+    const token = this._escritas.lote(lo, hi, except);
     const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
     this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
     if (!ok) {
-      if (token.state === 'pending') this._lotesPendentes -= 1;
-      token.state = 'done';
-      this._talvezZerarMarca();
+      this._escritas.loteFalhou(token);
       return false;
     }
-    // Unless its connection broke already, the rows up to hi are written.
-    if (token.state === 'pending') this._escritoAte = Math.max(this._escritoAte, hi);
-    this._contarEscrita(token, frames.length);
+    this._escritas.loteEscrito(token, hi, frames.length);
     this.ultimoEnvio = nowMicros();
     return true;
   }
@@ -886,65 +836,6 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  /**
-   * Written rows stay in the queue, and in its count, until they count as
-   * delivered; the status tells beside the count how many of them are written
-   * and wait for that.
-   */
-  private _contarEscrita(w: SocketWrite, rows: number): void {
-    if (w.state !== 'pending' || w.counted !== undefined || w.kind === 'held') return;
-    w.counted = rows;
-    this._linhasEscritas += rows;
-  }
-
-  private _esquecerEscrita(w: SocketWrite): void {
-    this._linhasEscritas = Math.max(0, this._linhasEscritas - (w.counted ?? 0));
-    w.counted = 0;
-  }
-
-  /** A socket write counts as delivered: its records leave the queue. */
-  private _escritaEntregue(w: SocketWrite): void {
-    if (w.state !== 'pending') return;
-    w.state = 'done';
-    this._esquecerEscrita(w);
-    if (w.kind === 'held') return;
-    if (w.kind === 'one') {
-      PositionBuffer.remove(w.id).catch(() => PositionBuffer.release(w.id));
-      return;
-    }
-    this._lotesPendentes -= 1;
-    this._lotesApagando += 1;
-    PositionBuffer.removeRange(w.lo, w.hi, w.except)
-      .catch(() => {})
-      .finally(() => {
-        this._lotesApagando -= 1;
-        this._talvezZerarMarca();
-      });
-  }
-
-  /** With no written batch waiting, the flushes start from the head of the queue again. */
-  private _talvezZerarMarca(): void {
-    // Rows given back below the mark (an immediate send's, a lost batch's) are met again.
-    if (this._lotesPendentes === 0 && this._lotesApagando === 0) this._escritoAte = 0;
-  }
-
-  /** A socket write's connection broke first: its records are written again after the reconnect. */
-  private _escritaPerdida(w: SocketWrite): void {
-    if (w.state !== 'pending') return;
-    w.state = 'done';
-    this._esquecerEscrita(w);
-    if (w.kind === 'held') {
-      for (const r of w.registros) this._reter(r);
-      return;
-    }
-    if (w.kind === 'one') {
-      PositionBuffer.release(w.id);
-      return;
-    }
-    this._lotesPendentes -= 1;
-    this._talvezZerarMarca();
-  }
-
   private async _nivelBateria(): Promise<number> {
     try {
       const nivel = await Telemetry.batteryLevel();
@@ -957,7 +848,7 @@ export class TrackerTaskHandler implements TaskHandler {
   _startLoteTimer(): void {
     this.timerLote?.cancel();
     this.timerLote = null;
-    const n = clamp(this.config?.loteSec ?? 60, 5, 3600);
+    const n = loteSeg(this.config);
     this.timerLote = periodic(n * 1000, () => {
       this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
     });
@@ -985,97 +876,40 @@ export class TrackerTaskHandler implements TaskHandler {
 
   // ------------------------------------------------------------------ status
 
-  private _textoStatus(): string {
-    return this.pausado ? 'Pausado' : textoDoEstado[this.estado];
-  }
-
-  // The task runs the continuous mode only for exactly "continuo" and the
-  // smart mode for anything else, so the text says what runs.
-  private _textoModo(): string {
-    return this._continuo ? 'Continuo' : 'Inteligente';
-  }
-
-  private _textoUltimo(): string {
-    return this.ultimoEnvio === null ? '' : localIso(this.ultimoEnvio);
-  }
-
   async _publicarStatus(): Promise<void> {
-    // Every position not yet confirmed: also those written on the socket that
-    // wait for it, and those only held in memory.
-    const retidas = this._retidas.size;
-    const fila = (await PositionBuffer.count()) + retidas;
-    const aguardando = this.config?.transport === 'socket' ? Math.min(fila, this._linhasEscritas) : 0;
-    const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
-    const avariadas = await PositionBuffer.setAsideSummary();
-    const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
-    const estado = this._textoStatus();
-    const ultimo = this._textoUltimo();
-    const modo = this._textoModo();
-    // The keys for readers while no task runs, left unsynced and written only
-    // as often as status_keys allows: a crash loses a status, never a position.
-    // The last delivery error is kept beside them (JSON, empty when the last
-    // delivery worked). A full disk fails the write; the notification and the
-    // screens still get the status.
-    await this._statusKeys.publish([
-      { key: 'status_estado', kind: 'string', value: estado },
-      { key: 'status_fila', kind: 'int', value: fila },
-      { key: 'status_ultimo', kind: 'string', value: ultimo },
-      { key: 'status_falha', kind: 'string', value: this._ultimaFalha ? JSON.stringify(this._ultimaFalha) : '' },
-    ]);
-    const host = platform('foregroundService');
-    this._mostrarNotificacao(host, this._notificacao(estado, modo, fila, filaIdade));
-    // The server and transport of this task's start: the screens and the status say which one is in use.
-    const emUso = this.config ? servidorEmUso(this.config) : {};
-    host.sendDataToMain(
-      JSON.stringify({
-        estado,
-        fila,
-        ultimo,
-        modo,
-        pausado: this.pausado,
-        falha: this._ultimaFalha,
-        filaIdade,
-        filaErro: this._erroFila,
-        aguardando,
-        retidas,
-        avariadas: avariadas.count,
-        avariaMotivo: avariadas.lastReason,
-        ...emUso,
-      }),
-    );
+    await this._status.publicar();
   }
 
-  /**
-   * Updates the notification unless it already shows this content (while
-   * moving it stays the same fix after fix). An update the host did not take
-   * is sent again the next time.
-   */
-  private _mostrarNotificacao(host: ForegroundServiceHost, content: NotificationContent): void {
-    const chave = JSON.stringify(content);
-    if (chave === this._notificacaoMostrada) return;
-    this._notificacaoMostrada = chave;
-    const esquecer = () => {
-      if (this._notificacaoMostrada === chave) this._notificacaoMostrada = null;
-    };
-    host.updateService(content).then(
-      (r) => r.success || esquecer(),
-      (err: unknown) => {
-        esquecer();
-        logFailure('notification', 'updating the notification failed', err);
+  /** What the status reads of the task, at the moment it writes each value. */
+  private _fonteStatus(): StatusSource {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const task = this;
+    return {
+      get pausado() {
+        return task.pausado;
       },
-    );
-  }
-
-  private _notificacao(estado: string, modo: string, fila: number, filaIdade: number | null = null): NotificationContent {
-    if (this.pausado) {
-      return { title: 'ONDO GPS - Pausado', text: 'GPS desligado. Toque em Retomar.', buttons: botoesPausado.map((b) => ({ ...b })) };
-    }
-    const title = this.config?.mode === 'continuo' ? `ONDO GPS - Continuo (${estado})` : `ONDO GPS - ${estado}`;
-    let text = fila <= 0 ? `Modo: ${modo}` : `Modo: ${modo}   |   ${fila} na fila`;
-    if (fila > 0 && filaIdade !== null && filaIdade >= limiteIdadeSeg(this._continuo, clamp(this.config?.loteSec ?? 60, 5, 3600))) {
-      text += ` ha ${textoIdade(filaIdade)}`;
-    }
-    return { title, text, buttons: botoesRodando.map((b) => ({ ...b })) };
+      get estado() {
+        return task.estado;
+      },
+      get config() {
+        return task.config;
+      },
+      get ultimoEnvio() {
+        return task.ultimoEnvio;
+      },
+      get ultimaFalha() {
+        return task._ultimaFalha;
+      },
+      get erroFila() {
+        return task._erroFila;
+      },
+      get retidas() {
+        return task._retidas.size;
+      },
+      get linhasEscritas() {
+        return task._escritas.linhasEscritas;
+      },
+    };
   }
 
   // ------------------------------------------------------------------ control inputs
