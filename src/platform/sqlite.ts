@@ -57,9 +57,9 @@ export interface SqliteAccess {
   /**
    * What a damaged file that no connection holds (one moved aside) still
    * gives up, as a database of its own that its user closes: a recovery of
-   * its pages where the platform has one (`recovered`), else a private copy
-   * read as it stands. `note` says which, for the log. The file itself is
-   * left as it is.
+   * its pages where the platform has one (`recovered`: rows it found without
+   * their table are in "lost_and_found"), else a private copy read as it
+   * stands. `note` says which, for the log. The file itself is left as it is.
    */
   readDamaged(path: string): Promise<{ db: ClosableDatabase; recovered: boolean; note: string }>;
   /**

@@ -68,7 +68,8 @@ describe.each(shells)('a damaged queue file, %s', (_how, withShell, pages) => {
     // The first half of its pages still holds rows: read from a copy made as
     // long as its header says, or recovered page by page.
     ['a file cut to half its length', () => truncateSync(ctx.dbFile, Math.floor(statSync(ctx.dbFile).size / 2)), ROWS * 0.35, ROWS * 0.6],
-    // The schema page is gone: only a page-by-page recovery finds the rows, without their table.
+    // The schema page is gone: only a reading of the pages finds the rows,
+    // without their table (the shell's, or the file format read directly).
     [
       'its first page zeroed',
       () => {
@@ -76,8 +77,8 @@ describe.each(shells)('a damaged queue file, %s', (_how, withShell, pages) => {
         writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, 0);
         closeSync(fd);
       },
-      pages ? ROWS : 0,
-      pages ? ROWS : 0,
+      ROWS,
+      ROWS,
     ],
     [
       'one zeroed page among the rows',

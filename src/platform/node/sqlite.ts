@@ -142,6 +142,32 @@ class NodeDatabase extends Executor implements ClosableDatabase {
   }
 }
 
+/**
+ * Attaches the copy to the database of rows found on its pages, so that its
+ * tables answer by their plain names ("fila" is found in the copy, the found
+ * rows in the database itself). A copy whose schema SQLite cannot read is
+ * left out: every statement would fail on it.
+ */
+function readAlongside(db: NodeDatabase, copy: string): boolean {
+  try {
+    db.handle.prepare('ATTACH ? AS damaged').run(copy);
+  } catch {
+    return true;
+  }
+  try {
+    db.handle.prepare('SELECT count(*) FROM damaged.sqlite_schema').get();
+    db.handle.prepare('SELECT count(*) FROM sqlite_schema').get();
+    return true;
+  } catch {
+    try {
+      db.handle.exec('DETACH damaged');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 /** Largest size a write-ahead log keeps after a checkpoint restarted it. */
 export const WAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 
@@ -160,6 +186,11 @@ export class NodeSqlite implements SqliteAccess {
     } catch (err) {
       rmSync(copy.folder, { recursive: true, force: true });
       throw err;
+    }
+    if (copy.alongside && !readAlongside(db as NodeDatabase, copy.alongside)) {
+      // The copy could be neither attached cleanly nor let go: the found rows alone.
+      db.close();
+      db = await this.openExisting(copy.file);
     }
     const close = db.close.bind(db);
     db.close = () => {

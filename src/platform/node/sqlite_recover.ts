@@ -7,13 +7,19 @@
 // file and its write-ahead log, never on a file some connection holds, and
 // its SQL goes into a new database beside that copy.
 //
-// A shell built without the page reader fails (Debian's is). Then the copy
-// itself is read, row by row, made first as long as its header says: a file
-// cut short reads as damaged as a whole otherwise, and its first pages are
-// still sound.
+// A shell built without the page reader fails (Debian's is). Then two reads
+// are given together: the copy itself, row by row through SQLite, made first
+// as long as its header says (a file cut short reads as damaged as a whole
+// otherwise, and its first pages are still sound); and the rows found on its
+// pages and its log's by reading the file format directly (sqlite_pages.ts),
+// put into a database beside it in the shape of the shell's
+// "lost_and_found". The first covers what SQLite still reads, the second
+// what it no longer can: a lost schema page, a lost interior page.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
+import { scanPages } from './sqlite_pages.js';
 
 /** The sqlite3 shell to recover with, and its environment. */
 export interface RecoverShell {
@@ -29,6 +35,8 @@ export interface DamagedCopy {
   recovered: boolean;
   /** How it was read, for the log. */
   note: string;
+  /** The copy, to be read alongside `file` where SQLite still opens it. */
+  alongside?: string;
 }
 
 const SHELL_LIMIT_MS = 120_000;
@@ -99,6 +107,23 @@ function padToHeader(file: string): void {
   if (pageSize >= 512 && pages > 0 && statSync(file).size < want) truncateSync(file, want);
 }
 
+/** Writes the rows found on the pages as the shell's recovery names rows without their table. */
+function writeFound(file: string, scan: ReturnType<typeof scanPages>): void {
+  const db = new Database(file);
+  try {
+    db.exec('CREATE TABLE lost_and_found(rootpgno INTEGER, pgno INTEGER, nfield INTEGER, id INTEGER, c0, c1, c2, c3, c4)');
+    const add = db.prepare('INSERT INTO lost_and_found (rootpgno, pgno, nfield, id, c0, c1, c2, c3, c4) VALUES (NULL, ?, ?, ?, NULL, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (const row of [...scan.queued.values(), ...scan.aside.values()]) {
+        const [c1, c2, c3 = null, c4 = null] = row.values.map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+        add.run(row.page, row.values.length + 1, row.id, c1 ?? null, c2 ?? null, c3, c4);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Copies the damaged file (and its write-ahead log) into a private folder
  * beside it and reads it there: through the shell's recovery where that
@@ -116,8 +141,20 @@ export async function copyDamaged(path: string, shell: RecoverShell): Promise<Da
     if (why !== null && (await lacksPageReader(shell))) why = 'the sqlite3 shell here has no page reader (its SQLite lacks sqlite_dbpage) to recover it';
     if (why === null) return { file: out, folder, recovered: true, note: "recovered with the sqlite3 shell's .recover" };
     rmSync(out, { force: true });
+    // Before SQLite opens the copy: its close would fold the log into the file.
+    const wal = `${copy}-wal`;
+    const scan = scanPages(copy, existsSync(wal) ? wal : null);
     padToHeader(copy);
-    return { file: copy, folder, recovered: false, note: `${why}; read row by row` };
+    const found = join(folder, 'found.db');
+    writeFound(found, scan);
+    const rows = scan.queued.size + scan.aside.size;
+    return {
+      file: found,
+      folder,
+      recovered: true,
+      alongside: copy,
+      note: `${why}; read row by row, and page by page (${rows} rows on ${scan.pagesRead} table pages)`,
+    };
   } catch (err) {
     rmSync(folder, { recursive: true, force: true });
     throw err;
