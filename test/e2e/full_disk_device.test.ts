@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
-import { startDeviceProcess, startReceiverProcess, type Proc } from './processes.js';
+import { eventually, startDeviceProcess, startReceiverProcess, type Proc } from './processes.js';
 
 const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
 const cleanups: Array<() => unknown> = [];
@@ -75,14 +75,20 @@ describe('the device on a disk that fills up', () => {
     );
     const device: Proc = await startDeviceProcess(dataDir);
     cleanups.push(() => device.stop('SIGKILL'));
-    await sleep(6_000);
+    // The disk fills once the queue has taken positions and delivered a batch.
+    await eventually(() => receiver.reports().length > 0, 'the first batch at the receiver');
     const filler = fill(dataDir);
     const fullSince = Date.now();
     await sleep(15_000);
     const whileFull = status(dataDir);
     rmSync(filler);
-    await sleep(12_000);
-    const after = status(dataDir);
+    const freed = Date.now();
+    // Space again: the status no longer names the full file, and what is
+    // captured from then on reaches the receiver through the queue's batches.
+    const after = await eventually(() => {
+      const s = status(dataDir);
+      return !s.includes('disco cheio') && receiver.reports().some((r) => Number(r.fixTime) > freed + 1_000) && s;
+    }, 'the queue to take positions again');
     await device.stop('SIGTERM');
 
     const seconds = receiver.reports().map((r) => Math.round(Number(r.fixTime) / 1000));
