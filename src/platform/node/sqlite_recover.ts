@@ -127,7 +127,9 @@ function writeFound(file: string, scan: ReturnType<typeof scanPages>): void {
 /**
  * Copies the damaged file (and its write-ahead log) into a private folder
  * beside it and reads it there: through the shell's recovery where that
- * works, else as the copy stands.
+ * works, else as the copy stands together with the rows found on its pages
+ * (always read: only they tell how many rows the file still holds; the
+ * carry takes from them only the ids the copy did not give).
  */
 export async function copyDamaged(path: string, shell: RecoverShell): Promise<DamagedCopy> {
   // Next to the file: the same owner-only folder, the same file system.
@@ -146,7 +148,13 @@ export async function copyDamaged(path: string, shell: RecoverShell): Promise<Da
     const scan = scanPages(copy, existsSync(wal) ? wal : null);
     padToHeader(copy);
     const found = join(folder, 'found.db');
-    writeFound(found, scan);
+    try {
+      writeFound(found, scan);
+    } catch (err) {
+      // No room for the found rows (a full disk): what SQLite still reads of the copy, at least.
+      rmSync(found, { force: true });
+      return { file: copy, folder, recovered: false, note: `${why}; read row by row (the rows on its pages could not be kept: ${(err as Error).message})` };
+    }
     const rows = scan.queued.size + scan.aside.size;
     return {
       file: found,
