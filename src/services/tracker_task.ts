@@ -67,8 +67,14 @@ const KEEPALIVE_MS = 25_000;
 /** A fix or tick waits this long at most for its flush before it publishes its status. */
 const FLUSH_WAIT_MS = 2000;
 export const ACCEL_SAMPLING_MS = 500;
-/** How late a reading may reach the task (ms). */
-const ACCEL_MAX_DELAY_MS = 2000;
+/**
+ * How late a reading may reach the task (ms). A turn from still to moving, or
+ * back, is not held back, so the delay only batches readings that repeat the
+ * last one's motion: a device standing still wakes once a batch. Kept under the
+ * 6 s in which a moving reading counts (at the tick), so a steady movement
+ * still counts between two batches.
+ */
+const ACCEL_MAX_DELAY_MS = 5000;
 const ACCEL_LIMIT = 1.2;
 /** A pending stopped-phase tick further away than this is brought forward to it by movement. */
 export const MOVEMENT_TICK_MS = 3000;
