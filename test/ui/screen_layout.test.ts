@@ -58,10 +58,13 @@ describe('main action', () => {
     await s.page.locator('.MuiSnackbar-root', { hasText: 'mostrar notificacoes' }).waitFor();
     expect(await inView(s.page, 'PAUSAR')).toBe('in view');
     expect(await inView(s.page, 'Sair (fechar tudo)')).toBe('in view');
-    // Nothing runs off the side.
+    // Nothing runs off the side. A button's ripple layer is left out: it
+    // clips a growing circle on purpose, which for the moments after a tap
+    // reaches past the button (by 2-4 px while it animates).
     expect(
       await s.page.evaluate(() =>
         Array.from(document.querySelectorAll('*'))
+          .filter((el) => !el.classList.contains('MuiTouchRipple-root'))
           .filter((el) => el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
           .map((el) => `${el.tagName}#${el.id}.${String(el.className).slice(0, 60)} ${el.scrollWidth}>${el.clientWidth}`),
       ),
