@@ -28,14 +28,26 @@ function bindable(args: SqlValue[] | undefined): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
+// The column names of a prepared statement, asked of the driver once: asking
+// builds a description of every column, which is most of a one-row read's
+// cost. A change of the schema can change a statement's columns (SELECT *
+// after a column was added): rows of another width ask again.
+const namesOf = new WeakMap<Database.Statement, string[]>();
+
+function columnNames(stmt: Database.Statement, width?: number): string[] {
+  let names = namesOf.get(stmt);
+  if (!names || (width !== undefined && width !== names.length)) namesOf.set(stmt, (names = stmt.columns().map((c) => c.name)));
+  return names;
+}
+
 /**
  * Rows of a reading statement. Taking them as arrays and naming the columns
  * here costs about half of what the driver's own row objects cost, which shows
  * on a read of 500 rows.
  */
 function rowsOf(stmt: Database.Statement, args: unknown[]): SqlRow[] {
-  const names = stmt.columns().map((c) => c.name);
   const arrays = stmt.raw(true).all(...args) as SqlValue[][];
+  const names = columnNames(stmt, arrays[0]?.length);
   const rows = new Array<SqlRow>(arrays.length);
   for (let r = 0; r < arrays.length; r++) {
     const a = arrays[r]!;
@@ -100,11 +112,11 @@ class Executor implements SqlExecutor {
     // at once (a killed process loses nothing), and the next durable commit
     // syncs it along; only a power cut right after it can bring the row
     // back. The driver is synchronous, so no other statement runs meanwhile.
-    this.db.pragma('synchronous = NORMAL');
+    this.prepare('PRAGMA synchronous = NORMAL').run();
     try {
       return stmt.run(...bindable(whereArgs)).changes;
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.prepare('PRAGMA synchronous = FULL').run();
     }
   }
 
