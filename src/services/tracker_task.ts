@@ -188,9 +188,12 @@ export class TrackerTaskHandler implements TaskHandler {
     SocketSender.onConnected = () => {
       if (!this._encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
     };
-    this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
-      this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
-    });
+    // The settings hold for the run: an HTTP run keeps no connection, and no timer wakes it for one.
+    if (this.config?.transport !== 'http') {
+      this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
+        this._socketKeepalive().catch((err) => logFailure('keepalive', 'socket keepalive failed', err));
+      });
+    }
     this._startLoteTimer();
     this._aplicarModo();
   }
