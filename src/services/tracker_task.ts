@@ -5,9 +5,9 @@
 // delivers the queue in batches, publishes its status and answers the
 // notification buttons, the screen's commands and the server's commands.
 import { platform } from '../platform/registry.js';
-import { localIso, monoMicros, monoMs, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, withTimeout, type Timer } from '../platform/time.js';
+import { monoMicros, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, type Timer } from '../platform/time.js';
 import type { TaskHandler, TaskStarter } from '../platform/foreground_service.js';
-import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
+import type { Fix, LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
@@ -15,20 +15,17 @@ import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { Telemetry } from './telemetry.js';
-import { fixSecond } from './fix_second.js';
 import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
-import { log, logFailure, logRecovered } from '../platform/failure_log.js';
-import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { log, logFailure } from '../platform/failure_log.js';
 import { microsDeLocalIso } from './time_text.js';
-import { textoErroFila, type FalhaPublicada } from './status_extras.js';
-import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
-import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
-import { impossiblePosition } from './position_check.js';
-import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
-import { Estado, statusDoRegistro } from './movement_state.js';
+import type { PositionRecord } from './position_record.js';
+import { Estado } from './movement_state.js';
 import { SocketWrites, type SocketWrite } from './socket_writes.js';
 import { StatusPublisher, loteSeg, type StatusSource } from './task_status.js';
+import { MOVEMENT_TICK_MS, SILENT_STREAM_MS, SilenceWatch, StoppedTicks, delayParadoMs } from './smart_ladder.js';
+import { QueueIntake, capturaDevida, ehMovimento, locSettings, pedirPosicao, registroDe, temposDe } from './capture.js';
+import { DeliveryRounds, type DeliveryTask } from './delivery_rounds.js';
 
 export { Estado } from './movement_state.js';
 
@@ -54,15 +51,12 @@ export function startCallback(): void {
 
 // ---------------------------------------------------------------------------
 
-const SINGLE_FIX_LIMIT_MS = 20_000;
 /**
  * Immediate sends waiting for their answer at once; a fix beyond them is
  * only queued (it is queued first anyway) and goes out with the next flush.
  * With the flush's one request, at most this many plus one are in flight.
  */
 const MAX_IMMEDIATE_IN_FLIGHT = 4;
-/** Delivered HTTP records are removed together, at the latest after this long. */
-const REMOVE_EVERY_MS = 1000;
 const KEEPALIVE_MS = 25_000;
 /** A fix or tick waits this long at most for its flush before it publishes its status. */
 const FLUSH_WAIT_MS = 2000;
@@ -76,16 +70,8 @@ export const ACCEL_SAMPLING_MS = 500;
  */
 const ACCEL_MAX_DELAY_MS = 5000;
 const ACCEL_LIMIT = 1.2;
-/** A pending stopped-phase tick further away than this is brought forward to it by movement. */
-export const MOVEMENT_TICK_MS = 3000;
-/** A smart-mode stream that delivers no fix for this long is given up for the stopped phase. */
-export const SILENT_STREAM_MS = 60_000;
-/** Continuous captures accept a fix this much early: a tenth of the interval, at most 500 ms. */
-export function captureToleranceMs(intervalSec: number): number {
-  return Math.min(intervalSec * 100, 500);
-}
-
-const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
+export { MOVEMENT_TICK_MS, SILENT_STREAM_MS } from './smart_ladder.js';
+export { captureToleranceMs } from './capture.js';
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
@@ -101,7 +87,6 @@ async function ultimoEnvioGuardado(): Promise<number | null> {
 
 export class TrackerTaskHandler implements TaskHandler {
   config: AppConfig | null = null;
-  timerParado: Timer | null = null;
   timerKeepalive: Timer | null = null;
   timerLote: Timer | null = null;
   subAcel: Subscription | null = null;
@@ -128,30 +113,28 @@ export class TrackerTaskHandler implements TaskHandler {
   private _streamGeracao = 0;
   // Set by onDestroy: a tick or fix still running then schedules nothing more.
   private _encerrado = false;
-  // One flush at a time; a flush asked for while one runs is run once after it.
-  private _flushEmCurso: Promise<void> | null = null;
-  private _flushSeguinte: Promise<void> | null = null;
   // Immediate sends under way.
   private _enviosEmVoo = 0;
-  // When the pending stopped-phase tick is due (monotonic ms), so that movement
-  // can bring a far one forward.
-  private _tickDevidoEm: number | null = null;
-  // Ends a smart-mode stream that has gone silent.
-  private _timerSilencio: Timer | null = null;
-  private _ultimoFixStreamMs = 0;
-  // What the status says beyond the movement state (see status_extras).
-  private _ultimaFalha: FalhaPublicada | null = null;
-  private _erroFila: string | null = null;
-  // Positions the queue could not store (a full disk), until it can.
-  private readonly _retidas = new StorageHoldback<RegistroPosicao>();
-  // Records the server refused for good, until they are set aside.
-  private readonly _recusas = new RefusalTracker();
+  // The stopped phase's one pending tick, and the watch on a silent stream.
+  private readonly _ticks = new StoppedTicks(() => {
+    this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
+  });
+  private readonly _silencio = new SilenceWatch();
+  // What goes into the queue, and what waits in memory.
+  private readonly _intake = new QueueIntake();
+  // The flush rounds and the last failed delivery.
+  private readonly _entregas = new DeliveryRounds(this._tarefaEntrega());
   // Socket writes waiting to count as delivered.
   private readonly _escritas = new SocketWrites((r) => this._reter(r));
   // The status, read from the task as it is written.
   private readonly _status = new StatusPublisher(this._fonteStatus());
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
+
+  /** The pending stopped-phase tick's timer, if any. */
+  get timerParado(): Timer | null {
+    return this._ticks.timer;
+  }
 
   // ------------------------------------------------------------------ start, stop
 
@@ -230,8 +213,8 @@ export class TrackerTaskHandler implements TaskHandler {
   // in 3 s instead of up to 20 minutes later. A tick already that close is
   // left alone, so a stream of movement samples moves it once, not per sample.
   private _anteciparTick(): void {
-    if (this._tickDevidoEm === null || this.pausado || this._encerrado) return;
-    if (this._tickDevidoEm - monoMs() > MOVEMENT_TICK_MS) this._agendarParado(MOVEMENT_TICK_MS);
+    if (this.pausado || this._encerrado) return;
+    if (this._ticks.longe()) this._agendarParado(MOVEMENT_TICK_MS);
   }
 
   // ------------------------------------------------------------------ engine
@@ -241,9 +224,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _ehMovimento(fix: Fix): boolean {
-    if (fix.accuracy > 80) return false;
-    const d = this.ultLat === null || this.ultLon === null ? 0 : haversineMetres(this.ultLat, this.ultLon, fix.latitude, fix.longitude);
-    return fix.speed > 0.4 || d >= 25;
+    return ehMovimento(fix, this.ultLat, this.ultLon);
   }
 
   _aplicarModo(): void {
@@ -263,18 +244,11 @@ export class TrackerTaskHandler implements TaskHandler {
   _agendarParado(ms: number): void {
     this._cancelarTick();
     if (this._encerrado || this.pausado) return;
-    this._tickDevidoEm = monoMs() + ms;
-    this.timerParado = oneShot(ms, () => {
-      this.timerParado = null;
-      this._tickDevidoEm = null;
-      this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
-    });
+    this._ticks.agendar(ms);
   }
 
   private _cancelarTick(): void {
-    this.timerParado?.cancel();
-    this.timerParado = null;
-    this._tickDevidoEm = null;
+    this._ticks.cancelar();
   }
 
   async _tickParado(): Promise<void> {
@@ -327,12 +301,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _delayParadoMs(): number {
-    if (this.acelMovendo) return 3000;
-    const m = wholeMinutes(this.paradoDesde, monoMicros());
-    if (m < 6) return 60_000;
-    if (m < 15) return 300_000;
-    if (m < 30) return 600_000;
-    return 1_200_000;
+    return delayParadoMs(this.acelMovendo, this.paradoDesde);
   }
 
   /** Nothing is started while paused or after onDestroy. */
@@ -345,41 +314,22 @@ export class TrackerTaskHandler implements TaskHandler {
     this.paradasSeguidas = 0;
     const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
     const geracao = ++this._streamGeracao;
-    this._ultimoFixStreamMs = monoMs();
-    if (!continuo) this._vigiarSilencio(geracao, SILENT_STREAM_MS);
+    this._silencio.visto();
+    if (!continuo)
+      this._silencio.vigiar(
+        SILENT_STREAM_MS,
+        () => geracao === this._streamGeracao && !this.pausado && !this._encerrado,
+        () => this._pararStream(),
+      );
     this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
       if (geracao !== this._streamGeracao) return;
-      this._ultimoFixStreamMs = monoMs();
+      this._silencio.visto();
       this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
     });
   }
 
-  // A smart stream stands for "moving, one fix a second". One that delivers
-  // nothing for SILENT_STREAM_MS (no sky, permission taken away, a receiver
-  // without a fix) is stopped and the stopped phase takes over, whose ticks
-  // keep asking for a position.
-  // The timer is not reset by each fix (one a second); it looks at the time
-  // of the last fix when it runs out and waits again for the rest.
-  private _vigiarSilencio(geracao: number, ms: number): void {
-    this._timerSilencio?.cancel();
-    this._timerSilencio = oneShot(ms, () => {
-      this._timerSilencio = null;
-      if (geracao !== this._streamGeracao || this.pausado || this._encerrado) return;
-      const quieto = monoMs() - this._ultimoFixStreamMs;
-      if (quieto < SILENT_STREAM_MS) this._vigiarSilencio(geracao, SILENT_STREAM_MS - quieto);
-      else this._pararStream();
-    });
-  }
-
   _locSettings(segundos: number): LocationSettings {
-    return {
-      accuracy: 'high',
-      distanceFilter: 0,
-      intervalSeconds: clamp(segundos, 1, 3600),
-      forceLocationManager: false,
-      useMSLAltitude: false,
-      timeLimitMs: null,
-    };
+    return locSettings(segundos);
   }
 
   async _onStreamPos(fix: Fix): Promise<void> {
@@ -391,7 +341,7 @@ export class TrackerTaskHandler implements TaskHandler {
         const n = clamp(cfg.continuoSec, 1, 3600);
         // The stream delivers about every n s; a fix a little early is still
         // that interval's, not an extra one.
-        if (this.ultimaCaptura === null || Math.trunc((monoMicros() - this.ultimaCaptura) / 1000) >= n * 1000 - captureToleranceMs(n)) {
+        if (capturaDevida(this.ultimaCaptura, monoMicros(), n)) {
           this.ultimaCaptura = monoMicros();
           await this._capturar(fix);
           await this._publicarStatus();
@@ -444,38 +394,25 @@ export class TrackerTaskHandler implements TaskHandler {
     const sub = this.subPos;
     this.subPos = null;
     this._streamGeracao += 1;
-    this._timerSilencio?.cancel();
-    this._timerSilencio = null;
+    this._silencio.cancelar();
     if (sub) sub.cancel().catch((err) => logFailure('stream-cancel', 'stopping the position stream failed', err));
   }
 
   private _pedirPosicao(): Promise<Fix> {
-    return withTimeout(platform('location').getCurrentPosition(singleRequestSettings), SINGLE_FIX_LIMIT_MS);
+    return pedirPosicao();
   }
 
   // ------------------------------------------------------------------ records and dispatch
 
   /** The fix's times, or null when its second was handled last (then nothing changes). */
   private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
-    const tsMs = Math.floor(fix.timestamp);
-    const ts = fixSecond(tsMs);
-    if (ts === this.ultimoTs) return null;
-    this.ultimoTs = ts;
-    return { ts, tsMs };
+    const t = temposDe(fix, this.ultimoTs);
+    if (t !== null) this.ultimoTs = t.ts;
+    return t;
   }
 
   _rawFrom(fix: Fix, ts: number, tsMs: number): RegistroPosicao {
-    return {
-      lat: fix.latitude,
-      lon: fix.longitude,
-      ts,
-      tsMs,
-      acc: fix.accuracy,
-      alt: fix.altitude,
-      speedMs: fix.speed,
-      heading: fix.heading,
-      status: statusDoRegistro[this.estado],
-    };
+    return registroDe(fix, ts, tsMs, this.estado);
   }
 
   /** The HTTP field map: position fields as fixed-point texts, then every telemetry entry. */
@@ -494,10 +431,10 @@ export class TrackerTaskHandler implements TaskHandler {
     const t = this._tempos(fix);
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
-    if (await this._impossivel(registro)) return;
+    if (await this._intake.impossivel(registro)) return;
     const enviarAgora = this._enviosEmVoo < MAX_IMMEDIATE_IN_FLIGHT;
     // Not stored (the failure is logged): sending it now is then its only chance.
-    const linha = await this._enfileirar(registro, t.ts, enviarAgora);
+    const linha = await this._intake.enfileirar(registro, t.ts, enviarAgora);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
     if (!enviarAgora) {
@@ -510,7 +447,7 @@ export class TrackerTaskHandler implements TaskHandler {
         const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
         if (ok) this._escritas.contar(token, 1);
-        this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+        this._entregas.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
         if (ok) this.ultimoEnvio = nowMicros();
         else if (linha !== null) PositionBuffer.release(linha);
         else this._reter(registro);
@@ -521,8 +458,8 @@ export class TrackerTaskHandler implements TaskHandler {
         const telemetria = await Telemetry.collect();
         const r = await Sender.report(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
         ok = r.ok;
-        this._notarEntrega(cfg, ok, r.falha);
-        if (ok) this._recusas.accepted(linha);
+        this._entregas.notarEntrega(cfg, ok, r.falha);
+        if (ok) this._entregas.recusas.accepted(linha);
       } finally {
         if (!ok && linha !== null) PositionBuffer.release(linha);
         if (!ok && linha === null) this._reter(registro);
@@ -540,8 +477,8 @@ export class TrackerTaskHandler implements TaskHandler {
     const t = this._tempos(fix);
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
-    if (await this._impossivel(registro)) return;
-    if ((await this._enfileirar(registro, t.ts)) !== null) return;
+    if (await this._intake.impossivel(registro)) return;
+    if ((await this._intake.enfileirar(registro, t.ts)) !== null) return;
     // Not stored: it goes out at once with what else is held, or waits in memory.
     this._reter(registro);
     this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
@@ -549,147 +486,31 @@ export class TrackerTaskHandler implements TaskHandler {
 
   /** Keeps in memory a position the queue could not store. */
   private _reter(registro: RegistroPosicao): void {
-    this._retidas.push(registro);
-    const perdidas = this._retidas.takeDropped();
-    if (perdidas > 0)
-      logFailure(
-        'holdback-full',
-        `the queue still cannot store positions and ${HOLDBACK_MAX} wait in memory: the oldest of them gave way to a new one (${perdidas} so far)`,
-        undefined,
-        'error',
-      );
+    this._intake.reter(registro);
   }
 
-  /**
-   * Gives the queue what waits in memory, oldest first, as far as it takes
-   * them; true when nothing is left in memory.
-   */
-  private async _devolverRetidas(): Promise<boolean> {
-    const todas = this._retidas.all();
-    if (todas.length === 0) return true;
-    const guardadas: RegistroPosicao[] = [];
-    try {
-      for (const r of todas) {
-        await PositionBuffer.add(r, r.ts);
-        guardadas.push(r);
-      }
-    } catch {
-      // Still no space: the rest stays in memory.
-    } finally {
-      this._retidas.remove(guardadas);
-    }
-    if (this._retidas.size > 0) return false;
-    this._filaVoltou();
-    return true;
-  }
-
-  /** Sends what waits in memory straight to the server; true when all of it went. */
-  private async _entregarRetidas(cfg: AppConfig, id: string): Promise<boolean> {
-    const todas = this._retidas.all();
-    if (todas.length === 0) return true;
-    if (cfg.transport === 'socket') {
-      const bateria = await this._nivelBateria();
-      const frames = todas.map((r) => SocketSender.buildFrame(r, bateria));
-      const token: SocketWrite = { kind: 'held', registros: todas, state: 'pending' };
-      // Out of memory while written: a lost write gives them back (onLost).
-      this._retidas.remove(todas);
-      const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
-      this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-      if (!ok && token.state === 'pending') {
-        token.state = 'done';
-        for (const r of todas) this._retidas.push(r);
-      }
-      if (ok) this.ultimoEnvio = nowMicros();
-      return ok;
-    }
-    const telemetria = await Telemetry.collect();
-    for (const r of todas) {
-      const res = await Sender.report(cfg.server, Sender.buildQuery(this._httpFields(cfg, r, telemetria)));
-      this._notarEntrega(cfg, res.ok, res.falha);
-      if (!res.ok) return false;
-      this._retidas.remove([r]);
-      this.ultimoEnvio = nowMicros();
-    }
-    return true;
-  }
-
-  /**
-   * A fix no report may carry goes straight into fila_avariada with its
-   * reason instead of the queue (true then); the log says so once a while
-   * per reason, as a source without a fix may give one a second.
-   */
-  private async _impossivel(registro: RegistroPosicao): Promise<boolean> {
-    const motivo = impossiblePosition(registro);
-    if (motivo === null) return false;
-    const tipo = motivo.split(':')[0]!;
-    try {
-      await PositionBuffer.addAside(registro, registro.ts, motivo);
-      logFailure(
-        `impossible:${tipo}`,
-        `a fix with an impossible position (${motivo}) is never sent; it was kept in fila_avariada of databases/rastreio_buffer.db`,
-      );
-    } catch (err) {
-      logFailure(`impossible:${tipo}`, `a fix with an impossible position (${motivo}) is never sent, and could not be kept`, err);
-    }
-    return true;
-  }
-
-  /**
-   * Queues a record. A queue that cannot be written (a full disk, a damaged
-   * file) loses this record, not the ones already queued; the status and the
-   * log say so and tracking goes on.
-   */
-  /** Queues the record (claimed for a send about to carry it, when asked); its id, or null when it could not be stored. */
-  private async _enfileirar(registro: RegistroPosicao, ts: number, claim = false): Promise<number | null> {
-    let linha: number;
-    try {
-      linha = await PositionBuffer.add(registro, ts, { claim });
-    } catch (err) {
-      const arquivo = PositionBuffer._db?.path ?? 'databases/rastreio_buffer.db';
-      this._erroFila = textoErroFila(err, arquivo);
-      logFailure(
-        'queue-write',
-        `cannot store a position in the queue ${arquivo}: it is sent at once, or kept in memory (at most ${HOLDBACK_MAX}) until the queue takes it; the ones already queued stay`,
-        err,
-        'error',
-      );
-      return null;
-    }
-    if (this._retidas.size === 0) this._filaVoltou();
-    return linha;
-  }
-
-  private _filaVoltou(): void {
-    if (this._erroFila === null) return;
-    this._erroFila = null;
-    logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
-  }
-
-  /** Moves a queued record aside for good, with its reason; the log says so once. */
-  private async _porDeLado(linha: number, ts: number, motivo: string): Promise<void> {
-    this._recusas.forget(linha);
-    await PositionBuffer.setAside(linha, motivo);
-    log('warn', `the position of ${ts} (queue row ${linha}) is never sent: ${motivo}; it was moved into fila_avariada of databases/rastreio_buffer.db`);
-  }
-
-  /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
-  private _notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
-    const antes = this._ultimaFalha;
-    if (ok) {
-      this._ultimaFalha = null;
-      if (antes) logRecovered(`delivery:${antes.texto}`, `deliveries to ${this._destino(cfg)} work again`);
-      return;
-    }
-    const f = falha ?? falhaConexao;
-    this._ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
-    logFailure(`delivery:${f.texto}`, `delivery to ${this._destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
-  }
-
-  /** Where deliveries go, for the log: the host and port, never the rest of the address. */
-  private _destino(cfg: AppConfig): string {
-    if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
-    const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
-    return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
+  /** What the delivery rounds read of the task. */
+  private _tarefaEntrega(): DeliveryTask {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const task = this;
+    return {
+      get config() {
+        return task.config;
+      },
+      get encerrado() {
+        return task._encerrado;
+      },
+      get intake() {
+        return task._intake;
+      },
+      get escritas() {
+        return task._escritas;
+      },
+      httpFields: (cfg, registro, telemetria) => this._httpFields(cfg, registro, telemetria),
+      enviado: () => {
+        this.ultimoEnvio = nowMicros();
+      },
+    };
   }
 
   /**
@@ -716,142 +537,7 @@ export class TrackerTaskHandler implements TaskHandler {
    * record is read and sent by two flushes at once.
    */
   _flushLote(): Promise<void> {
-    if (this._flushEmCurso === null) {
-      const run = this._executarFlush().finally(() => {
-        if (this._flushEmCurso === run) this._flushEmCurso = null;
-      });
-      this._flushEmCurso = run;
-      return run;
-    }
-    if (this._flushSeguinte === null) {
-      this._flushSeguinte = this._flushEmCurso.then(() => {
-        this._flushSeguinte = null;
-        return this._flushLote();
-      });
-    }
-    return this._flushSeguinte;
-  }
-
-  private async _executarFlush(): Promise<void> {
-    const cfg = this.config;
-    if (cfg === null) return;
-    const id = cfg.deviceId.trim();
-    if (id === '') return;
-    try {
-      // What waits in memory goes to the queue when it has space again, or
-      // else straight to the server.
-      if (!(await this._devolverRetidas()) && !(await this._entregarRetidas(cfg, id))) return;
-      const socket = cfg.transport === 'socket';
-      const recusados = new Set<number>();
-      while (!this._encerrado) {
-        const seguir = socket ? await this._rodadaSocket(cfg, id) : await this._rodadaHttp(cfg, recusados);
-        if (!seguir) return;
-      }
-    } catch (err) {
-      // The flush ends here; what was delivered stays removed.
-      logFailure('flush', 'delivering the queue failed; it is tried again at the next batch', err);
-    }
-  }
-
-  /** One round of a socket flush; true when it wrote a batch and more may follow. */
-  private async _rodadaSocket(cfg: AppConfig, id: string): Promise<boolean> {
-    const itens = await PositionBuffer.peek(this._escritas.escritoAte);
-    if (itens.length === 0) return false;
-    const bateria = await this._nivelBateria();
-    const frames: string[] = [];
-    for (const it of itens) {
-      const registro = decodePositionRecord(it.raw);
-      if (!isPositionRecord(registro)) {
-        await this._porDeLado(it.id, it.ts, registro.problem);
-        continue;
-      }
-      try {
-        frames.push(SocketSender.buildFrame(registro, bateria));
-      } catch (err) {
-        await this._porDeLado(it.id, it.ts, (err as Error).message);
-      }
-    }
-    if (frames.length === 0) return true;
-    const lo = itens[0]!.id;
-    const hi = itens[itens.length - 1]!.id;
-    const except = [...PositionBuffer._claimed].filter((c) => c > lo && c < hi);
-    const token = this._escritas.lote(lo, hi, except);
-    const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
-    this._notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-    if (!ok) {
-      this._escritas.loteFalhou(token);
-      return false;
-    }
-    this._escritas.loteEscrito(token, hi, frames.length);
-    this.ultimoEnvio = nowMicros();
-    return true;
-  }
-
-  /**
-   * One round of an HTTP flush; true when it got through its records and more
-   * may follow. A record the server refuses for good is passed over (it is
-   * met again at the next flush, until it is set aside); a second refusal in
-   * a row, or any other failure, ends the flush.
-   */
-  private async _rodadaHttp(cfg: AppConfig, recusados: Set<number>): Promise<boolean> {
-    const itens = (await PositionBuffer.peek()).filter((it) => !recusados.has(it.id));
-    if (itens.length === 0) return false;
-    const telemetria = await Telemetry.collect();
-    // Delivered rows are removed a round (or a second) at a time: one
-    // statement instead of one per record. A crash before it only sends
-    // those records again.
-    let entregues: number[] = [];
-    let desde = 0;
-    const remover = async (): Promise<void> => {
-      const ids = entregues;
-      entregues = [];
-      await PositionBuffer.removeMany(ids);
-    };
-    try {
-      let recusaAntes = false;
-      for (const it of itens) {
-        if (this._encerrado) return false;
-        const registro = decodePositionRecord(it.raw);
-        if (!isPositionRecord(registro)) {
-          await this._porDeLado(it.id, it.ts, registro.problem);
-          continue;
-        }
-        let query: string;
-        try {
-          query = Sender.buildQuery(this._httpFields(cfg, registro, telemetria));
-        } catch (err) {
-          await this._porDeLado(it.id, it.ts, (err as Error).message);
-          continue;
-        }
-        const r = await Sender.report(cfg.server, query);
-        this._notarEntrega(cfg, r.ok, r.falha);
-        if (!r.ok) {
-          if (!refusesForGood(r.status) || recusaAntes) return false;
-          recusaAntes = true;
-          recusados.add(it.id);
-          if (this._recusas.refused(it.id)) await this._porDeLado(it.id, it.ts, refusalReason(r.status));
-          continue;
-        }
-        recusaAntes = false;
-        this._recusas.accepted(it.id);
-        this.ultimoEnvio = nowMicros();
-        if (entregues.length === 0) desde = monoMs();
-        entregues.push(it.id);
-        if (monoMs() - desde >= REMOVE_EVERY_MS) await remover();
-      }
-    } finally {
-      await remover();
-    }
-    return true;
-  }
-
-  private async _nivelBateria(): Promise<number> {
-    try {
-      const nivel = await Telemetry.batteryLevel();
-      return Number.isFinite(nivel) ? Math.round(nivel) : 0;
-    } catch {
-      return 0;
-    }
+    return this._entregas.flush();
   }
 
   _startLoteTimer(): void {
@@ -907,13 +593,13 @@ export class TrackerTaskHandler implements TaskHandler {
         return task.ultimoEnvio;
       },
       get ultimaFalha() {
-        return task._ultimaFalha;
+        return task._entregas.ultimaFalha;
       },
       get erroFila() {
-        return task._erroFila;
+        return task._intake.erroFila;
       },
       get retidas() {
-        return task._retidas.size;
+        return task._intake.retidas.size;
       },
       get linhasEscritas() {
         return task._escritas.linhasEscritas;

@@ -1,0 +1,252 @@
+// Delivery rounds: the queue drained in rounds of up to 500 records, over the
+// socket as one write of frames per round, over HTTP one report per record
+// with the delivered rows removed together; what waits in memory first; the
+// reason of the last failed delivery for the status. A queued row is decoded
+// and checked here, where it leaves the queue (position_record.ts).
+import { localIso, monoMs, nowMicros } from '../platform/time.js';
+import { log, logFailure, logRecovered } from '../platform/failure_log.js';
+import type { AppConfig } from './config.js';
+import { PositionBuffer } from './buffer.js';
+import type { QueueIntake } from './capture.js';
+import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
+import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
+import { Sender } from './sender.js';
+import { SocketSender } from './socket_sender.js';
+import type { SocketWrite, SocketWrites } from './socket_writes.js';
+import type { FalhaPublicada } from './status_extras.js';
+import { Telemetry } from './telemetry.js';
+
+/** Delivered HTTP records are removed together, at the latest after this long. */
+const REMOVE_EVERY_MS = 1000;
+
+/** What the rounds need of the task. */
+export interface DeliveryTask {
+  readonly config: AppConfig | null;
+  /** The task has ended: no round goes on. */
+  readonly encerrado: boolean;
+  readonly intake: QueueIntake;
+  readonly escritas: SocketWrites;
+  httpFields(cfg: AppConfig, registro: PositionRecord, telemetria: Readonly<Record<string, unknown>>): Record<string, unknown>;
+  /** A delivery got through: the last send is now. */
+  enviado(): void;
+}
+
+/** The battery level for frames: an integer percent, 0 when there is none. */
+export async function nivelBateria(): Promise<number> {
+  try {
+    const nivel = await Telemetry.batteryLevel();
+    return Number.isFinite(nivel) ? Math.round(nivel) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Where deliveries go, for the log: the host and port, never the rest of the address. */
+function destino(cfg: AppConfig): string {
+  if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
+  const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
+  return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
+}
+
+export class DeliveryRounds {
+  /** The last failed delivery, for the status; null once one works. */
+  ultimaFalha: FalhaPublicada | null = null;
+  /** Records the server refused for good, until they are set aside. */
+  readonly recusas = new RefusalTracker();
+  // One flush at a time; a flush asked for while one runs is run once after it.
+  private emCurso: Promise<void> | null = null;
+  private seguinte: Promise<void> | null = null;
+
+  constructor(private readonly task: DeliveryTask) {}
+
+  /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
+  notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
+    const antes = this.ultimaFalha;
+    if (ok) {
+      this.ultimaFalha = null;
+      if (antes) logRecovered(`delivery:${antes.texto}`, `deliveries to ${destino(cfg)} work again`);
+      return;
+    }
+    const f = falha ?? falhaConexao;
+    this.ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
+    logFailure(`delivery:${f.texto}`, `delivery to ${destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
+  }
+
+  /**
+   * Delivers the queue in rounds of up to 500 until it is empty or a
+   * delivery fails. Flushes never overlap: one asked for while another runs
+   * is run once after it (several such requests share that one run), so no
+   * record is read and sent by two flushes at once.
+   */
+  flush(): Promise<void> {
+    if (this.emCurso === null) {
+      const run = this.executar().finally(() => {
+        if (this.emCurso === run) this.emCurso = null;
+      });
+      this.emCurso = run;
+      return run;
+    }
+    if (this.seguinte === null) {
+      this.seguinte = this.emCurso.then(() => {
+        this.seguinte = null;
+        return this.flush();
+      });
+    }
+    return this.seguinte;
+  }
+
+  private async executar(): Promise<void> {
+    const cfg = this.task.config;
+    if (cfg === null) return;
+    const id = cfg.deviceId.trim();
+    if (id === '') return;
+    try {
+      // What waits in memory goes to the queue when it has space again, or
+      // else straight to the server.
+      if (!(await this.task.intake.devolverRetidas()) && !(await this.entregarRetidas(cfg, id))) return;
+      const socket = cfg.transport === 'socket';
+      const recusados = new Set<number>();
+      while (!this.task.encerrado) {
+        const seguir = socket ? await this.rodadaSocket(cfg, id) : await this.rodadaHttp(cfg, recusados);
+        if (!seguir) return;
+      }
+    } catch (err) {
+      // The flush ends here; what was delivered stays removed.
+      logFailure('flush', 'delivering the queue failed; it is tried again at the next batch', err);
+    }
+  }
+
+  /** Moves a queued record aside for good, with its reason; the log says so once. */
+  private async porDeLado(linha: number, ts: number, motivo: string): Promise<void> {
+    this.recusas.forget(linha);
+    await PositionBuffer.setAside(linha, motivo);
+    log('warn', `the position of ${ts} (queue row ${linha}) is never sent: ${motivo}; it was moved into fila_avariada of databases/rastreio_buffer.db`);
+  }
+
+  /** The record of a queued row, or null once a row that holds none is set aside. */
+  private async registroDe(it: { id: number; ts: number; raw: Readonly<Record<string, unknown>> }): Promise<PositionRecord | null> {
+    const registro = decodePositionRecord(it.raw);
+    if (isPositionRecord(registro)) return registro;
+    await this.porDeLado(it.id, it.ts, registro.problem);
+    return null;
+  }
+
+  /** Sends what waits in memory straight to the server; true when all of it went. */
+  private async entregarRetidas(cfg: AppConfig, id: string): Promise<boolean> {
+    const retidas = this.task.intake.retidas;
+    const todas = retidas.all();
+    if (todas.length === 0) return true;
+    if (cfg.transport === 'socket') {
+      const bateria = await nivelBateria();
+      const frames = todas.map((r) => SocketSender.buildFrame(r, bateria));
+      const token: SocketWrite = { kind: 'held', registros: todas, state: 'pending' };
+      // Out of memory while written: a lost write gives them back (onLost).
+      retidas.remove(todas);
+      const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
+      this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+      if (!ok && token.state === 'pending') {
+        token.state = 'done';
+        for (const r of todas) retidas.push(r);
+      }
+      if (ok) this.task.enviado();
+      return ok;
+    }
+    const telemetria = await Telemetry.collect();
+    for (const r of todas) {
+      const res = await Sender.report(cfg.server, Sender.buildQuery(this.task.httpFields(cfg, r, telemetria)));
+      this.notarEntrega(cfg, res.ok, res.falha);
+      if (!res.ok) return false;
+      retidas.remove([r]);
+      this.task.enviado();
+    }
+    return true;
+  }
+
+  /** One round of a socket flush; true when it wrote a batch and more may follow. */
+  private async rodadaSocket(cfg: AppConfig, id: string): Promise<boolean> {
+    const escritas = this.task.escritas;
+    const itens = await PositionBuffer.peek(escritas.escritoAte);
+    if (itens.length === 0) return false;
+    const bateria = await nivelBateria();
+    const frames: string[] = [];
+    for (const it of itens) {
+      const registro = await this.registroDe(it);
+      if (registro === null) continue;
+      try {
+        frames.push(SocketSender.buildFrame(registro, bateria));
+      } catch (err) {
+        await this.porDeLado(it.id, it.ts, (err as Error).message);
+      }
+    }
+    if (frames.length === 0) return true;
+    const lo = itens[0]!.id;
+    const hi = itens[itens.length - 1]!.id;
+    const except = [...PositionBuffer._claimed].filter((c) => c > lo && c < hi);
+    const token = escritas.lote(lo, hi, except);
+    const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
+    this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+    if (!ok) {
+      escritas.loteFalhou(token);
+      return false;
+    }
+    escritas.loteEscrito(token, hi, frames.length);
+    this.task.enviado();
+    return true;
+  }
+
+  /**
+   * One round of an HTTP flush; true when it got through its records and more
+   * may follow. A record the server refuses for good is passed over (it is
+   * met again at the next flush, until it is set aside); a second refusal in
+   * a row, or any other failure, ends the flush.
+   */
+  private async rodadaHttp(cfg: AppConfig, recusados: Set<number>): Promise<boolean> {
+    const itens = (await PositionBuffer.peek()).filter((it) => !recusados.has(it.id));
+    if (itens.length === 0) return false;
+    const telemetria = await Telemetry.collect();
+    // Delivered rows are removed a round (or a second) at a time: one
+    // statement instead of one per record. A crash before it only sends
+    // those records again.
+    let entregues: number[] = [];
+    let desde = 0;
+    const remover = async (): Promise<void> => {
+      const ids = entregues;
+      entregues = [];
+      await PositionBuffer.removeMany(ids);
+    };
+    try {
+      let recusaAntes = false;
+      for (const it of itens) {
+        if (this.task.encerrado) return false;
+        const registro = await this.registroDe(it);
+        if (registro === null) continue;
+        let query: string;
+        try {
+          query = Sender.buildQuery(this.task.httpFields(cfg, registro, telemetria));
+        } catch (err) {
+          await this.porDeLado(it.id, it.ts, (err as Error).message);
+          continue;
+        }
+        const r = await Sender.report(cfg.server, query);
+        this.notarEntrega(cfg, r.ok, r.falha);
+        if (!r.ok) {
+          if (!refusesForGood(r.status) || recusaAntes) return false;
+          recusaAntes = true;
+          recusados.add(it.id);
+          if (this.recusas.refused(it.id)) await this.porDeLado(it.id, it.ts, refusalReason(r.status));
+          continue;
+        }
+        recusaAntes = false;
+        this.recusas.accepted(it.id);
+        this.task.enviado();
+        if (entregues.length === 0) desde = monoMs();
+        entregues.push(it.id);
+        if (monoMs() - desde >= REMOVE_EVERY_MS) await remover();
+      }
+    } finally {
+      await remover();
+    }
+    return true;
+  }
+}
