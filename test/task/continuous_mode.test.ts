@@ -183,8 +183,10 @@ describe('batch timer', () => {
     await t.reports(3);
     // The connection resets, as when the server dies with unread bytes: nothing counts as delivered.
     expect(await t.receiver.t55.resetDevice('car-7')).toBe(true);
-    await t.until(() => t.tcp.connects >= 2, 10_000).catch(() => undefined);
+    // The reconnect waits out its back-off on the task's clock, in the runFor below.
+    await t.settle();
     await t.runFor(5_000);
+    expect(t.tcp.connects).toBeGreaterThanOrEqual(2);
     await t.reports(6);
     const seconds = t.receiver.store.reports.map((r) => r.fixTime);
     expect(seconds.slice(3)).toEqual(seconds.slice(0, 3));
@@ -200,8 +202,10 @@ describe('batch timer', () => {
     await t.reports(3);
     await t.runFor(5_000); // the write is older than the 2 s a close may cross
     expect(await t.receiver.t55.closeDevice('car-7')).toBe(true);
-    await t.until(() => t.tcp.connects >= 2, 10_000).catch(() => undefined);
+    // The reconnect waits out its back-off on the task's clock, in the runFor below.
+    await t.settle();
     await t.runFor(65_000);
+    expect(t.tcp.connects).toBeGreaterThanOrEqual(2);
     expect(await t.queued()).toBe(0);
     expect(t.receiver.store.reports).toHaveLength(3);
   });
