@@ -3,7 +3,7 @@
 // device must keep its write-ahead logs (no "(deleted)" file among its
 // descriptors), and what it writes afterwards must be in the files that every
 // other program and the next start see.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +14,6 @@ import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../..
 import { eventually, startDeviceProcess, startReceiverProcess, type DeviceProc } from './processes.js';
 
 const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
 
 function cli(args: string[]): { code: number | null; out: string; err: string } {
   const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
@@ -60,8 +56,13 @@ async function startTracking(dataDir: string): Promise<void> {
   }
 }
 
-describe('another program reading the data folder while the device tracks', { timeout: 120_000 }, () => {
-  it.each(['http', 'socket'] as const)('leaves the device its write-ahead logs, over %s', async (transport) => {
+// The two runs go on side by side, each with its own device, receiver and folder.
+describe.concurrent('another program reading the data folder while the device tracks', { timeout: 120_000 }, () => {
+  it.for(['http', 'socket'] as const)('leaves the device its write-ahead logs, over %s', async (transport, { expect, onTestFinished }) => {
+    const cleanups: Array<() => unknown> = [];
+    onTestFinished(async () => {
+      for (const c of cleanups.splice(0).reverse()) await c();
+    });
     const dir = mkdtempSync(join(tmpdir(), 'outside-reader-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const receiver = await startReceiverProcess(join(dir, 'reports.jsonl'));
