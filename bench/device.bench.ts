@@ -135,7 +135,8 @@ function threads(pid: number): Threads {
       const comm = readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim();
       const cpu = Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
       const wakes = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8'))?.[1] ?? 0);
-      out.set(`${comm}#${t}`, { tid: Number(t), cpu, wakes });
+      // The main thread is named apart from the other "node" threads (libuv's pool, V8's helpers).
+      out.set(`${Number(t) === pid ? 'main' : comm}#${t}`, { tid: Number(t), cpu, wakes });
     } catch {
       // the thread ended meanwhile
     }

@@ -322,6 +322,28 @@ export class PositionBuffer {
     });
   }
 
+  /**
+   * What the status tells of the queue, in one read of the file (one read
+   * transaction, one set of its locks): the rows queued, the ts of the oldest
+   * (null when none), and the rows moved aside with the reason of the last one.
+   */
+  static async summary(): Promise<{ count: number; oldestTs: number | null; setAside: { count: number; lastReason: string | null } }> {
+    return PositionBuffer._run(async (db) => {
+      const rows = await db.rawQuery(
+        'SELECT (SELECT COUNT(*) FROM fila) c, (SELECT MIN(ts) FROM fila) t, (SELECT COUNT(*) FROM fila_avariada) a, ' +
+          '(SELECT motivo FROM fila_avariada ORDER BY em DESC, id DESC LIMIT 1) m',
+      );
+      const r = rows[0] ?? {};
+      const t = r['t'];
+      const m = r['m'];
+      return {
+        count: Number(r['c'] ?? 0),
+        oldestTs: typeof t === 'number' && Number.isFinite(t) ? t : null,
+        setAside: { count: Number(r['a'] ?? 0), lastReason: typeof m === 'string' ? m : null },
+      };
+    });
+  }
+
   /** Number of rows moved aside so far. */
   static async countSetAside(): Promise<number> {
     return PositionBuffer._run(async (db) => {

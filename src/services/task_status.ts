@@ -71,10 +71,11 @@ export class StatusPublisher {
     // Every position not yet confirmed: also those written on the socket that
     // wait for it, and those only held in memory.
     const retidas = src.retidas;
-    const fila = (await PositionBuffer.count()) + retidas;
+    const resumo = await PositionBuffer.summary();
+    const fila = resumo.count + retidas;
     const aguardando = src.config?.transport === 'socket' ? Math.min(fila, src.linhasEscritas) : 0;
-    const maisAntiga = fila > 0 ? await PositionBuffer.oldestTs() : null;
-    const avariadas = await PositionBuffer.setAsideSummary();
+    const maisAntiga = resumo.oldestTs;
+    const avariadas = resumo.setAside;
     const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
     const estado = src.pausado ? 'Pausado' : textoDoEstado[src.estado];
     const ultimo = src.ultimoEnvio === null ? '' : localIso(src.ultimoEnvio);

@@ -155,6 +155,27 @@ describe('PositionBuffer', () => {
     }
   });
 
+  it('sums up the queue for the status in one read: count, oldest ts, and the rows moved aside with the last reason', async () => {
+    expect(await PositionBuffer.summary()).toEqual({ count: 0, oldestTs: null, setAside: { count: 0, lastReason: null } });
+    await addMany(2);
+    const db = rawDb(ctx.dbFile);
+    try {
+      db.exec("INSERT INTO fila (data, ts) VALUES ('[1]', 1600000000)");
+    } finally {
+      db.close();
+    }
+    await PositionBuffer.peek(); // moves the list aside
+    const summary = await PositionBuffer.summary();
+    expect(summary).toEqual({
+      count: await PositionBuffer.count(),
+      oldestTs: await PositionBuffer.oldestTs(),
+      setAside: await PositionBuffer.setAsideSummary(),
+    });
+    expect(summary.count).toBe(2);
+    expect(summary.setAside.count).toBe(1);
+    expect(summary.setAside.lastReason).toMatch(/queue row 3/);
+  });
+
   it('claimed rows are left out of a peek until released, and a removed claim is forgotten', async () => {
     await addMany(2);
     const id = await PositionBuffer.add(record(3), 1_700_000_003, { claim: true });
