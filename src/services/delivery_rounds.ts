@@ -5,6 +5,7 @@
 // and checked here, where it leaves the queue (position_record.ts).
 import { localIso, monoMs, nowMicros } from '../platform/time.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
+import type { Fix } from '../platform/location.js';
 import type { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
 import type { QueueIntake } from './capture.js';
@@ -19,6 +20,12 @@ import { Telemetry } from './telemetry.js';
 
 /** Delivered HTTP records are removed together, at the latest after this long. */
 const REMOVE_EVERY_MS = 1000;
+/**
+ * Immediate sends waiting for their answer at once; a fix beyond them is
+ * only queued (it is queued first anyway) and goes out with the next flush.
+ * With the flush's one request, at most this many plus one are in flight.
+ */
+const MAX_IMMEDIATE_IN_FLIGHT = 4;
 
 /** What the rounds need of the task. */
 export interface DeliveryTask {
@@ -27,7 +34,6 @@ export interface DeliveryTask {
   readonly encerrado: boolean;
   readonly intake: QueueIntake;
   readonly escritas: SocketWrites;
-  httpFields(cfg: AppConfig, registro: PositionRecord, telemetria: Readonly<Record<string, unknown>>): Record<string, unknown>;
   /** A delivery got through: the last send is now. */
   enviado(): void;
 }
@@ -57,6 +63,8 @@ export class DeliveryRounds {
   // One flush at a time; a flush asked for while one runs is run once after it.
   private emCurso: Promise<void> | null = null;
   private seguinte: Promise<void> | null = null;
+  // Immediate sends under way.
+  private emVoo = 0;
 
   constructor(private readonly task: DeliveryTask) {}
 
@@ -71,6 +79,51 @@ export class DeliveryRounds {
     const f = falha ?? falhaConexao;
     this.ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
     logFailure(`delivery:${f.texto}`, `delivery to ${destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
+  }
+
+  /** Whether a new fix may be sent at once, beside the sends under way. */
+  podeEnviarAgora(): boolean {
+    return this.emVoo < MAX_IMMEDIATE_IN_FLIGHT;
+  }
+
+  /**
+   * Sends a new fix at once; its record is queued as row `linha` (claimed for
+   * this send), or held nowhere when the queue could not store it (null).
+   * A confirmed send removes the row, a failed one gives it back to the
+   * flushes; a record the queue never had goes back into memory.
+   */
+  async enviarAgora(cfg: AppConfig, id: string, fix: Fix, registro: PositionRecord, linha: number | null): Promise<void> {
+    const { intake, escritas } = this.task;
+    this.emVoo += 1;
+    try {
+      if (cfg.transport === 'socket') {
+        const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
+        const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
+        if (ok) escritas.contar(token, 1);
+        this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+        if (ok) this.task.enviado();
+        else if (linha !== null) PositionBuffer.release(linha);
+        else intake.reter(registro);
+        return;
+      }
+      let ok = false;
+      try {
+        const telemetria = await Telemetry.collect();
+        const r = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), registro, telemetria)));
+        ok = r.ok;
+        this.notarEntrega(cfg, ok, r.falha);
+        if (ok) this.recusas.accepted(linha);
+      } finally {
+        if (!ok && linha !== null) PositionBuffer.release(linha);
+        if (!ok && linha === null) intake.reter(registro);
+      }
+      if (ok) {
+        this.task.enviado();
+        if (linha !== null) await PositionBuffer.remove(linha);
+      }
+    } finally {
+      this.emVoo -= 1;
+    }
   }
 
   /**
@@ -154,7 +207,7 @@ export class DeliveryRounds {
     }
     const telemetria = await Telemetry.collect();
     for (const r of todas) {
-      const res = await Sender.report(cfg.server, Sender.buildQuery(this.task.httpFields(cfg, r, telemetria)));
+      const res = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), r, telemetria)));
       this.notarEntrega(cfg, res.ok, res.falha);
       if (!res.ok) return false;
       retidas.remove([r]);
@@ -223,7 +276,7 @@ export class DeliveryRounds {
         if (registro === null) continue;
         let query: string;
         try {
-          query = Sender.buildQuery(this.task.httpFields(cfg, registro, telemetria));
+          query = Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), registro, telemetria));
         } catch (err) {
           await this.porDeLado(it.id, it.ts, (err as Error).message);
           continue;

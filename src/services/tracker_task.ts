@@ -11,10 +11,8 @@ import type { Fix, LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
-import { PositionBuffer } from './buffer.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
-import { Telemetry } from './telemetry.js';
 import { CommandPump } from './command_pump.js';
 import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure } from '../platform/failure_log.js';
@@ -51,12 +49,6 @@ export function startCallback(): void {
 
 // ---------------------------------------------------------------------------
 
-/**
- * Immediate sends waiting for their answer at once; a fix beyond them is
- * only queued (it is queued first anyway) and goes out with the next flush.
- * With the flush's one request, at most this many plus one are in flight.
- */
-const MAX_IMMEDIATE_IN_FLIGHT = 4;
 const KEEPALIVE_MS = 25_000;
 /** A fix or tick waits this long at most for its flush before it publishes its status. */
 const FLUSH_WAIT_MS = 2000;
@@ -113,8 +105,6 @@ export class TrackerTaskHandler implements TaskHandler {
   private _streamGeracao = 0;
   // Set by onDestroy: a tick or fix still running then schedules nothing more.
   private _encerrado = false;
-  // Immediate sends under way.
-  private _enviosEmVoo = 0;
   // The stopped phase's one pending tick, and the watch on a silent stream.
   private readonly _ticks = new StoppedTicks(() => {
     this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
@@ -125,7 +115,7 @@ export class TrackerTaskHandler implements TaskHandler {
   // The flush rounds and the last failed delivery.
   private readonly _entregas = new DeliveryRounds(this._tarefaEntrega());
   // Socket writes waiting to count as delivered.
-  private readonly _escritas = new SocketWrites((r) => this._reter(r));
+  private readonly _escritas = new SocketWrites((r) => this._intake.reter(r));
   // The status, read from the task as it is written.
   private readonly _status = new StatusPublisher(this._fonteStatus());
   // Server commands from both uplinks, handled at a bounded rate.
@@ -432,45 +422,16 @@ export class TrackerTaskHandler implements TaskHandler {
     if (!t) return;
     const registro = this._rawFrom(fix, t.ts, t.tsMs);
     if (await this._intake.impossivel(registro)) return;
-    const enviarAgora = this._enviosEmVoo < MAX_IMMEDIATE_IN_FLIGHT;
+    const enviarAgora = this._entregas.podeEnviarAgora();
     // Not stored (the failure is logged): sending it now is then its only chance.
     const linha = await this._intake.enfileirar(registro, t.ts, enviarAgora);
     this.ultLat = fix.latitude;
     this.ultLon = fix.longitude;
     if (!enviarAgora) {
-      if (linha === null) this._reter(registro);
+      if (linha === null) this._intake.reter(registro);
       return;
     }
-    this._enviosEmVoo += 1;
-    try {
-      if (cfg.transport === 'socket') {
-        const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
-        const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
-        if (ok) this._escritas.contar(token, 1);
-        this._entregas.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-        if (ok) this.ultimoEnvio = nowMicros();
-        else if (linha !== null) PositionBuffer.release(linha);
-        else this._reter(registro);
-        return;
-      }
-      let ok = false;
-      try {
-        const telemetria = await Telemetry.collect();
-        const r = await Sender.report(cfg.server, Sender.buildQuery(this._httpFields(cfg, registro, telemetria)));
-        ok = r.ok;
-        this._entregas.notarEntrega(cfg, ok, r.falha);
-        if (ok) this._entregas.recusas.accepted(linha);
-      } finally {
-        if (!ok && linha !== null) PositionBuffer.release(linha);
-        if (!ok && linha === null) this._reter(registro);
-      }
-      if (ok) {
-        this.ultimoEnvio = nowMicros();
-        if (linha !== null) await PositionBuffer.remove(linha);
-      }
-    } finally {
-      this._enviosEmVoo -= 1;
-    }
+    await this._entregas.enviarAgora(cfg, id, fix, registro, linha);
   }
 
   async _capturar(fix: Fix): Promise<void> {
@@ -480,13 +441,8 @@ export class TrackerTaskHandler implements TaskHandler {
     if (await this._intake.impossivel(registro)) return;
     if ((await this._intake.enfileirar(registro, t.ts)) !== null) return;
     // Not stored: it goes out at once with what else is held, or waits in memory.
-    this._reter(registro);
-    this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
-  }
-
-  /** Keeps in memory a position the queue could not store. */
-  private _reter(registro: RegistroPosicao): void {
     this._intake.reter(registro);
+    this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
   }
 
   /** What the delivery rounds read of the task. */
@@ -506,7 +462,6 @@ export class TrackerTaskHandler implements TaskHandler {
       get escritas() {
         return task._escritas;
       },
-      httpFields: (cfg, registro, telemetria) => this._httpFields(cfg, registro, telemetria),
       enviado: () => {
         this.ultimoEnvio = nowMicros();
       },
