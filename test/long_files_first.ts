@@ -1,7 +1,8 @@
-// The order in which vitest starts the test files. The files below replay
-// logs through a real gpsd at a receiver's pace, wait out the stopped
-// phase's first minute, cut the power under a tracking device again and
-// again, or track through steps of the wall clock, for many seconds, mostly waiting: they start first, so the other files fill the workers
+// The order in which vitest starts the test files. The files below track
+// through steps of the wall clock (a minute or more each, the longest
+// first), replay logs through a real gpsd at a receiver's pace, feel a trip
+// start on a fixture sysfs tree, or cut the power under tracking devices, for
+// many seconds, mostly waiting: they start first, so the other files fill the workers
 // around them. (Starting the browser and whole-process files first as well
 // piles their start-ups onto the same seconds and makes them flaky.)
 // Without this, a checkout with no timings of an earlier run starts them in
@@ -14,6 +15,10 @@ import { BaseSequencer } from 'vitest/node';
 type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const LONG_FILES = [
+  'test/e2e/wall_clock_step.test.ts',
+  'test/e2e/wall_clock_step_continuous.test.ts',
+  'test/e2e/wall_clock_step_smart.test.ts',
+  'test/e2e/wall_clock_step_smart_t55.test.ts',
   'test/device/gpsd_receiver_logs.test.ts',
   'test/device/gpsd_receiver_gaps.test.ts',
   'test/task/trip_from_gpsd.test.ts',
@@ -21,10 +26,6 @@ const LONG_FILES = [
   'test/e2e/box_sensors.test.ts',
   'test/e2e/power_cut_while_tracking.test.ts',
   'test/e2e/power_cut_from_start.test.ts',
-  'test/e2e/wall_clock_step.test.ts',
-  'test/e2e/wall_clock_step_continuous.test.ts',
-  'test/e2e/wall_clock_step_smart.test.ts',
-  'test/e2e/wall_clock_step_smart_t55.test.ts',
 ];
 
 function rank(file: TestFile): number {
