@@ -4,7 +4,7 @@
 // removal its confirmation makes of the written rows (one range delete).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PositionBuffer } from '../src/services/buffer.js';
@@ -70,6 +70,58 @@ function fill(dbFile: string, from: number): void {
   db.close();
 }
 
+/** A T55 sentence of one decoded row, in the plainest code: the floor's frame. */
+function bareSentence(r: { tsMs: number; lat: number; lon: number; speedMs: number; heading: number; alt: number }, battery: number): string {
+  const d = new Date(Math.floor(r.tsMs / 1000) * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const when = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}.000`;
+  const body = `TRCCR,${when},A,${r.lat.toFixed(7)},${r.lon.toFixed(7)},${(r.speedMs * 1.943844).toFixed(1)},${r.heading.toFixed(1)},${r.alt.toFixed(1)},${battery},`;
+  let x = 0;
+  for (let i = 0; i < body.length; i++) x ^= body.charCodeAt(i);
+  return `$${body}*${x.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
+}
+
+/**
+ * The floor of the flush: the same 500 rows read from the same kind of file
+ * with the driver alone, parsed, framed by bareSentence, written in one
+ * write, and removed with one range delete; the same number of rounds.
+ */
+async function floorMs(): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondo-bench-socket-floor-'));
+  const discard = await sink();
+  const file = join(dataDir, 'floor.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // Only the delete is timed on this connection: unsynced, as the queue's own range delete is.
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE fila (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL, ts INTEGER NOT NULL)');
+  db.exec('CREATE INDEX fila_ts ON fila (ts)');
+  const peek = db.prepare<[], { id: number; data: string }>(`SELECT id, data FROM fila ORDER BY id ASC LIMIT ${BATCH}`);
+  const remove = db.prepare<[number, number]>('DELETE FROM fila WHERE id BETWEEN ? AND ?');
+  const socket = connect(discard.port, HOST);
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  try {
+    const xs: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      fill(file, i * BATCH);
+      const t0 = now();
+      const rows = peek.all();
+      let text = '';
+      for (const row of rows) text += bareSentence(JSON.parse(row.data) as Parameters<typeof bareSentence>[0], 80);
+      socket.write(text);
+      remove.run(rows[0]!.id, rows.at(-1)!.id);
+      const t1 = now();
+      if (i >= 10) xs.push(t1 - t0);
+    }
+    return median(xs);
+  } finally {
+    socket.destroy();
+    db.close();
+    await discard.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function flushRow(): Promise<BenchRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ondo-bench-socket-'));
   const cleanUp = registerTaskPlatform(dataDir);
@@ -111,7 +163,7 @@ async function flushRow(): Promise<BenchRow> {
       name: `socket flush of ${BATCH} queued records`,
       value: median(xs),
       unit: 'ms',
-      note: `median; target < 3 ms; the task's flush ${taskFlush} + the range delete ${remove} ms; peek and frames alone ${framesOnly} ms`,
+      note: `median; the task's flush ${taskFlush} + the range delete ${remove} ms; peek and frames alone ${framesOnly} ms`,
     };
   } finally {
     cleanUp();
@@ -121,5 +173,19 @@ async function flushRow(): Promise<BenchRow> {
 }
 
 export async function rows(): Promise<BenchRow[]> {
-  return [await flushRow()];
+  // Side by side in time: the floor, the flush, the floor again.
+  const before = await floorMs();
+  const flush = await flushRow();
+  const after = await floorMs();
+  const floor = (before + after) / 2;
+  return [
+    flush,
+    {
+      name: `socket flush of ${BATCH}: floor`,
+      value: floor,
+      unit: 'ms',
+      note: `median; the driver, JSON.parse, a plain frame, one write, one range delete; ${before.toFixed(2)} before, ${after.toFixed(2)} after`,
+    },
+    { name: `socket flush of ${BATCH} / floor`, value: flush.value / floor, unit: 'ratio', note: 'goal <= 1.25' },
+  ];
 }
