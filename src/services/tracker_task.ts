@@ -14,7 +14,6 @@ import { AppConfig } from './config.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { CommandPump } from './command_pump.js';
-import { OndoTelephony } from '../ondo_telephony/ondo_telephony.js';
 import { log, logFailure } from '../platform/failure_log.js';
 import { microsDeLocalIso } from './time_text.js';
 import type { PositionRecord } from './position_record.js';
@@ -24,6 +23,7 @@ import { StatusPublisher, loteSeg, type StatusSource } from './task_status.js';
 import { MOVEMENT_TICK_MS, SILENT_STREAM_MS, SilenceWatch, StoppedTicks, delayParadoMs } from './smart_ladder.js';
 import { QueueIntake, capturaDevida, ehMovimento, locSettings, pedirPosicao, registroDe, temposDe } from './capture.js';
 import { DeliveryRounds, type DeliveryTask } from './delivery_rounds.js';
+import { botaoDaNotificacao, comandoDoServidor, mensagemDaTela } from './control_inputs.js';
 
 export { Estado } from './movement_state.js';
 
@@ -564,44 +564,12 @@ export class TrackerTaskHandler implements TaskHandler {
 
   // ------------------------------------------------------------------ control inputs
 
-  async onNotificationButtonPressed(id: string): Promise<void> {
-    try {
-      switch (id) {
-        case 'modo_int':
-          await this._setModo('inteligente');
-          break;
-        case 'modo_cont':
-          await this._setModo('continuo');
-          break;
-        case 'pausar':
-          this._pausar();
-          break;
-        case 'retomar':
-          this._retomar();
-          break;
-        case 'sair':
-          await platform('foregroundService').stopService();
-          break;
-        default:
-          break;
-      }
-    } catch (err) {
-      // A failed button action changes nothing more.
-      logFailure(`button:${id}`, `the notification button "${id}" failed`, err);
-    }
+  onNotificationButtonPressed(id: string): Promise<void> {
+    return botaoDaNotificacao(this, id);
   }
 
   onReceiveData(data: unknown): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
-      return;
-    }
-    if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const cmd = (msg as Record<string, unknown>)['cmd'];
-    if (cmd === 'pausar') this._pausar();
-    else if (cmd === 'retomar') this._retomar();
+    mensagemDaTela(this, data);
   }
 
   _pausar(): void {
@@ -617,53 +585,6 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _onComandoSocket(comando: string): void {
-    try {
-      const t = comando.trim();
-      const u = t.toUpperCase();
-      const cfg = this.config;
-      if (u.startsWith('INTERVAL:')) {
-        const payload = t.slice(9);
-        if (!/^[+-]?\d+$/.test(payload)) return;
-        const n = Number(payload);
-        if (!(n > 0) || cfg === null) return;
-        cfg.mode = 'continuo';
-        cfg.continuoSec = clamp(n, 1, 3600);
-        AppConfig.setModeAndInterval(cfg.mode, cfg.continuoSec).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
-        this.ultimaCaptura = null;
-        this.pausado = false;
-        this._aplicarModo();
-        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
-      } else if (u === 'RING:ON') {
-        OndoTelephony.ring().catch(() => {});
-      } else if (u === 'RING:OFF') {
-        OndoTelephony.stopRing().catch(() => {});
-      } else if (u === 'LOCATE') {
-        this._localizarAgora().catch(() => {});
-      } else if (u.startsWith('MSG:')) {
-        OndoTelephony.showMessage(t.slice(4).trim()).catch(() => {});
-      } else if (u === 'GPS:OFF') {
-        this._pausar();
-      } else if (u === 'GPS:ON') {
-        this._retomar();
-      } else if (u === 'MODE:AUTO' || u === 'MODE:INTELIGENTE') {
-        if (cfg === null) return;
-        cfg.mode = 'inteligente';
-        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
-        this.pausado = false;
-        this._aplicarModo();
-        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
-      } else if (u === 'MODE:CONTINUO') {
-        if (cfg === null) return;
-        cfg.mode = 'continuo';
-        AppConfig.setMode(cfg.mode).catch((err) => logFailure('settings-save', 'saving the settings (preferences.db) failed', err));
-        this.ultimaCaptura = null;
-        this.pausado = false;
-        this._aplicarModo();
-        this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
-      }
-    } catch (err) {
-      // A command that fails changes nothing more.
-      logFailure('command', 'a server command failed', err);
-    }
+    comandoDoServidor(this, comando);
   }
 }
