@@ -16,9 +16,7 @@ type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const LONG_FILES = [
   'test/e2e/wall_clock_step.test.ts',
-  'test/e2e/wall_clock_step_continuous.test.ts',
-  'test/e2e/wall_clock_step_smart.test.ts',
-  'test/e2e/wall_clock_step_smart_t55.test.ts',
+  'test/e2e/wall_clock_step_rhythm.test.ts',
   'test/device/gpsd_receiver_logs.test.ts',
   'test/device/gpsd_receiver_gaps.test.ts',
   'test/task/trip_from_gpsd.test.ts',

@@ -1,8 +1,8 @@
 // The real device program with its wall clock stepped from outside, as NTP
 // or a user setting the time would (test/helpers/wall_shift.c, preloaded): a
 // pending plan alarm fires at the stepped clock's time, never more than 60 s
-// after a step made it due. Tracking through the steps is in the
-// wall_clock_step_*.test.ts files; the runs are in wall_clock_step_run.ts.
+// after a step made it due. Tracking through the steps is in
+// wall_clock_step_rhythm.test.ts; the runs are in wall_clock_step_run.ts.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { WallShift } from '../helpers/wall_shift.js';

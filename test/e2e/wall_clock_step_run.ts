@@ -1,8 +1,8 @@
 // The real device program with its wall clock stepped from outside, as NTP
 // or a user setting the time would (test/helpers/wall_shift.c, preloaded).
-// Each run takes a minute of real time, mostly waiting: the runs are shared
-// among the wall_clock_step*.test.ts files, which go on side by side, and
-// within a file they run side by side too, each with its own device.
+// Each run takes a minute of real time, mostly waiting: the runs of a file
+// (wall_clock_step.test.ts, wall_clock_step_rhythm.test.ts) go on side by
+// side, each with its own device.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
