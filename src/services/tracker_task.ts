@@ -1,9 +1,11 @@
 // The tracking task: one TrackerTaskHandler per task context, made by
 // startCallback and driven by the foreground-service host from onStart to
-// onDestroy. It decides when a position is taken (smart and continuous modes),
-// turns fixes into position records, sends them at once or queues them,
-// delivers the queue in batches, publishes its status and answers the
-// notification buttons, the screen's commands and the server's commands.
+// onDestroy. It holds the task's state and the flow of its modes, and hands
+// each step to the file that owns it: capture.ts (fixes into records and the
+// queue), smart_ladder.ts (the stopped phase's ticks), delivery_rounds.ts
+// (sends and flushes), socket_writes.ts (socket writes awaiting delivery),
+// task_status.ts (the status) and control_inputs.ts (buttons, screens and
+// server commands). None of them imports this file.
 import { platform } from '../platform/registry.js';
 import { monoMicros, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, type Timer } from '../platform/time.js';
 import type { TaskHandler, TaskStarter } from '../platform/foreground_service.js';
