@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix, type WorldFn } from '../../src/platform/fake/location.js';
@@ -38,6 +39,16 @@ interface Tally {
   lost: number;
   duplicates: number;
   mostCopies: number;
+}
+
+/**
+ * The receivers read and write down in real time what the task's fast clock
+ * wrote in a moment: waits (bounded, real time) until they hold every
+ * captured second, so a count taken at once never calls a frame still on
+ * its way lost.
+ */
+async function caughtUp(t: TaskFixture, rs: ReceiverProc[]): Promise<void> {
+  for (let i = 0; i < 100 && tally(t, rs).lost > 0; i++) await realSleep(50);
 }
 
 /** Every second the task's streams captured, against every report the receivers wrote down. */
@@ -86,6 +97,7 @@ describe('a socket server that freezes, then dies', () => {
     await t.until(() => SocketSender._socket === null, 10_000); // its kernel resets the connection
     const second = await receiverOn(first.t55Port, 'second');
     await t.runFor(MIN);
+    await caughtUp(t, [first, second]);
     const counts = tally(t, [first, second]);
     console.log(`frozen ${name}, killed, good server: ${JSON.stringify(counts)}`);
     expect(counts.captured).toBeGreaterThan(frozenMs / 1000);
@@ -94,6 +106,7 @@ describe('a socket server that freezes, then dies', () => {
     // leaves the queue: what the task holds is bounded by the window, at a
     // write a second.
     await t.runFor(16 * MIN);
+    await caughtUp(t, [first, second]);
     const held = { queued: await t.queued(), pendingWrites: SocketSender._window.size };
     console.log(`frozen ${name}, 16 min later: ${JSON.stringify(held)}`);
     expect(held.queued).toBeLessThanOrEqual(15 * 60 + 10);
@@ -104,10 +117,14 @@ describe('a socket server that freezes, then dies', () => {
   it('a healthy server restarted with a clean close: nothing lost, only its last 2 s written again', async () => {
     const { t, first } = await tracking();
     await t.runFor(2 * MIN);
+    // Two minutes of the task's clock pass in a real moment: the server gets
+    // the time to read them, as it would have had, before it stops.
+    await caughtUp(t, [first]);
     await first.stop('SIGTERM'); // closes its connections after reading what came
     await t.until(() => SocketSender._socket === null, 10_000);
     const second = await receiverOn(first.t55Port, 'second');
     await t.runFor(MIN);
+    await caughtUp(t, [first, second]);
     const counts = tally(t, [first, second]);
     console.log(`healthy server restarted cleanly: ${JSON.stringify(counts)}`);
     expect(counts.lost).toBe(0);
