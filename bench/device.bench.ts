@@ -180,22 +180,31 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-/** The pid of the node process under strace (its only child), or the process itself. */
-function devicePid(child: ChildProcess, traced: boolean): number {
-  if (!traced) return child.pid!;
-  const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-  if (kids.length === 0) throw new Error('the device under strace has not started');
-  return Number(kids[0]);
+/** fsync-like calls in a trace log. */
+function syncsIn(log: string): number {
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => /^\d+\s+(fsync|fdatasync)\(/.test(line)).length;
 }
 
-/** fsync-like calls the trace log shows between two epoch seconds. */
-function syncsBetween(log: string, from: number, to: number): number {
-  let n = 0;
-  for (const line of readFileSync(log, 'utf8').split('\n')) {
-    const m = /^\d+\s+(\d+\.\d+)\s+(fsync|fdatasync)\(/.exec(line);
-    if (m && Number(m[1]) >= from && Number(m[1]) <= to) n += 1;
-  }
-  return n;
+/**
+ * The fsyncs per fix, counted apart from the measured window: strace stops a
+ * traced thread at each traced call, which costs it CPU time and wake-ups,
+ * so it is attached only afterwards, for a window of its own.
+ */
+async function syncsPerFix(d: Device, seconds: number): Promise<number | null> {
+  if (!d.traced) return null;
+  // -p attaches to every thread of the process.
+  const tracer = spawn('strace', ['-f', '-p', String(d.pid), '-e', 'trace=fsync,fdatasync', '-o', d.traceLog], { stdio: 'ignore' });
+  await sleep(2000); // attached to every thread
+  const before = (await d.peer.counts(d.deviceId)).reports;
+  await sleep(seconds * 1000);
+  const fixes = (await d.peer.counts(d.deviceId)).reports - before;
+  await new Promise<void>((res) => {
+    tracer.once('exit', () => res());
+    tracer.kill('SIGINT');
+  });
+  return existsSync(d.traceLog) && fixes > 0 ? syncsIn(d.traceLog) / fixes : null;
 }
 
 interface Sample {
@@ -235,11 +244,7 @@ async function startDevice(transport: 'http' | 'socket', route: (dir: string) =>
   // BENCH_DEVICE_NODE_FLAGS: flags for the device's node, for instance --cpu-prof --cpu-prof-dir=DIR.
   const nodeFlags = (process.env.BENCH_DEVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', route(dir), ...echo];
-  const child = traced
-    ? spawn('strace', ['-f', '-ttt', '--seccomp-bpf', '-e', 'trace=fsync,fdatasync', '-o', traceLog, process.execPath, ...deviceArgs], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      })
-    : spawn(process.execPath, deviceArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, deviceArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   await new Promise<void>((res, rej) => {
     child.stdout!.on('data', (c: Buffer) => {
@@ -248,7 +253,7 @@ async function startDevice(transport: 'http' | 'socket', route: (dir: string) =>
     });
     child.once('exit', () => rej(new Error(`ondo-gps ended: ${out}`)));
   });
-  return { child, pid: devicePid(child, traced), peer, ports, deviceId, dir, traceLog, traced };
+  return { child, pid: child.pid!, peer, ports, deviceId, dir, traceLog, traced };
 }
 
 async function startService(d: Device): Promise<void> {
@@ -343,8 +348,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
       const n = Math.max(1, s.reports - p.reports);
       return { task: threadCpuBetween(p.threads, s.threads, tid) / n, proc: (s.proc - p.proc) / n };
     });
-    await stopChild(d.child, pid);
-    const syncs = d.traced && existsSync(d.traceLog) ? syncsBetween(d.traceLog, first.at / 1000, last.at / 1000) : null;
+    const syncs = await syncsPerFix(d, Math.min(30, seconds));
     return {
       fixes,
       perFixTask: threadCpuBetween(first.threads, last.threads, tid) / fixes,
@@ -353,7 +357,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
       wakesPerFix: wakesBetween(first.threads, last.threads) / fixes,
       floor: floor.cpuMsPerSend,
       floorWakes: floor.wakesPerSend,
-      syncsPerFix: syncs === null ? null : syncs / fixes,
+      syncsPerFix: syncs,
       rss,
       minutes: perMinute,
       lookups,
@@ -431,7 +435,7 @@ async function runStill(seconds: number): Promise<StillRun> {
   }
 }
 
-/** Ends the device (the traced program itself, under strace) and waits for its parent to end too. */
+/** Ends the device and waits for it. */
 function stopChild(child: ChildProcess, pid: number): Promise<void> {
   return new Promise((res) => {
     if (child.exitCode !== null || child.signalCode !== null) return res();
@@ -497,7 +501,10 @@ export async function rows(): Promise<BenchRow[]> {
         name: `${name}: fsyncs per fix`,
         value: r.syncsPerFix ?? NaN,
         unit: 'fsyncs',
-        note: r.syncsPerFix === null ? 'strace not installed: not counted' : 'target <= 2; fsync and fdatasync of every thread, strace',
+        note:
+          r.syncsPerFix === null
+            ? 'strace not installed: not counted'
+            : 'target <= 2; fsync and fdatasync of every thread, strace attached after the measured window',
       },
       { name: `${name}: RSS after the run`, value: r.rss, unit: 'MB', note: 'target < 100 MB' },
       {
