@@ -1,6 +1,6 @@
 // Screenshots of the screens for docs/: home (tracking), settings, plan list,
 // block editor and the receiver page, each at a phone's width (412 px) and a
-// desktop's (1440 px). A real device on a fresh data folder tracks the
+// desktop's (1440 px), and the home screen of a phone turned on its side. A real device on a fresh data folder tracks the
 // simulated route into a receiver on loopback; Debian's chromium draws them.
 // Run with `npm run shots` (it builds first).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +18,8 @@ const WIDTHS: Array<{ width: number; height: number }> = [
   { width: 412, height: 915 },
   { width: 1440, height: 900 },
 ];
+
+const LANDSCAPE = { width: 915, height: 412 };
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -79,6 +81,12 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Configuracao' }).waitFor();
     }
+    // A phone turned on its side: the home screen in two columns.
+    await page.setViewportSize(LANDSCAPE);
+    await page.mouse.move(0, 0);
+    await shot(page, 'home-landscape', LANDSCAPE.width);
+    // Enough of the route for the receiver's map to draw a track.
+    await receiver.store.waitForCount(20);
     const rp = await context.newPage();
     for (const size of WIDTHS) {
       await rp.setViewportSize(size);
