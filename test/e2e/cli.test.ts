@@ -2,27 +2,23 @@
 // messages and exit codes, and the notification seen and pressed from the
 // command line.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { connectToDevice } from '../../src/device/cli_notification.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
-import { eventually, startDeviceProcess } from './processes.js';
+import { cli as runCli, eventually, startDeviceProcess, type CliResult } from './processes.js';
 
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function cli(args: string[], opts: { home?: string } = {}): { code: number | null; out: string; err: string } {
+function cli(args: string[], opts: { home?: string } = {}): CliResult {
   // With home: the default data folder and the working folder are in it.
-  const where = opts.home ? { cwd: opts.home, env: { ...process.env, XDG_DATA_HOME: opts.home } } : {};
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000, ...where });
-  return { code: r.status, out: r.stdout, err: r.stderr };
+  return runCli(args, opts.home ? { cwd: opts.home, env: { ...process.env, XDG_DATA_HOME: opts.home } } : {});
 }
 
 function tempDir(): string {

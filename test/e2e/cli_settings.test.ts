@@ -7,11 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
-import { eventually, startDeviceProcess, startReceiverProcess, type DeviceProc, type ReceiverProc } from './processes.js';
+import { type CliResult, cli as runCli, eventually, startDeviceProcess, startReceiverProcess, type DeviceProc, type ReceiverProc } from './processes.js';
 
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -23,9 +22,8 @@ function tempDir(): string {
   return d;
 }
 
-function cli(args: string[], env: NodeJS.ProcessEnv = process.env): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 60_000, env });
-  return { code: r.status, out: r.stdout, err: r.stderr };
+function cli(args: string[], env: NodeJS.ProcessEnv = process.env): CliResult {
+  return runCli(args, { env, timeoutMs: 60_000 });
 }
 
 async function stored(dataDir: string): Promise<Record<string, unknown>> {

@@ -4,21 +4,14 @@
 // descriptors), and what it writes afterwards must be in the files that every
 // other program and the next start see.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { connectToDevice } from '../../src/device/cli_notification.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
-import { eventually, startDeviceProcess, startReceiverProcess, type DeviceProc } from './processes.js';
-
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
-
-function cli(args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
+import { cli, eventually, startDeviceProcess, startReceiverProcess, type DeviceProc } from './processes.js';
 
 /** The sqlite3 shell's answer to one statement, as another program on the machine gets it. */
 function shell(file: string, sql: string): string {

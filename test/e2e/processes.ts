@@ -1,6 +1,6 @@
 // The real `ondo-gps` and `ondo-gps receiver` processes, started from the
 // built tree as a user would, on loopback and fresh data folders.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -15,6 +15,24 @@ export interface Proc {
   /** Resolves with the first match of re in the output so far or to come. */
   waitFor(re: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** What a command that runs to its end printed, and how it ended. */
+export interface CliResult {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs `ondo-gps ARGS` to its end, as a user's shell would. */
+export function cli(args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number } = {}): CliResult {
+  const r = spawnSync(process.execPath, [CLI, ...args], {
+    encoding: 'utf8',
+    timeout: opts.timeoutMs ?? 20_000,
+    ...(opts.env ? { env: opts.env } : {}),
+    ...(opts.cwd ? { cwd: opts.cwd } : {}),
+  });
+  return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
 function run(args: string[], env: Record<string, string> = {}): Proc {

@@ -2,13 +2,12 @@
 // exits at once, and leaves the data folder as it was (a folder that did not
 // exist is not made, one that did gains no file).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
+import { join } from 'node:path';
+import { cli } from './processes.js';
 
 let dir: string;
 let busy: Server;
@@ -36,11 +35,6 @@ afterAll(async () => {
   await new Promise((r) => busy?.close(r));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-function cli(args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
 
 const file = (name: string) => join(dir, name);
 

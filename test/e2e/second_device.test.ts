@@ -3,22 +3,16 @@
 // folder as it was; the commands that only look keep working beside the
 // running device, and a device killed with -9 leaves no lock behind.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startDeviceProcess, type DeviceProc } from './processes.js';
+import { join } from 'node:path';
+import { cli, startDeviceProcess, type DeviceProc } from './processes.js';
 
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-function cli(args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
 
 /** Every path under dir, folders with a trailing slash. */
 function entries(dir: string): string[] {

@@ -3,25 +3,19 @@
 // last send and the last error), read without changing a file of the folder,
 // after a clean stop and after a kill -9 that left the write-ahead logs.
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { connectToDevice } from '../../src/device/cli_notification.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
-import { eventually, startDeviceProcess } from './processes.js';
+import { cli, eventually, startDeviceProcess } from './processes.js';
 
-const CLI = resolve(import.meta.dirname, '..', '..', 'dist', 'device', 'cli.js');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-function cli(args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
-  return { code: r.status, out: r.stdout, err: r.stderr };
-}
 
 /** Every entry under dir with what a change would show: size, mode and modification time. */
 function snapshot(dir: string): string[] {
