@@ -3,6 +3,12 @@
 // collect whatever a server answers.
 import { connect } from 'node:net';
 
+/** A seeded float source in [0, 1), so a failure is repeatable. */
+export function seededRandom(seed: number): () => number {
+  const f = new Fuzz(seed);
+  return () => f.next();
+}
+
 export class Fuzz {
   private s: number;
   constructor(seed: number) {

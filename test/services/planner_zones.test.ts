@@ -11,6 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlanBlock, TimeRange } from '../../src/models/plan.js';
 import { Planner } from '../../src/services/planner.js';
+import { seededRandom } from '../helpers/fuzz.js';
 
 const zoneBefore = process.env.TZ;
 afterAll(() => {
@@ -89,17 +90,7 @@ function checkerNext(z: ZoneYear, plan: readonly PlanBlock[], nowMs: number, lim
   return null;
 }
 
-/** A small seeded generator, so a failure is repeatable. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 /**
  * A plan of weekly and date blocks whose ranges favour the wall times around

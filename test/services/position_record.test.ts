@@ -2,19 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { decodePositionRecord, readPositionRecord } from '../../src/services/position_record.js';
 import { Sender } from '../../src/services/sender.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
+import { sampleRecord } from '../helpers/sample_record.js';
 
-const stored = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  lat: -23.55052,
-  lon: -46.63331,
-  ts: 1709647629,
-  tsMs: 1709647629000,
-  acc: 5,
-  alt: 760,
-  speedMs: 10,
-  heading: 87.5,
-  status: 'movendo',
-  ...over,
-});
+/** A stored record with any field replaced, by anything. */
+const stored = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ ...sampleRecord(), ...over });
 
 describe('a queued map read back as a position record', () => {
   it('gives the record with its keys in the stored order and nothing else', () => {

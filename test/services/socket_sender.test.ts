@@ -6,10 +6,10 @@ import type { TcpConnection } from '../../src/platform/tcp.js';
 import { FakeBattery } from '../../src/platform/fake/battery.js';
 import { FakeTcp, FakeTcpConnection } from '../../src/platform/fake/tcp.js';
 import { SocketSender } from '../../src/services/socket_sender.js';
-import type { PositionRecord } from '../../src/services/position_record.js';
 import { ReportStore } from '../../src/receiver/reports.js';
 import { startT55Side } from '../../src/receiver/t55_side.js';
 import { startUplinkFixture, type UplinkFixture } from '../helpers/socket_uplink_fixture.js';
+import { sampleRecord } from '../helpers/sample_record.js';
 
 const EXAMPLE_FRAME = '$TRCCR,20240305140709.000,A,-23.5505200,-46.6333100,19.4,87.5,760.0,85,*0A\r\n';
 
@@ -23,18 +23,7 @@ const exampleFix: Fix = {
   heading: 87.5,
 };
 
-const record = (over: Partial<PositionRecord> = {}): PositionRecord => ({
-  lat: -23.55052,
-  lon: -46.63331,
-  ts: 1709647629,
-  tsMs: 1709647629000,
-  acc: 5,
-  alt: 760,
-  speedMs: 10,
-  heading: 87.5,
-  status: 'movendo',
-  ...over,
-});
+const record = sampleRecord;
 
 /** The fields of a frame's body, without "$", checksum and line end. */
 const fieldsOf = (frame: string): string[] => frame.slice(1, frame.indexOf('*')).split(',');
