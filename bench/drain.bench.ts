@@ -4,55 +4,21 @@
 // one after another; raw socket writes of 500 frames). The task's drain goes
 // on in rounds of 500 until the queue is empty; over HTTP its rows are gone at
 // the end, over the socket they wait to count as delivered.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startReceiver } from '../src/receiver/receiver.js';
-import { AppConfig } from '../src/services/config.js';
 import { PositionBuffer } from '../src/services/buffer.js';
 import { Sender } from '../src/services/sender.js';
 import { SocketSender } from '../src/services/socket_sender.js';
 import { Telemetry } from '../src/services/telemetry.js';
-import { TrackerTaskHandler } from '../src/services/tracker_task.js';
-import type { BenchRow } from './run.js';
-import { benchRecord } from './bench_record.js';
-import { registerTaskPlatform } from './task_platform.js';
 import { readPositionRecord } from '../src/services/position_record.js';
+import type { BenchRow } from './run.js';
+import { withBacklog } from './backlog.js';
 
 const N = 100_000;
 const now = () => performance.now();
 
-const record = benchRecord;
-
-function fill(dbFile: string): void {
-  const db = new Database(dbFile);
-  const ins = db.prepare('INSERT INTO fila (data, ts) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < N; i++) {
-      const r = record(i);
-      ins.run(JSON.stringify(r), r.ts);
-    }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-}
-
-async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'ondo-bench-drain-'));
-  const receiver = await startReceiver({ httpPort: 0, t55Port: 0 });
-  const echo = createServer((_q, r) => r.end('203.0.113.7'));
-  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
-  const echoBefore = Telemetry.echoUrl;
-  const cleanUp = registerTaskPlatform(dir);
-  Telemetry.echoUrl = `http://127.0.0.1:${(echo.address() as { port: number }).port}/`;
-  try {
-    await PositionBuffer.count();
-    fill(join(dir, 'databases', 'rastreio_buffer.db'));
-    const h = new TrackerTaskHandler();
-    h.config = new AppConfig({ server: receiver.http.url, deviceId: 'bench-drain', transport, socketPort: receiver.t55.port });
+function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
+  return withBacklog(transport, 'bench-drain', N, async ({ h, receiver }) => {
     const items = (await PositionBuffer.peek()).slice(0, 500);
 
     let bare: number;
@@ -103,13 +69,7 @@ async function drainRows(transport: 'http' | 'socket'): Promise<BenchRow[]> {
         note: `${(bare / drain).toFixed(2)}x the bare loop's rate; ${left} rows left in the queue${transport === 'socket' ? ' (written, waiting to count as delivered)' : ''}; receiver had ${delivered} at the end`,
       },
     ];
-  } finally {
-    await receiver.stop();
-    await new Promise((r) => echo.close(r));
-    cleanUp();
-    Telemetry.echoUrl = echoBefore;
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function rows(): Promise<BenchRow[]> {
