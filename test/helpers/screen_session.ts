@@ -77,3 +77,13 @@ export function screenSession(): ScreenSession {
     cli,
   };
 }
+
+/** The window sizes a person uses, from a small phone to a desktop, one turned phone among them. */
+export const SCREEN_SIZES: Array<[number, number]> = [
+  [320, 568],
+  [360, 640],
+  [412, 915],
+  [768, 1024],
+  [1440, 900],
+  [915, 412],
+];

@@ -4,18 +4,11 @@
 // card's controls. Each test sets up the device and the page it needs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mainButton, screenSession } from '../helpers/screen_session.js';
+import { mainButton, screenSession, SCREEN_SIZES } from '../helpers/screen_session.js';
 
 const s = screenSession();
 
-const SIZES: Array<[number, number]> = [
-  [320, 568],
-  [360, 640],
-  [412, 915],
-  [768, 1024],
-  [1440, 900],
-  [915, 412],
-];
+const SIZES = SCREEN_SIZES;
 
 /** A status map whose delivery card has three lines, as a backlog that fails to drain shows. */
 const LONG_CARDS = JSON.stringify({

@@ -7,18 +7,11 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
-import { mainButton, quietTask, screenSession } from '../helpers/screen_session.js';
+import { mainButton, quietTask, screenSession, SCREEN_SIZES } from '../helpers/screen_session.js';
 
 const s = screenSession();
 
-const SIZES: Array<[number, number]> = [
-  [320, 568],
-  [360, 640],
-  [412, 915],
-  [768, 1024],
-  [1440, 900],
-  [915, 412],
-];
+const SIZES = SCREEN_SIZES;
 
 /** A page of the device on its home screen, with a clock that moves only when the test says. */
 async function openWithClock(dev: UiDevice, width: number, height: number): Promise<Page> {
