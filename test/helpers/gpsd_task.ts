@@ -46,8 +46,41 @@ export interface GpsdTask {
   stopService(): Promise<void>;
 }
 
-/** Starts the service on the log; clean-ups go to defer. */
+/**
+ * Starts the service on the log; clean-ups go to defer. The first report comes
+ * within about 4 s; now and then (a few runs in a hundred on a loaded machine)
+ * the gpsd that gpsfake starts gives no report at all. Such a start is given up
+ * after 15 s and made once more with a fresh gpsfake on a fresh port, a fresh
+ * folder and receiver: the log plays from its start again, so nothing the
+ * tests check is changed by it.
+ */
 export async function gpsdTask(log: string, defer: (fn: () => unknown) => void): Promise<GpsdTask> {
+  for (let attempt = 1; ; attempt++) {
+    const own: Array<() => unknown> = [];
+    try {
+      const t = await startOnce(log, (fn) => void own.push(fn));
+      await within(
+        15_000,
+        t.receiver.store.waitForCount(1, (r) => r.deviceId === DEVICE),
+      );
+      for (const fn of own) defer(fn);
+      return t;
+    } catch (err) {
+      for (const fn of own.reverse()) await fn();
+      if (attempt === 2) throw err;
+    }
+  }
+}
+
+function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no report from the device within ${ms / 1000} s of its start`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+async function startOnce(log: string, defer: (fn: () => unknown) => void): Promise<GpsdTask> {
   const file = fixture(log);
   const truth = truthOf(readFileSync(file, 'latin1'));
   const dir = mkdtempSync(join(tmpdir(), 'ondo-trip-'));
