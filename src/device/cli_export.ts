@@ -91,9 +91,21 @@ export function parseExportArgs(argv: string[]): ExportCli {
   };
 }
 
+/** The reader of the output went away (`export ... | head`): as with any tool in a pipe, that ends the export quietly. */
+function readerGone(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'EPIPE';
+}
+
 export async function exportCommand(cli: ExportCli, out: Writable, err: (text: string) => void): Promise<ExportCount> {
   const count: ExportCount = { positions: 0, unreadable: 0 };
-  await writeTrack(reportsOfFile(cli.file, count), cli.format, cli.filter, out, count);
+  try {
+    await writeTrack(reportsOfFile(cli.file, count), cli.format, cli.filter, out, count);
+  } catch (e) {
+    if (!readerGone(e)) throw e;
+    // stdout may report the broken pipe once more on a later write; nothing is left to say.
+    out.on('error', () => undefined);
+    return count;
+  }
   err(
     `ondo-gps: ${count.positions} position(s) of ${cli.filter.deviceId} written as ${cli.format}` +
       (count.unreadable > 0 ? `; ${count.unreadable} line(s) of ${cli.file} were no report and were skipped` : '') +

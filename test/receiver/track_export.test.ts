@@ -180,6 +180,19 @@ describe('streaming', () => {
     expect(out.trimEnd().endsWith('</gpx>')).toBe(true);
   });
 
+  it('ends quietly with status 0 when the reader of its output goes away (a pipe into head)', () => {
+    const many = join(dir, 'many.jsonl');
+    writeFileSync(many, Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ ...reports[0]!, fixTime: T0 + i * 1000 })).join('\n') + '\n');
+    // About 2 MB of CSV, far past what a pipe holds: the export is still writing when head leaves.
+    const r = spawnSync('bash', ['-c', 'set -o pipefail; "$NODE" "$CLI" receiver export --device "$ID" --format csv --jsonl "$FILE" | head -c 100 | wc -c'], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE: process.execPath, CLI: join(ROOT, 'dist/device/cli.js'), ID, FILE: many },
+    });
+    expect(r.stderr).toBe('');
+    expect(r.stdout.trim()).toBe('100');
+    expect(r.status).toBe(0);
+  });
+
   it('stops reading while the output waits for a slow reader', async () => {
     let pulled = 0;
     function* endless(): Generator<Report> {
