@@ -256,7 +256,8 @@ const StatusCircle = memo(function StatusCircle({ running, look }: { running: bo
           alignItems: 'center',
           justifyContent: 'center',
           color: c,
-          px: 1.5,
+          // Padding that shrinks with the circle: at its smallest the longest label still fits whole.
+          px: 'calc(var(--circle, 240px) * 0.025)',
         }}
         style={{ transform: `scale(${scale})` }}
       >

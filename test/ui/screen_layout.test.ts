@@ -98,6 +98,24 @@ describe('status circle', () => {
     expect(box.height).toBeCloseTo(240, 0);
   });
 
+  /** The circle's label as drawn: its text and whether any of it is cut off. */
+  const label = () => s.page.locator('[data-circle] span').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth }));
+
+  it.each(SIZES)("shows every state's label whole at %i × %i", async (width, height) => {
+    await s.page.setViewportSize({ width, height });
+    const seen = [await label()];
+    await s.startTracking(s.page);
+    for (const estado of ['Em movimento', 'Acabou de parar', 'Parado']) {
+      await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado, pausado: false }) });
+      await expect.poll(async () => (await label()).text).not.toBe(seen.at(-1)!.text);
+      seen.push(await label());
+    }
+    await mainButton(s.page, 'PAUSAR').click();
+    await expect.poll(async () => (await label()).text).toBe('Pausado');
+    seen.push(await label());
+    expect(seen).toEqual(['Desligado', 'Movendo', 'Parou', 'Parado', 'Pausado'].map((text) => ({ text, cut: false })));
+  });
+
   it('announces its state in a polite live region', async () => {
     const live = s.page.locator('[data-circle-announcer]');
     expect(await live.getAttribute('aria-live')).toBe('polite');
