@@ -19,7 +19,7 @@
 //
 // Written is not delivered. The server acknowledges nothing, and a frame the
 // kernel took can still die unread in a buffer. A write made with a token
-// stays pending in a `WriteWindow` (write_window.ts): the server's clean close
+// stays pending in a `WriteWindow` (socket_writes.ts): the server's clean close
 // confirms it, a reset, a timeout or a drop loses it (its records are to be
 // written again), and one still pending at the end of the window counts as
 // delivered. `onDelivered` and `onLost` get the token.
@@ -38,7 +38,7 @@ import { falhaDeErro, falhaEndereco, type FalhaEnvio } from './delivery_failure.
 import { fixSecondMs } from './fix_second.js';
 import { CMD_PATTERN, COMMAND_QUIET_MS, scanStream } from './server_commands.js';
 import { Telemetry } from './telemetry.js';
-import { WriteWindow } from './write_window.js';
+import { WriteWindow } from './socket_writes.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 /**
