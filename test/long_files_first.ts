@@ -1,5 +1,5 @@
 // The order in which vitest starts the test files. The files below track
-// through steps of the wall clock (a minute or more each, the longest
+// through steps of the wall clock (half a minute or more each, the longest
 // first), replay logs through a real gpsd at a receiver's pace, feel a trip
 // start on a fixture sysfs tree, or cut the power under tracking devices, for
 // many seconds, mostly waiting: they start first, so the other files fill the workers
@@ -15,8 +15,8 @@ import { BaseSequencer } from 'vitest/node';
 type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const LONG_FILES = [
-  'test/e2e/wall_clock_step.test.ts',
   'test/e2e/wall_clock_step_rhythm.test.ts',
+  'test/e2e/wall_clock_step.test.ts',
   'test/device/gpsd_receiver_logs.test.ts',
   'test/device/gpsd_receiver_gaps.test.ts',
   'test/task/trip_from_gpsd.test.ts',

@@ -33,7 +33,7 @@ export const ALARMS_FILE = 'alarms.json';
 /** The longest delay one Node timer holds; longer waits are armed in steps. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The longest a pending alarm goes without being held against the wall clock. */
+/** The longest a pending alarm goes without being held against the wall clock (unless the device's options shorten it). */
 export const CLOCK_CHECK_MS = 60_000;
 
 /** How long an alarm worker may run before it is ended and reported as failed. */
@@ -138,6 +138,7 @@ export interface AlarmHostOptions {
 
 export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions = {}): AlarmHost {
   const launch = hostOptions.launch ?? startAlarmWorker;
+  const clockCheckMs = ctx.options.alarmClockCheckMs ?? CLOCK_CHECK_MS;
   const { hub } = ctx;
   const file = join(ctx.options.dataDir, ALARMS_FILE);
   const alarms = new Map<number, PendingAlarm>();
@@ -161,7 +162,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
     timers.delete(id);
   };
 
-  // One timer per alarm, never longer than CLOCK_CHECK_MS: each expiry looks
+  // One timer per alarm, never longer than clockCheckMs: each expiry looks
   // at the wall clock again and fires the alarm once it is due, or waits
   // another step. A timer counts elapsed time, not the clock's reading, so
   // this is what catches a clock that was set forward.
@@ -176,7 +177,7 @@ export function installAlarms(ctx: DeviceContext, hostOptions: AlarmHostOptions 
         if (Date.now() < alarm.atMs) arm(alarm);
         else fire(alarm);
       },
-      Math.min(wait, CLOCK_CHECK_MS),
+      Math.min(wait, clockCheckMs),
     );
     timers.set(alarm.id, h);
   };

@@ -15,6 +15,7 @@ import { valuesOfOptions } from './option_values.js';
 import { powerSupplyDir } from './battery_source.js';
 import { DEFAULT_SYSFS_ROOT, findIioAccelerometer, iioDevicesDir } from './iio_accelerometer.js';
 import { parseMapTiles, type MapTiles } from '../receiver/map_tiles.js';
+import { CLOCK_CHECK_MS } from './alarm_host.js';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -140,6 +141,20 @@ function isFolder(path: string): boolean {
   }
 }
 
+/** For tests only, never in the help: a shorter interval at which pending alarms are held against the wall clock. */
+export const ALARM_CLOCK_CHECK_ENV = 'ONDO_GPS_ALARM_CLOCK_CHECK_MS';
+
+/** The alarm clock check of the environment, in ms; absent: the alarm host's own. */
+function alarmClockCheckMs(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[ALARM_CLOCK_CHECK_ENV];
+  if (text === undefined || text === '') return undefined;
+  // Longer than the default would let a clock step delay a plan alarm further.
+  if (!/^\d+$/.test(text) || Number(text) < 100 || Number(text) > CLOCK_CHECK_MS) {
+    throw new UsageError(`${ALARM_CLOCK_CHECK_ENV} must be a number of milliseconds from 100 to ${CLOCK_CHECK_MS}, not "${text}"`);
+  }
+  return Number(text);
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'ondo-gps');
@@ -244,6 +259,8 @@ export function parseDeviceArgs(argv: string[], env: NodeJS.ProcessEnv = process
     ...(perm ? { locationPermission: perm as LocationPermissionSetting } : {}),
     ...(logLevel ? { logLevel: logLevel as LogLevel } : {}),
   };
+  const clockCheckMs = alarmClockCheckMs(env);
+  if (clockCheckMs !== undefined) device.alarmClockCheckMs = clockCheckMs;
   return {
     device,
     withReceiver: values['with-receiver'] ?? false,

@@ -44,6 +44,12 @@ export interface DeviceOptions {
   logLevel?: LogLevel;
   /** Module whose exported functions replace the app's entry points of the same name (tests). */
   entryModule?: string;
+  /**
+   * How often pending alarms are held against the wall clock, in ms (default
+   * 60 s). Only tests shorten it, through ONDO_GPS_ALARM_CLOCK_CHECK_MS, so that
+   * an alarm made due by a clock step fires without a minute's wait.
+   */
+  alarmClockCheckMs?: number;
 }
 
 export interface DeviceContext {

@@ -1,12 +1,14 @@
 // The real device program with its wall clock stepped from outside, as NTP
 // or a user setting the time would (test/helpers/wall_shift.c, preloaded): a
-// pending plan alarm fires at the stepped clock's time, never more than 60 s
-// after a step made it due. Tracking through the steps is in
+// pending plan alarm fires at the stepped clock's time, and at the next time
+// the device holds its alarms against the clock after a step made it due
+// (every 2 s here; the minute of a device left to its default is in
+// test/plan/alarm_host.test.ts). Tracking through the steps is in
 // wall_clock_step_rhythm.test.ts; the runs are in wall_clock_step_run.ts.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { WallShift } from '../helpers/wall_shift.js';
-import { HOUR, MIN, planned, SEC, sleep, stepBench, untilRunning } from './wall_clock_step_run.js';
+import { ALARM_CHECK_S, HOUR, MIN, planned, SEC, sleep, stepBench, untilRunning } from './wall_clock_step_run.js';
 
 const bench = stepBench();
 
@@ -32,29 +34,32 @@ it('the library moves Date.now of node and of its worker threads, and leaves per
   expect(out.wait).toBeLessThan(after - before + 1);
 });
 
-// The three runs take a minute or more of real time each and go on side by side.
+// The three runs take half a minute or less of real time each and go on side by side.
 describe.concurrent('a plan alarm on the real device through wall clock steps', { timeout: 240_000 }, () => {
-  it.concurrent('set back 40 s: the alarm fires when the stepped clock reaches its time, 40 s later in real time', async () => {
+  // The alarm worker and the service it starts take a few seconds on a loaded machine.
+  const startS = 6;
+
+  it.concurrent('set back 20 s: the alarm fires when the stepped clock reaches its time, 20 s later in real time', async () => {
     const p = await planned(bench);
-    p.shift.step(-40 * SEC);
+    p.shift.step(-20 * SEC);
     await untilRunning(p.running, 4 * MIN);
     // This process's clock is not stepped: it is real time.
     const realLateS = (p.unstepped() - p.due) / SEC;
-    bench.print(`  plan alarm step -40 s : fired ${realLateS.toFixed(1)} s after its time in real time (expected 40 s)`);
-    expect(realLateS).toBeGreaterThanOrEqual(39);
-    expect(realLateS).toBeLessThanOrEqual(44);
+    bench.print(`  plan alarm step -20 s : fired ${realLateS.toFixed(1)} s after its time in real time (expected 20 s)`);
+    expect(realLateS).toBeGreaterThanOrEqual(19);
+    expect(realLateS).toBeLessThanOrEqual(20 + startS);
   });
 
-  it.concurrent('set forward 1 h: the alarm made due fires within 60 s', async () => {
+  it.concurrent('set forward 1 h: the alarm made due fires at the next clock check', async () => {
     const p = await planned(bench);
     p.shift.step(HOUR);
     const waitS = (await untilRunning(p.running, 90 * SEC)) / SEC;
     bench.print(`  plan alarm step +1 h  : started the service ${waitS.toFixed(1)} s after the step made it due`);
-    expect(waitS).toBeLessThanOrEqual(66);
+    expect(waitS).toBeLessThanOrEqual(ALARM_CHECK_S + startS);
     expect(p.pending()).not.toBe(p.due);
   });
 
-  it.concurrent('set back 1 h: the alarm waits; set forward 1 h again: it fires within 60 s', async () => {
+  it.concurrent('set back 1 h: the alarm waits; set forward 1 h again: it fires at the next clock check', async () => {
     const p = await planned(bench);
     p.shift.step(-HOUR);
     while (p.unstepped() < p.due + 5 * SEC) await sleep(500);
@@ -63,6 +68,6 @@ describe.concurrent('a plan alarm on the real device through wall clock steps', 
     p.shift.step(HOUR);
     const waitS = (await untilRunning(p.running, 90 * SEC)) / SEC;
     bench.print(`  plan alarm step -1 h  : still pending 5 s after its real time; back +1 h: started the service ${waitS.toFixed(1)} s after`);
-    expect(waitS).toBeLessThanOrEqual(66);
+    expect(waitS).toBeLessThanOrEqual(ALARM_CHECK_S + startS);
   });
 });

@@ -1,6 +1,6 @@
 // The real device program with its wall clock stepped from outside, as NTP
 // or a user setting the time would (test/helpers/wall_shift.c, preloaded).
-// Each run takes a minute of real time, mostly waiting: the runs of a file
+// Each run takes up to a minute of real time, mostly waiting: the runs of a file
 // (wall_clock_step.test.ts, wall_clock_step_rhythm.test.ts) go on side by
 // side, each with its own device.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface StepBench {
   lib(): string;
   freshDir(): string;
-  device(dir: string, shift: WallShift, extra?: string[]): Promise<DeviceProc>;
+  device(dir: string, shift: WallShift, extra?: string[], env?: Record<string, string>): Promise<DeviceProc>;
   cleanup(c: () => unknown): void;
   print(line: string): void;
 }
@@ -49,8 +49,8 @@ export function stepBench(): StepBench {
   return {
     lib: () => lib,
     freshDir: () => mkdtempSync(join(root, `run${++dirs}-`)),
-    device: async (dir, shift, extra = []) => {
-      const d = await startDeviceProcess(join(dir, 'data'), extra, 0, shift.env());
+    device: async (dir, shift, extra = [], env = {}) => {
+      const d = await startDeviceProcess(join(dir, 'data'), extra, 0, { ...shift.env(), ...env });
       cleanups.push(() => d.stop());
       return d;
     },
@@ -108,9 +108,9 @@ function figures(received: number[], from: number, to: number): { gapS: number; 
 
 /**
  * Registers one test a step (-40 s, -1 h, +1 h), run side by side: a device
- * tracks in the mode of `settings` and its clock is stepped once it keeps its
- * rhythm; for 30 s after, no gap longer than maxGapS and no more than
- * maxBurst reports within one second.
+ * tracks in the mode of `settings` and its clock is stepped once it has kept
+ * its rhythm for maxGapS after its first reports; for 30 s after, no gap
+ * longer than maxGapS and no more than maxBurst reports within one second.
  */
 export function keepsRhythm(bench: StepBench, mode: string, settings: Record<string, string | number>, maxGapS: number, maxBurst: number): void {
   it.concurrent.each(STEPS)(`${mode} mode keeps its rhythm through a step of %s`, { timeout: 240_000 }, async (label, stepMs) => {
@@ -136,7 +136,8 @@ export function keepsRhythm(bench: StepBench, mode: string, settings: Record<str
     bench.cleanup(link.close);
     await link.peer.call('host.start', { request: trackerStartRequest('ONDO GPS', 'Modo', botoesRodando), init: foregroundInitOptions });
     await eventually(() => received.length >= 2, 'the first reports', 60_000);
-    await sleep(15 * SEC);
+    // In its rhythm for one longest gap before the step (a batch delivered in continuous mode).
+    await sleep(maxGapS * SEC);
 
     shift.step(stepMs);
     const from = performance.now();
@@ -162,11 +163,16 @@ export interface Planned {
   pending: () => number | null;
 }
 
+/** How often the plan's device holds its alarms against its clock (the default minute is checked with fake timers). */
+export const ALARM_CHECK_S = 2;
+
 /**
  * Sets up a plan due from a whole minute on for three hours (a plan's ranges
  * start at whole minutes), with the device's clock started 10 s before that
  * minute, so that the range is due 10 s after the device's start, and waits
- * until the device arms its alarm.
+ * until the device arms its alarm. The device holds its alarms against its
+ * clock every ALARM_CHECK_S seconds instead of every minute, so that a step
+ * that makes the alarm due shows within seconds.
  */
 export async function planned(bench: StepBench): Promise<Planned> {
   const dir = bench.freshDir();
@@ -180,7 +186,7 @@ export async function planned(bench: StepBench): Promise<Planned> {
   const s = d.getHours() * 60 + d.getMinutes();
   const plan = [new PlanBlock({ id: '1', type: 'date', date, weekdays: [], ranges: [new TimeRange(s, Math.min(1440, s + 180))] })];
   await store(dir, { cfg_device_id: 'step-plan', cfg_server: 'http://127.0.0.1:9', cfg_plan_on: true, cfg_plan: PlanBlock.listToJsonString(plan) });
-  await bench.device(dir, shift);
+  await bench.device(dir, shift, [], { ONDO_GPS_ALARM_CLOCK_CHECK_MS: String(ALARM_CHECK_S * SEC) });
   const link = await connectToDevice(join(dir, 'data'));
   bench.cleanup(link.close);
   const pending = () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHub } from '../../src/device/hub.js';
+import { parseDeviceArgs, UsageError } from '../../src/device/cli_options.js';
 import type { DeviceContext } from '../../src/device/context.js';
 import { deviceLogs } from '../../src/device/device.js';
 import { installAlarms, type AlarmHost, type AlarmRun, type AlarmWorkerData } from '../../src/device/alarm_host.js';
@@ -18,7 +19,9 @@ import { launchAlarmProbe } from '../helpers/alarm_probe_launch.js';
 
 const FLAGS: AlarmFlags = { exact: true, wakeup: true, allowWhileIdle: true, rescheduleOnReboot: true, alarmClock: false, params: null };
 const T0 = Date.UTC(2031, 2, 3, 12, 0, 0);
-const HOUR = 3_600_000;
+const SEC = 1000;
+const MIN = 60 * SEC;
+const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
 interface Device {
@@ -33,12 +36,20 @@ interface Device {
 let dataDir: string;
 let devices: Device[];
 
-function startDevice(behaviour: (d: AlarmWorkerData) => ProbeBehaviour = () => ({ kind: 'ok' })): Device {
+function startDevice(behaviour: (d: AlarmWorkerData) => ProbeBehaviour = () => ({ kind: 'ok' }), alarmClockCheckMs?: number): Device {
   const hub = new DeviceHub();
   const stops: Array<() => void | Promise<void>> = [];
   const ctx: DeviceContext = {
     hub,
-    options: { dataDir, location: { kind: 'sim' }, battery: { kind: 'sim' }, echoUrl: 'https://127.0.0.1:9/', uiHost: '127.0.0.1', uiPort: 0 },
+    options: {
+      dataDir,
+      location: { kind: 'sim' },
+      battery: { kind: 'sim' },
+      echoUrl: 'https://127.0.0.1:9/',
+      uiHost: '127.0.0.1',
+      uiPort: 0,
+      ...(alarmClockCheckMs !== undefined ? { alarmClockCheckMs } : {}),
+    },
     ...deviceLogs('info', () => {}),
     onStop: (fn) => stops.push(fn),
   };
@@ -193,5 +204,37 @@ describe('alarm host', () => {
     const a = args as { atMs: number; id: number; callback: 'planAlarmCallback'; flags: AlarmFlags };
     await expect(dev.alarms.oneShotAt(a.atMs, a.id, a.callback, a.flags)).rejects.toThrow();
     expect(dev.host.pending()).toEqual([]);
+  });
+});
+
+// vi.setSystemTime steps the device's clock the way NTP or a user does: the
+// timers already armed still run out after the same elapsed time.
+describe('alarm host through steps of the wall clock', () => {
+  const every2s = { ONDO_GPS_ALARM_CLOCK_CHECK_MS: '2000' };
+  it.each([
+    // the device's environment, alarm ahead of the clock, step right after the arming, real time from the step to the firing
+    ['set forward past the alarm: the minute check finds it due', {}, 2 * HOUR, 2 * HOUR, MIN],
+    ['set forward past the alarm, the clock held every 2 s', every2s, 2 * HOUR, 2 * HOUR, 2 * SEC],
+    ['set forward short of the alarm: the rest of the wait', {}, 2 * HOUR, HOUR, HOUR],
+    ['set back 40 s: the clock reaches the alarm 40 s later', {}, 10 * SEC, -40 * SEC, 50 * SEC],
+    ['set back 1 h: the clock reaches the alarm an hour later', {}, 10 * SEC, -HOUR, HOUR + 10 * SEC],
+    ['set back 40 s, the clock held every 2 s', every2s, 10 * SEC, -40 * SEC, 50 * SEC],
+  ])('%s', async (_label, env, ahead, step, firesAfter) => {
+    const dev = startDevice(undefined, parseDeviceArgs(['--data', dataDir], env).device.alarmClockCheckMs);
+    await dev.alarms.oneShotAt(T0 + ahead, 1001, 'planAlarmCallback', FLAGS);
+    vi.setSystemTime(T0 + step);
+    await vi.advanceTimersByTimeAsync(firesAfter - 1);
+    expect(dev.runs).toEqual([]);
+    const run = dev.nextRun();
+    await vi.advanceTimersByTimeAsync(1);
+    // Fired by the stepped clock: at the alarm's time, or later when a step jumped over it.
+    expect(await run).toMatchObject({ id: 1001, ok: true, atMs: T0 + ahead, firedAtMs: T0 + step + firesAfter });
+    expect(stored()).toEqual([]);
+  });
+
+  it.each(['0', '99', '60001', '2s', '-5', '1e3', ' 2000'])('refuses a clock check of "%s" ms before the device starts', (text) => {
+    expect(() => parseDeviceArgs(['--data', dataDir], { ONDO_GPS_ALARM_CLOCK_CHECK_MS: text })).toThrow(
+      new UsageError(`ONDO_GPS_ALARM_CLOCK_CHECK_MS must be a number of milliseconds from 100 to 60000, not "${text}"`),
+    );
   });
 });
