@@ -54,6 +54,8 @@ export interface HostControl {
   worker(): Worker | null;
   /** Who started the running service, how often its task was restarted, and the task's last data. */
   serviceInfo(): ServiceInfo;
+  /** Settles once the task's last data is its latest (a watcher that just came waits for it). */
+  freshData(): Promise<void>;
 }
 
 export type { StartedBy };
@@ -158,7 +160,14 @@ interface TaskRun {
   /** The uncaught error that ended the worker, if one did. */
   error: unknown;
   exitCode: number | null;
+  /** Whether the task has sent data for the pages yet. */
+  sentData: boolean;
+  /** Waiting for the task's latest data, asked for when a watcher came. */
+  fresh: { done: Promise<void>; resolve: () => void } | null;
 }
+
+/** How long an answer that shows the task's data waits for its latest, after a watcher came. */
+const FRESH_WAIT_MS = 1000;
 
 export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostControl {
   const { hub } = ctx;
@@ -225,6 +234,8 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
       repeat: null,
       error: null,
       exitCode: null,
+      sentData: false,
+      fresh: null,
     };
     run = r;
     // An uncaught error ends the worker; its exit is handled below.
@@ -236,6 +247,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   function onExit(r: TaskRun): void {
     r.repeat?.cancel();
+    r.fresh?.resolve();
     if (r.ending || run !== r) return;
     run = null;
     if (phase !== 'running' || !service || shutDown) return;
@@ -382,12 +394,54 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return true;
   });
 
-  hub.handle('host.serviceState', () => ({ running: phase !== 'idle', lastData }));
+  hub.handle('host.serviceState', async () => {
+    await freshData();
+    return { running: phase !== 'idle', lastData };
+  });
 
   const dataToMain = (data: unknown, client: HubClient): void => {
     lastData = data ?? null;
     if (client.kind === 'task' && phase === 'running') lastTaskData = data ?? null;
+    const r = run && run.client === client ? run : null;
+    if (r) {
+      r.sentData = true;
+      r.fresh?.resolve();
+    }
     hub.broadcast('host.taskData', data ?? null, ['ui', 'cli']);
+  };
+
+  // Pages and the command line watch the task's data. While none is
+  // attached the task keeps its status to itself; when one comes, the task
+  // sends its latest, and answers that show it wait for that first.
+  const watching = (): boolean => hub.clientsOf('ui').length + hub.clientsOf('cli').length > 0;
+  let watched = watching();
+  const tellWatched = (r: TaskRun): void => r.client.peer.emit('host.watched', { watched });
+  const watchersChanged = (): void => {
+    const now = watching();
+    if (now === watched) return;
+    watched = now;
+    const r = run;
+    if (!r || !r.ready || r.ending) return;
+    if (now && r.sentData && !r.fresh) {
+      let resolve!: () => void;
+      const done = new Promise<void>((res) => (resolve = res));
+      const limit = oneShot(FRESH_WAIT_MS, () => resolve());
+      r.fresh = {
+        done,
+        resolve: () => {
+          limit.cancel();
+          if (r.fresh?.done === done) r.fresh = null;
+          resolve();
+        },
+      };
+    }
+    tellWatched(r);
+  };
+  hub.onAttach(watchersChanged);
+  hub.onDetach(watchersChanged);
+  /** Settles once the running task's data is its latest. */
+  const freshData = async (): Promise<void> => {
+    await run?.fresh?.done;
   };
   hub.handle('host.sendDataToMain', ({ data }, client) => {
     dataToMain(data, client);
@@ -401,6 +455,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     const r = taskRunOf(client);
     if (!r || r.ready || r.ending) return false;
     r.ready = true;
+    tellWatched(r);
     r.client.peer.emit('host.task', { op: 'start', at: Date.now(), starter: r.starter });
     for (const msg of r.queue.splice(0)) r.client.peer.emit('host.task', msg);
     const ea = service?.init.foregroundTaskOptions.eventAction;
@@ -494,6 +549,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     notification: state,
     worker: () => run?.worker ?? null,
     serviceInfo: () => ({ running: phase !== 'idle', startedBy, restarts, lastTaskData }),
+    freshData,
   };
 
   return control;

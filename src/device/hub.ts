@@ -78,6 +78,10 @@ export class DeviceHub {
     return client;
   }
 
+  onAttach(cb: (c: HubClient) => void): void {
+    this.attachListeners.push(cb);
+  }
+
   onDetach(cb: (c: HubClient) => void): void {
     this.detachListeners.push(cb);
   }

@@ -85,6 +85,7 @@ function starter(byHost: StartedBy | null, planStarted: boolean): StartedBy | nu
 }
 
 export async function deviceStatus(ctx: DeviceContext, host: HostControl): Promise<DeviceStatus> {
+  await host.freshData();
   const info = host.serviceInfo();
   let task: Record<string, unknown> | null = null;
   if (info.running && typeof info.lastTaskData === 'string') {

@@ -96,6 +96,48 @@ describe('foreground-service host', () => {
     expect(storedState(dir).running).toBe(false);
   });
 
+  it('keeps the main thread out of the task data while no page or command line watches, and gives a watcher that comes the latest at once', async () => {
+    const { dev } = await device();
+    const reachedMain: string[] = [];
+    dev.hub.listen('host.dataToMain', ({ data }) => reachedMain.push(JSON.parse(data as string).ev === 'data' ? JSON.parse(data as string).data : 'start'));
+    // The plan's alarm context starts the service and talks to the task; it watches nothing.
+    const alarm = new RemoteForegroundService(dev.attachLocal('alarm'), 'alarm');
+    alarm.init(appInitOptions);
+    expect(await alarm.startService(probeStart)).toEqual({ success: true });
+    // The first data of a run reaches the device even unwatched.
+    await vi.waitFor(() => expect(reachedMain).toEqual(['start']), 10_000);
+
+    const paused = () => dev.host.notification().content?.text === 'Pausado';
+    alarm.sendDataToTask('one');
+    alarm.sendDataToTask('two');
+    // "update" makes the task change the notification after it reported the data: once that
+    // has come, the reports before it would have come too had they been sent.
+    alarm.sendDataToTask('update');
+    await vi.waitFor(() => expect(paused()).toBe(true), 10_000);
+    expect(reachedMain).toEqual(['start']);
+
+    // A page opens: its first question already shows the task's latest.
+    const page = dev.attachLocalLink('ui');
+    const state = await page.peer.call('host.serviceState');
+    expect(JSON.parse(state.lastData as string)).toMatchObject({ ev: 'data', data: 'update' });
+    expect(reachedMain).toEqual(['start', 'update']);
+    // While it is open, every report comes as it is made.
+    const reports = new ProbeReports(page.peer);
+    alarm.sendDataToTask('live');
+    expect(await reports.next((r) => r.data === 'live')).toMatchObject({ ev: 'data' });
+
+    // The page closes: reports wait again, and the command line's status shows the latest.
+    page.close();
+    expect(await alarm.updateService({ title: 'ONDO GPS', text: 'Rastreando', buttons: [] })).toEqual({ success: true });
+    alarm.sendDataToTask('three');
+    alarm.sendDataToTask('update');
+    await vi.waitFor(() => expect(paused()).toBe(true), 10_000);
+    expect(reachedMain).toEqual(['start', 'update', 'live']);
+    const status = await dev.attachLocal('cli').call('device.status');
+    expect(status.task).toMatchObject({ ev: 'data', data: 'update' });
+    expect(reachedMain).toEqual(['start', 'update', 'live', 'update']);
+  });
+
   it.each([
     ['a start while the service runs', 'start-again', 'service already running'],
     ['a stop while it does not run', 'stop-idle', 'service not running'],

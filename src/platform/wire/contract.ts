@@ -299,8 +299,14 @@ export const DEVICE_EVENTS = {
   'telephony.overlay': object({ granted: bool }),
   // To the task worker.
   'host.task': parsedBy(taskEventMessage, 'a task event'),
+  /**
+   * Whether a page or the command line is attached. While none is, the task
+   * need not send its status map with every fix; when one comes, it sends
+   * its latest at once.
+   */
+  'host.watched': object({ watched: bool }),
   // From a context to the device: data for the pages, one way (what "host.sendDataToMain" takes
-  // without an answer to wait for: the task sends its status map with every fix).
+  // without an answer to wait for: the task sends its status map as it changes, while someone watches).
   'host.dataToMain': object({ data: anyValue }),
   // To the subscriber of a stream.
   'location.fix': object({ id: streamId, fix }),

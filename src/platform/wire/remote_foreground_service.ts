@@ -28,16 +28,26 @@ function failure(err: unknown): ServiceRequestResult {
   return { success: false, error: err instanceof Error ? err.message : String(err) };
 }
 
+/** No data sent yet (null is data of its own). */
+const NONE = Symbol('none');
+
 export class RemoteForegroundService implements ForegroundServiceHost {
   private initOptions: ForegroundInitOptions | null = null;
   private readonly callbacks: TaskDataCallback[] = [];
   private portOpen = false;
   private handler: TaskHandler | null = null;
+  // The task's data for the pages. Until the device says otherwise someone
+  // watches, and every change goes out at once.
+  private watched = true;
+  private latest: unknown = NONE;
+  private held = false;
 
   constructor(
     private readonly peer: RpcPeer,
     readonly kind: HostClientKind,
-  ) {}
+  ) {
+    if (kind === 'task') peer.on('host.watched', ({ watched }) => this.setWatched(watched));
+  }
 
   init(options: ForegroundInitOptions): void {
     this.initOptions = options;
@@ -79,8 +89,35 @@ export class RemoteForegroundService implements ForegroundServiceHost {
   }
 
   sendDataToMain(data: unknown): void {
+    if (this.kind !== 'task') {
+      this.emitData(data);
+      return;
+    }
+    // The same text again tells nobody anything.
+    if (typeof data === 'string' && data === this.latest && !this.held) return;
+    // The first data of a run always goes, so the device knows the task has
+    // some; later data waits while nobody watches, the latest replacing the
+    // rest, and goes when someone comes: the main thread then sleeps
+    // through the fixes instead of waking for each status nobody reads.
+    if (this.watched || this.latest === NONE) this.emitData(data);
+    else {
+      this.latest = data;
+      this.held = true;
+    }
+  }
+
+  private emitData(data: unknown): void {
+    this.latest = data;
+    this.held = false;
     // One way: nothing waits for the device to take it, and an answer would cost a round trip per send.
     this.peer.emit('host.dataToMain', { data });
+  }
+
+  /** A page or the command line came (the latest data goes at once, even unchanged: the device waits for it) or the last one left. */
+  private setWatched(watched: boolean): void {
+    const came = watched && !this.watched;
+    this.watched = watched;
+    if (came && this.latest !== NONE) this.emitData(this.latest);
   }
 
   initCommunicationPort(): void {
