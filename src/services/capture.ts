@@ -1,21 +1,29 @@
-// Capture: how a fix becomes a position record and gets into the queue. The
-// movement test, the duplicate filter of the fix's second, the continuous
-// mode's interval, and the queue's intake with what it cannot take: an
-// impossible position goes aside, a position a full disk cannot store waits
-// in memory (storage_holdback.ts) until the queue or the server takes it.
+// Capture: the road of a fix from the location source to delivery. The
+// movement test, the mode's rule for a stream's fix (every fix of a smart
+// stream is sent at once, a continuous stream's once an interval), the
+// duplicate filter of the fix's second, the record, and the queue's intake
+// with what it cannot take: an impossible position goes aside, a position a
+// full disk cannot store waits in memory (storage_holdback.ts) until the
+// queue or the server takes it. The record is queued first, then handed to
+// the delivery rounds (delivery_rounds.ts).
 import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
 import { haversineMetres, type Fix, type LocationSettings } from '../platform/location.js';
 import { logFailure, logRecovered } from '../platform/failure_log.js';
+import { monoMicros } from '../platform/time.js';
+import type { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
+import type { DeliveryRounds } from './delivery_rounds.js';
 import { fixSecond } from './fix_second.js';
-import { statusDoRegistro, type Estado } from './movement_state.js';
+import { Estado, statusDoRegistro } from './movement_state.js';
 import { impossiblePosition } from './position_check.js';
 import type { PositionRecord } from './position_record.js';
 import { textoErroFila } from './status_extras.js';
 import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
 
 const SINGLE_FIX_LIMIT_MS = 20_000;
+/** Still fixes in a row that end a smart stream. */
+const STILL_FIXES_TO_STOP = 5;
 const singleRequestSettings: LocationSettings = { accuracy: 'high', distanceFilter: 0 };
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
@@ -168,5 +176,115 @@ export class QueueIntake {
     if (this.erroFila === null) return;
     this.erroFila = null;
     logRecovered('queue-write', 'the queue (databases/rastreio_buffer.db) takes positions again');
+  }
+}
+
+/** What the capture reads and writes of the task. */
+export interface CaptureTask {
+  readonly config: AppConfig | null;
+  estado: Estado;
+  ultLat: number | null;
+  ultLon: number | null;
+  ultimaCaptura: number | null;
+  ultimoTs: number | null;
+  paradasSeguidas: number;
+  readonly intake: QueueIntake;
+  readonly entregas: DeliveryRounds;
+  /** Ends the smart stream for the stopped phase. */
+  _pararStream(): void;
+  _publicarStatus(): Promise<void>;
+}
+
+/** A fix's road through the capture, from the source to the delivery rounds. */
+export class Capture {
+  constructor(private readonly task: CaptureTask) {}
+
+  /** A fix of the running stream, handled by the mode of the settings. */
+  async doStream(cfg: AppConfig, fix: Fix): Promise<void> {
+    const task = this.task;
+    try {
+      if (cfg.mode === 'continuo') {
+        await this.continuo(cfg, fix);
+        return;
+      }
+      // A smart stream sends every fix; still ones in a row end it.
+      task.paradasSeguidas = ehMovimento(fix, task.ultLat, task.ultLon) ? 0 : task.paradasSeguidas + 1;
+      task.estado = Estado.movendo;
+      await this.enviar(cfg, fix);
+      if (task.paradasSeguidas >= STILL_FIXES_TO_STOP) {
+        task._pararStream();
+        return;
+      }
+      await task.entregas.flushAoLado();
+      await task._publicarStatus();
+    } catch (err) {
+      // This fix's handling ends here; the stream goes on.
+      logFailure('fix', 'handling a fix failed; the stream goes on', err);
+    }
+  }
+
+  /** The continuous stream delivers about every n s; a fix a little early is still that interval's, not an extra one. */
+  private async continuo(cfg: AppConfig, fix: Fix): Promise<void> {
+    const task = this.task;
+    task.estado = ehMovimento(fix, task.ultLat, task.ultLon) ? Estado.movendo : Estado.parado;
+    if (capturaDevida(task.ultimaCaptura, monoMicros(), clamp(cfg.continuoSec, 1, 3600))) {
+      task.ultimaCaptura = monoMicros();
+      await this.capturar(fix);
+      await task._publicarStatus();
+    }
+    task.ultLat = fix.latitude;
+    task.ultLon = fix.longitude;
+  }
+
+  /** The fix's record, or null when its second was handled last (then nothing changes). */
+  private registro(fix: Fix): PositionRecord | null {
+    const t = temposDe(fix, this.task.ultimoTs);
+    if (t === null) return null;
+    this.task.ultimoTs = t.ts;
+    return registroDe(fix, t.ts, t.tsMs, this.task.estado);
+  }
+
+  /**
+   * Sends a new fix at once. The record is queued first and claimed for this
+   * send, so a kill at any moment loses nothing and no flush sends it beside
+   * this send; a confirmed send removes it, a failed one leaves it queued.
+   */
+  async enviar(cfg: AppConfig, fix: Fix): Promise<void> {
+    const { intake, entregas } = this.task;
+    const id = cfg.deviceId.trim();
+    if (id === '') return;
+    const registro = this.registro(fix);
+    if (registro === null || (await intake.impossivel(registro))) return;
+    const agora = entregas.podeEnviarAgora();
+    // Not stored (the failure is logged): sending it now is then its only chance.
+    const linha = await intake.enfileirar(registro, registro.ts, agora);
+    this.task.ultLat = fix.latitude;
+    this.task.ultLon = fix.longitude;
+    if (agora) await entregas.enviarAgora(cfg, id, fix, registro, linha);
+    else if (linha === null) intake.reter(registro);
+  }
+
+  /** A continuous capture: queued for the next flush. */
+  async capturar(fix: Fix): Promise<void> {
+    const { intake, entregas } = this.task;
+    const registro = this.registro(fix);
+    if (registro === null || (await intake.impossivel(registro))) return;
+    if ((await intake.enfileirar(registro, registro.ts)) !== null) return;
+    // Not stored: it goes out at once with what else is held, or waits in memory.
+    intake.reter(registro);
+    entregas.flush().catch((err) => logFailure('flush', 'delivering the queue failed', err));
+  }
+
+  /** The server's LOCATE: one position now, sent at once even in the second sent last. */
+  async localizarAgora(cfg: AppConfig): Promise<void> {
+    try {
+      const fix = await pedirPosicao();
+      this.task.ultimoTs = null;
+      await this.enviar(cfg, fix);
+      await this.task._publicarStatus();
+    } catch (err) {
+      // No fix in time, or a failed step: nothing more.
+      logFailure('locate', 'the LOCATE report failed', err);
+    }
   }
 }

@@ -3,12 +3,11 @@
 // with the delivered rows removed together; what waits in memory first; the
 // reason of the last failed delivery for the status. A queued row is decoded
 // and checked here, where it leaves the queue (position_record.ts).
-import { localIso, monoMs, nowMicros } from '../platform/time.js';
+import { localIso, monoMs, nowMicros, oneShot, type Timer } from '../platform/time.js';
 import { log, logFailure, logRecovered } from '../platform/failure_log.js';
 import type { Fix } from '../platform/location.js';
 import type { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
-import type { QueueIntake } from './capture.js';
 import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
 import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
@@ -16,6 +15,7 @@ import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import type { SocketWrite, SocketWrites } from './socket_writes.js';
 import type { FalhaPublicada } from './status_extras.js';
+import type { StorageHoldback } from './storage_holdback.js';
 import { Telemetry } from './telemetry.js';
 
 /** Delivered HTTP records are removed together, at the latest after this long. */
@@ -27,25 +27,27 @@ const REMOVE_EVERY_MS = 1000;
  */
 const MAX_IMMEDIATE_IN_FLIGHT = 4;
 
-/** What the rounds need of the task. */
+/** A fix's or a tick's flush is waited for at most this long before its status goes out. */
+const FLUSH_WAIT_MS = 2000;
+
+/** Positions the queue could not store, waiting in memory (the capture's intake). */
+export interface HeldPositions {
+  readonly retidas: StorageHoldback<PositionRecord>;
+  /** Keeps one in memory again (its send failed). */
+  reter(registro: PositionRecord): void;
+  /** Gives them to the queue as far as it takes them; true when none is left. */
+  devolverRetidas(): Promise<boolean>;
+}
+
+/** What the rounds read and write of the task. */
 export interface DeliveryTask {
   readonly config: AppConfig | null;
   /** The task has ended: no round goes on. */
   readonly encerrado: boolean;
-  readonly intake: QueueIntake;
+  readonly intake: HeldPositions;
   readonly escritas: SocketWrites;
-  /** A delivery got through: the last send is now. */
-  enviado(): void;
-}
-
-/** The battery level for frames: an integer percent, 0 when there is none. */
-export async function nivelBateria(): Promise<number> {
-  try {
-    const nivel = await Telemetry.batteryLevel();
-    return Number.isFinite(nivel) ? Math.round(nivel) : 0;
-  } catch {
-    return 0;
-  }
+  /** Epoch microseconds of the last delivery that got through. */
+  ultimoEnvio: number | null;
 }
 
 /** Where deliveries go, for the log: the host and port, never the rest of the address. */
@@ -67,6 +69,11 @@ export class DeliveryRounds {
   private emVoo = 0;
 
   constructor(private readonly task: DeliveryTask) {}
+
+  /** A delivery got through: the last send is now. */
+  private enviado(): void {
+    this.task.ultimoEnvio = nowMicros();
+  }
 
   /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
   notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
@@ -101,7 +108,7 @@ export class DeliveryRounds {
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
         if (ok) escritas.contar(token, 1);
         this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
-        if (ok) this.task.enviado();
+        if (ok) this.enviado();
         else if (linha !== null) PositionBuffer.release(linha);
         else intake.reter(registro);
         return;
@@ -118,7 +125,7 @@ export class DeliveryRounds {
         if (!ok && linha === null) intake.reter(registro);
       }
       if (ok) {
-        this.task.enviado();
+        this.enviado();
         if (linha !== null) await PositionBuffer.remove(linha);
       }
     } finally {
@@ -147,6 +154,23 @@ export class DeliveryRounds {
       });
     }
     return this.seguinte;
+  }
+
+  /**
+   * A fix's or a tick's flush, waited for at most FLUSH_WAIT_MS: while a
+   * backlog drains, the status of this fix goes out then, not when the
+   * backlog is through.
+   */
+  async flushAoLado(): Promise<void> {
+    const flush = this.flush();
+    let timer: Timer | null = null;
+    const espera = new Promise<void>((resolve) => (timer = oneShot(FLUSH_WAIT_MS, resolve)));
+    try {
+      await Promise.race([flush, espera]);
+    } finally {
+      (timer as Timer | null)?.cancel();
+    }
+    flush.catch((err) => logFailure('flush', 'delivering the queue failed', err));
   }
 
   private async executar(): Promise<void> {
@@ -191,7 +215,7 @@ export class DeliveryRounds {
     const todas = retidas.all();
     if (todas.length === 0) return true;
     if (cfg.transport === 'socket') {
-      const bateria = await nivelBateria();
+      const bateria = await Telemetry.frameBatteryLevel();
       const frames = todas.map((r) => SocketSender.buildFrame(r, bateria));
       const token: SocketWrite = { kind: 'held', registros: todas, state: 'pending' };
       // Out of memory while written: a lost write gives them back (onLost).
@@ -202,7 +226,7 @@ export class DeliveryRounds {
         token.state = 'done';
         for (const r of todas) retidas.push(r);
       }
-      if (ok) this.task.enviado();
+      if (ok) this.enviado();
       return ok;
     }
     const telemetria = await Telemetry.collect();
@@ -211,7 +235,7 @@ export class DeliveryRounds {
       this.notarEntrega(cfg, res.ok, res.falha);
       if (!res.ok) return false;
       retidas.remove([r]);
-      this.task.enviado();
+      this.enviado();
     }
     return true;
   }
@@ -221,7 +245,7 @@ export class DeliveryRounds {
     const escritas = this.task.escritas;
     const itens = await PositionBuffer.peek(escritas.escritoAte);
     if (itens.length === 0) return false;
-    const bateria = await nivelBateria();
+    const bateria = await Telemetry.frameBatteryLevel();
     const frames: string[] = [];
     for (const it of itens) {
       const registro = await this.registroDe(it);
@@ -244,7 +268,7 @@ export class DeliveryRounds {
       return false;
     }
     escritas.loteEscrito(token, hi, frames.length);
-    this.task.enviado();
+    this.enviado();
     return true;
   }
 
@@ -292,7 +316,7 @@ export class DeliveryRounds {
         }
         recusaAntes = false;
         this.recusas.accepted(it.id);
-        this.task.enviado();
+        this.enviado();
         if (entregues.length === 0) desde = monoMs();
         entregues.push(it.id);
         if (monoMs() - desde >= REMOVE_EVERY_MS) await remover();

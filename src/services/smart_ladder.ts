@@ -1,8 +1,14 @@
 // The smart mode's ladder: while stopped, a tick asks for one position after
 // a wait that grows with the time stopped (1, 5, 10, then 20 minutes; 3 s
 // while the accelerometer feels movement); movement brings a far tick
-// forward; a moving stream that goes silent is given up for the ticks.
-import { monoMicros, monoMs, oneShot, wholeMinutes, type Timer } from '../platform/time.js';
+// forward; a moving stream that goes silent is given up for the ticks. A
+// tick that sees movement starts the stream.
+import { monoMicros, monoMs, oneShot, wholeMinutes, wholeSeconds, type Timer } from '../platform/time.js';
+import { logFailure } from '../platform/failure_log.js';
+import { AppConfig } from './config.js';
+import { ehMovimento, pedirPosicao, type Capture } from './capture.js';
+import type { DeliveryRounds } from './delivery_rounds.js';
+import { Estado } from './movement_state.js';
 
 /** A pending stopped-phase tick further away than this is brought forward to it by movement. */
 export const MOVEMENT_TICK_MS = 3000;
@@ -17,6 +23,74 @@ export function delayParadoMs(acelMovendo: boolean, paradoDesde: number): number
   if (m < 15) return 300_000;
   if (m < 30) return 600_000;
   return 1_200_000;
+}
+
+/** What a tick reads and calls on the task. */
+export interface LadderTask {
+  config: AppConfig | null;
+  readonly pausado: boolean;
+  estado: Estado;
+  readonly paradoDesde: number;
+  acelMovendo: boolean;
+  readonly acelUltimo: number;
+  readonly ultLat: number | null;
+  readonly ultLon: number | null;
+  readonly captura: Capture;
+  readonly entregas: DeliveryRounds;
+  _iniciarStream(): void;
+  /** The next tick, unless paused or the mode is continuous. */
+  _agendarProximoTick(): void;
+  _publicarStatus(): Promise<void>;
+}
+
+/**
+ * One tick of the stopped phase: a position, sent; movement starts the
+ * stream, else the next tick is scheduled. A continuous mode set since
+ * starts its stream instead.
+ */
+export async function tickParado(task: LadderTask): Promise<void> {
+  if (task.pausado) return;
+  try {
+    if (task.config === null) task.config = await AppConfig.load();
+    const cfg = task.config;
+    if (cfg.mode === 'continuo') {
+      task._iniciarStream();
+      return;
+    }
+    if (wholeSeconds(task.acelUltimo, monoMicros()) > 6) task.acelMovendo = false;
+    const fix = await pedirPosicao().catch((err: unknown) => {
+      logFailure('fix-request', 'no position from the location source', err);
+      return null;
+    });
+    if (fix && ehMovimento(fix, task.ultLat, task.ultLon)) {
+      // The record is made (with the state before the stream) and queued
+      // first; the stream starts beside its send, so a server that hangs
+      // never holds back the fixes of the trip that just began.
+      const envio = task.captura.enviar(cfg, fix);
+      task._iniciarStream();
+      await envio;
+      return;
+    }
+    if (fix) {
+      if (wholeMinutes(task.paradoDesde, monoMicros()) > 29) task.estado = Estado.parado;
+      await task.captura.enviar(cfg, fix);
+    }
+  } catch (err) {
+    // The rest of this tick is skipped; the next one is still scheduled.
+    logFailure('tick', 'a tick of the stopped phase failed; the next one is scheduled', err);
+    task._agendarProximoTick();
+    return;
+  }
+  // The next tick is scheduled before the flush: a slow server delays the
+  // delivery of the queue, never the stopped phase's own rhythm.
+  task._agendarProximoTick();
+  try {
+    await task.entregas.flushAoLado();
+    await task._publicarStatus();
+  } catch (err) {
+    // Delivery and status wait for the next tick.
+    logFailure('tick', 'the flush or status of a stopped-phase tick failed', err);
+  }
 }
 
 /** The one pending stopped-phase tick. */

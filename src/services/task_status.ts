@@ -1,7 +1,7 @@
 // The task's status: the texts of its state and mode, the notification, the
-// status keys of preferences.db and the status map the screens draw. The
-// task hands in a source it reads as it goes, so each value is the one of
-// the moment it is written.
+// status keys of preferences.db and the status map the screens draw. It
+// reads the task itself as it goes, so each value is the one of the moment
+// it is written.
 import { platform } from '../platform/registry.js';
 import { localIso, nowMicros, wholeSeconds } from '../platform/time.js';
 import { setPreferences } from '../platform/preferences.js';
@@ -28,12 +28,11 @@ export interface StatusSource {
   readonly config: AppConfig | null;
   /** Epoch microseconds of the last send, or null. */
   readonly ultimoEnvio: number | null;
-  readonly ultimaFalha: FalhaPublicada | null;
-  readonly erroFila: string | null;
-  /** Positions only held in memory. */
-  readonly retidas: number;
+  readonly entregas: { readonly ultimaFalha: FalhaPublicada | null };
+  /** Why the queue takes no positions, and the positions only held in memory. */
+  readonly intake: { readonly erroFila: string | null; readonly retidas: { readonly size: number } };
   /** Rows written on the socket that wait to count as delivered. */
-  readonly linhasEscritas: number;
+  readonly escritas: { readonly linhasEscritas: number };
 }
 
 /** The batch interval the task runs with, in seconds. */
@@ -70,10 +69,10 @@ export class StatusPublisher {
     const src = this.src;
     // Every position not yet confirmed: also those written on the socket that
     // wait for it, and those only held in memory.
-    const retidas = src.retidas;
+    const retidas = src.intake.retidas.size;
     const resumo = await PositionBuffer.summary();
     const fila = resumo.count + retidas;
-    const aguardando = src.config?.transport === 'socket' ? Math.min(fila, src.linhasEscritas) : 0;
+    const aguardando = src.config?.transport === 'socket' ? Math.min(fila, src.escritas.linhasEscritas) : 0;
     const maisAntiga = resumo.oldestTs;
     const avariadas = resumo.setAside;
     const filaIdade = maisAntiga === null ? null : Math.max(0, wholeSeconds(maisAntiga * 1_000_000, nowMicros()));
@@ -89,7 +88,7 @@ export class StatusPublisher {
       { key: 'status_estado', kind: 'string', value: estado },
       { key: 'status_fila', kind: 'int', value: fila },
       { key: 'status_ultimo', kind: 'string', value: ultimo },
-      { key: 'status_falha', kind: 'string', value: src.ultimaFalha ? JSON.stringify(src.ultimaFalha) : '' },
+      { key: 'status_falha', kind: 'string', value: src.entregas.ultimaFalha ? JSON.stringify(src.entregas.ultimaFalha) : '' },
     ]);
     const host = platform('foregroundService');
     this.mostrarNotificacao(host, this.notificacao(estado, modo, fila, filaIdade));
@@ -102,9 +101,9 @@ export class StatusPublisher {
         ultimo,
         modo,
         pausado: src.pausado,
-        falha: src.ultimaFalha,
+        falha: src.entregas.ultimaFalha,
         filaIdade,
-        filaErro: src.erroFila,
+        filaErro: src.intake.erroFila,
         aguardando,
         retidas,
         avariadas: avariadas.count,

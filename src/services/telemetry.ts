@@ -89,6 +89,16 @@ export class Telemetry {
     return fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
   }
 
+  /** The battery level socket frames carry: an integer percent, 0 when there is none. */
+  static async frameBatteryLevel(): Promise<number> {
+    try {
+      const nivel = await Telemetry.batteryLevel();
+      return Number.isFinite(nivel) ? Math.round(nivel) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The telemetry map; never fails, at worst it is empty. */
   static async collect(): Promise<TelemetryMap> {
     const map: TelemetryMap = {};

@@ -1,13 +1,15 @@
 // The tracking task: one TrackerTaskHandler per task context, made by
 // startCallback and driven by the foreground-service host from onStart to
-// onDestroy. It holds the task's state and the flow of its modes, and hands
-// each step to the file that owns it: capture.ts (fixes into records and the
-// queue), smart_ladder.ts (the stopped phase's ticks), delivery_rounds.ts
-// (sends and flushes), socket_writes.ts (socket writes awaiting delivery),
-// task_status.ts (the status) and control_inputs.ts (buttons, screens and
-// server commands). None of them imports this file.
+// onDestroy. It holds the task's state, starts and stops its timers and
+// streams, and hands each step to the file that owns it, which reads and
+// writes that state on the task itself: capture.ts (a fix's road from the
+// stream to the queue and the delivery rounds), smart_ladder.ts (the stopped
+// phase's ticks), position_stream.ts (the one position stream),
+// delivery_rounds.ts (sends and flushes), socket_writes.ts (socket writes
+// awaiting delivery), task_status.ts (the status) and control_inputs.ts
+// (buttons, screens and server commands). None of them imports this file.
 import { platform } from '../platform/registry.js';
-import { monoMicros, nowMicros, oneShot, periodic, wholeMinutes, wholeSeconds, type Timer } from '../platform/time.js';
+import { monoMicros, periodic, type Timer } from '../platform/time.js';
 import type { TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Fix, LocationSettings } from '../platform/location.js';
 import type { AccelerometerEvent } from '../platform/accelerometer.js';
@@ -21,10 +23,11 @@ import { microsDeLocalIso } from './time_text.js';
 import type { PositionRecord } from './position_record.js';
 import { Estado } from './movement_state.js';
 import { SocketWrites, type SocketWrite } from './socket_writes.js';
-import { StatusPublisher, loteSeg, type StatusSource } from './task_status.js';
-import { MOVEMENT_TICK_MS, SILENT_STREAM_MS, SilenceWatch, StoppedTicks, delayParadoMs } from './smart_ladder.js';
-import { QueueIntake, capturaDevida, ehMovimento, locSettings, pedirPosicao, registroDe, temposDe } from './capture.js';
-import { DeliveryRounds, type DeliveryTask } from './delivery_rounds.js';
+import { StatusPublisher, loteSeg } from './task_status.js';
+import { MOVEMENT_TICK_MS, StoppedTicks, delayParadoMs, tickParado } from './smart_ladder.js';
+import { Capture, QueueIntake, ehMovimento, locSettings, registroDe } from './capture.js';
+import { DeliveryRounds } from './delivery_rounds.js';
+import { PositionStream } from './position_stream.js';
 import { botaoDaNotificacao, comandoDoServidor, mensagemDaTela } from './control_inputs.js';
 
 export { Estado } from './movement_state.js';
@@ -52,8 +55,6 @@ export function startCallback(): void {
 // ---------------------------------------------------------------------------
 
 const KEEPALIVE_MS = 25_000;
-/** A fix or tick waits this long at most for its flush before it publishes its status. */
-const FLUSH_WAIT_MS = 2000;
 export const ACCEL_SAMPLING_MS = 500;
 /**
  * How late a reading may reach the task (ms). A turn from still to moving, or
@@ -66,8 +67,6 @@ const ACCEL_MAX_DELAY_MS = 5000;
 const ACCEL_LIMIT = 1.2;
 export { MOVEMENT_TICK_MS, SILENT_STREAM_MS } from './smart_ladder.js';
 export { captureToleranceMs } from './capture.js';
-
-const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 /** The last send that the status keys tell of (written by an earlier run), or null. */
 async function ultimoEnvioGuardado(): Promise<number | null> {
@@ -84,7 +83,6 @@ export class TrackerTaskHandler implements TaskHandler {
   timerKeepalive: Timer | null = null;
   timerLote: Timer | null = null;
   subAcel: Subscription | null = null;
-  subPos: Subscription | null = null;
   estado: Estado = Estado.parado;
   // Local date-times are epoch microseconds of the wall clock (ultimoEnvio,
   // ultimoTs). Durations are measured on the monotonic clock, so a wall clock
@@ -100,26 +98,24 @@ export class TrackerTaskHandler implements TaskHandler {
   acelUltimo = 0;
   paradasSeguidas = 0;
   pausado = false;
+  /** Set by onDestroy: a tick or fix still running then schedules nothing more. */
+  encerrado = false;
 
-  // Bookkeeping beside the task's state. A stream's fixes count only while it
-  // is the current stream: a fix that a cancelled stream still delivers (its
-  // cancel completes later) must not reopen the moving state.
-  private _streamGeracao = 0;
-  // Set by onDestroy: a tick or fix still running then schedules nothing more.
-  private _encerrado = false;
-  // The stopped phase's one pending tick, and the watch on a silent stream.
+  // The rooms of the task, each reading and writing the state above on the task.
+  /** What goes into the queue, and what waits in memory. */
+  readonly intake = new QueueIntake();
+  /** Socket writes waiting to count as delivered. */
+  readonly escritas = new SocketWrites((r) => this.intake.reter(r));
+  /** The flush rounds, the immediate sends and the last failed delivery. */
+  readonly entregas = new DeliveryRounds(this);
+  /** A fix's road from the stream to the queue and the delivery rounds. */
+  readonly captura = new Capture(this);
+  private readonly _stream = new PositionStream();
+  // The stopped phase's one pending tick.
   private readonly _ticks = new StoppedTicks(() => {
     this._tickParado().catch((err) => logFailure('tick', 'a tick of the stopped phase failed', err));
   });
-  private readonly _silencio = new SilenceWatch();
-  // What goes into the queue, and what waits in memory.
-  private readonly _intake = new QueueIntake();
-  // The flush rounds and the last failed delivery.
-  private readonly _entregas = new DeliveryRounds(this._tarefaEntrega());
-  // Socket writes waiting to count as delivered.
-  private readonly _escritas = new SocketWrites((r) => this._intake.reter(r));
-  // The status, read from the task as it is written.
-  private readonly _status = new StatusPublisher(this._fonteStatus());
+  private readonly _status = new StatusPublisher(this);
   // Server commands from both uplinks, handled at a bounded rate.
   private readonly _comandos = new CommandPump((c) => this._onComandoSocket(c));
 
@@ -128,41 +124,17 @@ export class TrackerTaskHandler implements TaskHandler {
     return this._ticks.timer;
   }
 
+  /** The running position stream, if any. */
+  get subPos(): Subscription | null {
+    return this._stream.sub;
+  }
+
   // ------------------------------------------------------------------ start, stop
 
   async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
-    try {
-      this.config = await AppConfig.load();
-    } catch (err) {
-      // Left unset: the first tick loads the settings again.
-      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
-      this.config = null;
-    }
-    // The status goes on telling the last send of an earlier run.
-    const guardado = await ultimoEnvioGuardado();
-    if (this.ultimoEnvio === null) this.ultimoEnvio = guardado;
-    if (this.config !== null && this.config.deviceId.trim() === '')
-      log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
-    try {
-      // Readings may come a few at a time: a start of movement is not held back,
-      // and a moving stream refreshes the 6 s window well within it.
-      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, {
-        maxDelayMs: ACCEL_MAX_DELAY_MS,
-      });
-    } catch (err) {
-      // Tracking goes on without motion hints.
-      logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
-      this.subAcel = null;
-    }
-    const receber = (cmd: string): void => this._comandos.push(cmd);
-    SocketSender.onCommand = receber;
-    Sender.onCommand = receber;
-    SocketSender.onDelivered = (token) => this._escritas.entregue(token as SocketWrite);
-    SocketSender.onLost = (token) => this._escritas.perdida(token as SocketWrite);
-    // A new connection takes what the queue holds, also what a broken one lost.
-    SocketSender.onConnected = () => {
-      if (!this._encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
-    };
+    await this._carregarConfig();
+    this._assinarAcelerometro();
+    this._ligarUplinks();
     // The settings hold for the run: an HTTP run keeps no connection, and no timer wakes it for one.
     if (this.config?.transport !== 'http') {
       this.timerKeepalive = periodic(KEEPALIVE_MS, () => {
@@ -174,7 +146,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   async onDestroy(_timestamp?: Date, _isTimeout?: boolean): Promise<void> {
-    this._encerrado = true;
+    this.encerrado = true;
     await this._status.flush();
     SocketSender.onConnected = null;
     this._comandos.stop();
@@ -186,10 +158,49 @@ export class TrackerTaskHandler implements TaskHandler {
     const acel = this.subAcel;
     this.subAcel = null;
     if (acel) await acel.cancel().catch(() => {});
-    const pos = this.subPos;
-    this.subPos = null;
-    this._streamGeracao += 1;
-    if (pos) await pos.cancel().catch(() => {});
+    await this._stream.encerrar();
+  }
+
+  /** The settings, and the last send of an earlier run that the status goes on telling. */
+  private async _carregarConfig(): Promise<void> {
+    try {
+      this.config = await AppConfig.load();
+    } catch (err) {
+      // Left unset: the first tick loads the settings again.
+      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
+      this.config = null;
+    }
+    const guardado = await ultimoEnvioGuardado();
+    if (this.ultimoEnvio === null) this.ultimoEnvio = guardado;
+    if (this.config !== null && this.config.deviceId.trim() === '')
+      log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
+  }
+
+  private _assinarAcelerometro(): void {
+    try {
+      // Readings may come a few at a time: a start of movement is not held back,
+      // and a moving stream refreshes the 6 s window well within it.
+      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, {
+        maxDelayMs: ACCEL_MAX_DELAY_MS,
+      });
+    } catch (err) {
+      // Tracking goes on without motion hints.
+      logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
+      this.subAcel = null;
+    }
+  }
+
+  /** What the uplinks tell the task: server commands, and the fate of socket writes. */
+  private _ligarUplinks(): void {
+    const receber = (cmd: string): void => this._comandos.push(cmd);
+    SocketSender.onCommand = receber;
+    Sender.onCommand = receber;
+    SocketSender.onDelivered = (token) => this.escritas.entregue(token as SocketWrite);
+    SocketSender.onLost = (token) => this.escritas.perdida(token as SocketWrite);
+    // A new connection takes what the queue holds, also what a broken one lost.
+    SocketSender.onConnected = () => {
+      if (!this.encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
+    };
   }
 
   private _onAcelerometro(e: AccelerometerEvent): void {
@@ -205,11 +216,11 @@ export class TrackerTaskHandler implements TaskHandler {
   // in 3 s instead of up to 20 minutes later. A tick already that close is
   // left alone, so a stream of movement samples moves it once, not per sample.
   private _anteciparTick(): void {
-    if (this.pausado || this._encerrado) return;
+    if (this.pausado || this.encerrado) return;
     if (this._ticks.longe()) this._agendarParado(MOVEMENT_TICK_MS);
   }
 
-  // ------------------------------------------------------------------ engine
+  // ------------------------------------------------------------------ modes
 
   get _continuo(): boolean {
     return this.config !== null && this.config.mode === 'continuo';
@@ -235,7 +246,7 @@ export class TrackerTaskHandler implements TaskHandler {
   /** Nothing is scheduled while paused or after onDestroy. */
   _agendarParado(ms: number): void {
     this._cancelarTick();
-    if (this._encerrado || this.pausado) return;
+    if (this.encerrado || this.pausado) return;
     this._ticks.agendar(ms);
   }
 
@@ -243,52 +254,11 @@ export class TrackerTaskHandler implements TaskHandler {
     this._ticks.cancelar();
   }
 
-  async _tickParado(): Promise<void> {
-    if (this.pausado) return;
-    try {
-      if (this.config === null) this.config = await AppConfig.load();
-      const cfg = this.config;
-      if (cfg.mode === 'continuo') {
-        this._iniciarStream();
-        return;
-      }
-      if (wholeSeconds(this.acelUltimo, monoMicros()) > 6) this.acelMovendo = false;
-      const fix = await this._pedirPosicao().catch((err: unknown) => {
-        logFailure('fix-request', 'no position from the location source', err);
-        return null;
-      });
-      if (fix && this._ehMovimento(fix)) {
-        // The record is made (with the state before the stream) and queued
-        // first; the stream starts beside its send, so a server that hangs
-        // never holds back the fixes of the trip that just began.
-        const envio = this._enviar(cfg, fix);
-        this._iniciarStream();
-        await envio;
-        return;
-      }
-      if (fix) {
-        if (wholeMinutes(this.paradoDesde, monoMicros()) > 29) this.estado = Estado.parado;
-        await this._enviar(cfg, fix);
-      }
-    } catch (err) {
-      // The rest of this tick is skipped; the next one is still scheduled.
-      logFailure('tick', 'a tick of the stopped phase failed; the next one is scheduled', err);
-      this._agendarProximoTick();
-      return;
-    }
-    // The next tick is scheduled before the flush: a slow server delays the
-    // delivery of the queue, never the stopped phase's own rhythm.
-    this._agendarProximoTick();
-    try {
-      await this._flushAoLado();
-      await this._publicarStatus();
-    } catch (err) {
-      // Delivery and status wait for the next tick.
-      logFailure('tick', 'the flush or status of a stopped-phase tick failed', err);
-    }
+  _tickParado(): Promise<void> {
+    return tickParado(this);
   }
 
-  private _agendarProximoTick(): void {
+  _agendarProximoTick(): void {
     if (!this.pausado && !this._continuo) this._agendarParado(this._delayParadoMs());
   }
 
@@ -296,28 +266,22 @@ export class TrackerTaskHandler implements TaskHandler {
     return delayParadoMs(this.acelMovendo, this.paradoDesde);
   }
 
-  /** Nothing is started while paused or after onDestroy. */
+  /** Nothing is started while paused or after onDestroy; a smart stream that goes silent ends. */
   _iniciarStream(): void {
     this._cancelarTick();
     this._cancelarStream();
-    if (this._encerrado || this.pausado) return;
+    if (this.encerrado || this.pausado) return;
     const continuo = this._continuo;
     if (!continuo) this.estado = Estado.movendo;
     this.paradasSeguidas = 0;
-    const intervalo = continuo ? (this.config?.continuoSec ?? 1) : 1;
-    const geracao = ++this._streamGeracao;
-    this._silencio.visto();
-    if (!continuo)
-      this._silencio.vigiar(
-        SILENT_STREAM_MS,
-        () => geracao === this._streamGeracao && !this.pausado && !this._encerrado,
-        () => this._pararStream(),
-      );
-    this.subPos = platform('location').getPositionStream(this._locSettings(intervalo), (fix) => {
-      if (geracao !== this._streamGeracao) return;
-      this._silencio.visto();
-      this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
-    });
+    const silencio = continuo ? null : { ativo: () => !this.pausado && !this.encerrado, calar: () => this._pararStream() };
+    this._stream.iniciar(
+      continuo ? (this.config?.continuoSec ?? 1) : 1,
+      (fix) => {
+        this._onStreamPos(fix).catch((err) => logFailure('fix', 'handling a fix failed', err));
+      },
+      silencio,
+    );
   }
 
   _locSettings(segundos: number): LocationSettings {
@@ -326,41 +290,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async _onStreamPos(fix: Fix): Promise<void> {
     if (this.pausado || this.config === null) return;
-    const cfg = this.config;
-    try {
-      if (cfg.mode === 'continuo') {
-        this.estado = this._ehMovimento(fix) ? Estado.movendo : Estado.parado;
-        const n = clamp(cfg.continuoSec, 1, 3600);
-        // The stream delivers about every n s; a fix a little early is still
-        // that interval's, not an extra one.
-        if (capturaDevida(this.ultimaCaptura, monoMicros(), n)) {
-          this.ultimaCaptura = monoMicros();
-          await this._capturar(fix);
-          await this._publicarStatus();
-        }
-        this.ultLat = fix.latitude;
-        this.ultLon = fix.longitude;
-        return;
-      }
-      if (this._ehMovimento(fix)) {
-        this.paradasSeguidas = 0;
-        this.estado = Estado.movendo;
-        await this._enviar(cfg, fix);
-      } else {
-        this.paradasSeguidas += 1;
-        this.estado = Estado.movendo;
-        await this._enviar(cfg, fix);
-        if (this.paradasSeguidas >= 5) {
-          this._pararStream();
-          return;
-        }
-      }
-      await this._flushAoLado();
-      await this._publicarStatus();
-    } catch (err) {
-      // This fix's handling ends here; the stream goes on.
-      logFailure('fix', 'handling a fix failed; the stream goes on', err);
-    }
+    await this.captura.doStream(this.config, fix);
   }
 
   _pararStream(): void {
@@ -383,25 +313,10 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   private _cancelarStream(): void {
-    const sub = this.subPos;
-    this.subPos = null;
-    this._streamGeracao += 1;
-    this._silencio.cancelar();
-    if (sub) sub.cancel().catch((err) => logFailure('stream-cancel', 'stopping the position stream failed', err));
-  }
-
-  private _pedirPosicao(): Promise<Fix> {
-    return pedirPosicao();
+    this._stream.cancelar();
   }
 
   // ------------------------------------------------------------------ records and dispatch
-
-  /** The fix's times, or null when its second was handled last (then nothing changes). */
-  private _tempos(fix: Fix): { ts: number; tsMs: number } | null {
-    const t = temposDe(fix, this.ultimoTs);
-    if (t !== null) this.ultimoTs = t.ts;
-    return t;
-  }
 
   _rawFrom(fix: Fix, ts: number, tsMs: number): RegistroPosicao {
     return registroDe(fix, ts, tsMs, this.estado);
@@ -412,79 +327,14 @@ export class TrackerTaskHandler implements TaskHandler {
     return Sender.positionFields(cfg.deviceId.trim(), registro, telemetria);
   }
 
-  /**
-   * Sends a new fix at once. The record is queued first and claimed for this
-   * send, so a kill at any moment loses nothing and no flush sends it beside
-   * this send; a confirmed send removes it, a failed one leaves it queued.
-   */
-  async _enviar(cfg: AppConfig, fix: Fix): Promise<void> {
-    const id = cfg.deviceId.trim();
-    if (id === '') return;
-    const t = this._tempos(fix);
-    if (!t) return;
-    const registro = this._rawFrom(fix, t.ts, t.tsMs);
-    if (await this._intake.impossivel(registro)) return;
-    const enviarAgora = this._entregas.podeEnviarAgora();
-    // Not stored (the failure is logged): sending it now is then its only chance.
-    const linha = await this._intake.enfileirar(registro, t.ts, enviarAgora);
-    this.ultLat = fix.latitude;
-    this.ultLon = fix.longitude;
-    if (!enviarAgora) {
-      if (linha === null) this._intake.reter(registro);
-      return;
-    }
-    await this._entregas.enviarAgora(cfg, id, fix, registro, linha);
+  /** Sends a new fix at once, queued first (capture.ts). */
+  _enviar(cfg: AppConfig, fix: Fix): Promise<void> {
+    return this.captura.enviar(cfg, fix);
   }
 
-  async _capturar(fix: Fix): Promise<void> {
-    const t = this._tempos(fix);
-    if (!t) return;
-    const registro = this._rawFrom(fix, t.ts, t.tsMs);
-    if (await this._intake.impossivel(registro)) return;
-    if ((await this._intake.enfileirar(registro, t.ts)) !== null) return;
-    // Not stored: it goes out at once with what else is held, or waits in memory.
-    this._intake.reter(registro);
-    this._flushLote().catch((err) => logFailure('flush', 'delivering the queue failed', err));
-  }
-
-  /** What the delivery rounds read of the task. */
-  private _tarefaEntrega(): DeliveryTask {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const task = this;
-    return {
-      get config() {
-        return task.config;
-      },
-      get encerrado() {
-        return task._encerrado;
-      },
-      get intake() {
-        return task._intake;
-      },
-      get escritas() {
-        return task._escritas;
-      },
-      enviado: () => {
-        this.ultimoEnvio = nowMicros();
-      },
-    };
-  }
-
-  /**
-   * A fix's or a tick's flush, waited for at most FLUSH_WAIT_MS: while a
-   * backlog drains, the status of this fix goes out then, not when the
-   * backlog is through.
-   */
-  private async _flushAoLado(): Promise<void> {
-    const flush = this._flushLote();
-    let timer: Timer | null = null;
-    const espera = new Promise<void>((resolve) => (timer = oneShot(FLUSH_WAIT_MS, resolve)));
-    try {
-      await Promise.race([flush, espera]);
-    } finally {
-      (timer as Timer | null)?.cancel();
-    }
-    flush.catch((err) => logFailure('flush', 'delivering the queue failed', err));
+  /** A continuous capture, queued for the next flush. */
+  _capturar(fix: Fix): Promise<void> {
+    return this.captura.capturar(fix);
   }
 
   /**
@@ -494,7 +344,7 @@ export class TrackerTaskHandler implements TaskHandler {
    * record is read and sent by two flushes at once.
    */
   _flushLote(): Promise<void> {
-    return this._entregas.flush();
+    return this.entregas.flush();
   }
 
   _startLoteTimer(): void {
@@ -513,55 +363,13 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   async _localizarAgora(): Promise<void> {
-    const cfg = this.config;
-    if (cfg === null) return;
-    try {
-      const fix = await this._pedirPosicao();
-      this.ultimoTs = null;
-      await this._enviar(cfg, fix);
-      await this._publicarStatus();
-    } catch (err) {
-      // No fix in time, or a failed step: nothing more.
-      logFailure('locate', 'the LOCATE report failed', err);
-    }
+    if (this.config !== null) await this.captura.localizarAgora(this.config);
   }
 
   // ------------------------------------------------------------------ status
 
   async _publicarStatus(): Promise<void> {
     await this._status.publicar();
-  }
-
-  /** What the status reads of the task, at the moment it writes each value. */
-  private _fonteStatus(): StatusSource {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const task = this;
-    return {
-      get pausado() {
-        return task.pausado;
-      },
-      get estado() {
-        return task.estado;
-      },
-      get config() {
-        return task.config;
-      },
-      get ultimoEnvio() {
-        return task.ultimoEnvio;
-      },
-      get ultimaFalha() {
-        return task._entregas.ultimaFalha;
-      },
-      get erroFila() {
-        return task._intake.erroFila;
-      },
-      get retidas() {
-        return task._intake.retidas.size;
-      },
-      get linhasEscritas() {
-        return task._escritas.linhasEscritas;
-      },
-    };
   }
 
   // ------------------------------------------------------------------ control inputs

@@ -24,8 +24,8 @@ it('20,000 commands in one write: capture goes on, memory stays bounded', async 
   await t.start();
   const handler = t.handler;
   const captures: number[] = [];
-  const capturar = handler._capturar.bind(handler);
-  handler._capturar = async (fix) => {
+  const capturar = handler.captura.capturar.bind(handler.captura);
+  handler.captura.capturar = async (fix) => {
     captures.push(performance.now());
     return capturar(fix);
   };

@@ -7,12 +7,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOME, north, TaskFixture, useTaskClock } from '../helpers/task_fixture.js';
 import { makeFix, type WorldFn } from '../../src/platform/fake/location.js';
 import type { AppConfigFields } from '../../src/services/config.js';
+import { PositionBuffer } from '../../src/services/buffer.js';
 
 let f: TaskFixture | null = null;
 afterEach(async () => {
   await f?.dispose();
   f = null;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 // The world moves in real (monotonic) time; its fixes are stamped with the wall clock.
@@ -38,14 +40,13 @@ describe('a wall clock step while tracking', () => {
     const t = f;
     t.location.setWorld(world);
     await t.start();
-    // When each record was made (past the repeated-second filter), on the monotonic clock.
+    // When each record went into the queue (past the repeated-second filter), on the monotonic clock.
     const made: number[] = [];
-    const h = t.handler;
-    const rawFrom = h._rawFrom.bind(h);
-    h._rawFrom = (...a) => {
+    const add = PositionBuffer.add.bind(PositionBuffer);
+    vi.spyOn(PositionBuffer, 'add').mockImplementation((...a) => {
       made.push(performance.now());
-      return rawFrom(...a);
-    };
+      return add(...a);
+    });
     await t.runFor(120_000);
     const before = made.length;
     const wallBefore = Date.now();
