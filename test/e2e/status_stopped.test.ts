@@ -2,7 +2,7 @@
 // service it comes back with, the queue and its age, positions set aside, the
 // last send and the last error), read without changing a file of the folder,
 // after a clean stop and after a kill -9 that left the write-ahead logs.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, it, type TestContext } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +12,14 @@ import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
 import { cli, eventually, startDeviceProcess } from './processes.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+/** Undoes, when the running test ends, what it set up (the tests run side by side, each with its own). */
+function cleanupsOfThisTest({ onTestFinished }: TestContext): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = [];
+  onTestFinished(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  return cleanups;
+}
 
 /** Every entry under dir with what a change would show: size, mode and modification time. */
 function snapshot(dir: string): string[] {
@@ -29,7 +33,7 @@ function snapshot(dir: string): string[] {
 }
 
 /** A device that tracks every second towards a port where nothing listens, so its queue grows. */
-async function trackingDevice(dataDir: string) {
+async function trackingDevice(dataDir: string, cleanups: Array<() => unknown>) {
   const prefs = new SqlitePreferences(join(dataDir, 'preferences.db'));
   await prefs.setString('cfg_device_id', 'stopped-1');
   await prefs.setString('cfg_server', 'http://127.0.0.1:9');
@@ -46,14 +50,17 @@ async function trackingDevice(dataDir: string) {
   return device;
 }
 
-describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
-  it.each([
+// The runs wait seconds for a delivery round that fails, side by side.
+describe.concurrent('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
+  it.for([
     ['stopped', 'SIGTERM'],
     ['killed with -9', 'SIGKILL'],
-  ] as const)('tells what the files hold of a device %s, and changes none of them', async (what, signal) => {
+  ] as const)('tells what the files hold of a device %s, and changes none of them', async ([what, signal], t) => {
+    const { expect } = t;
+    const cleanups = cleanupsOfThisTest(t);
     const dataDir = mkdtempSync(join(tmpdir(), 'status-stopped-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const device = await trackingDevice(dataDir);
+    const device = await trackingDevice(dataDir, cleanups);
     const queueFile = join(dataDir, 'databases', 'rastreio_buffer.db');
     // Another program writes a row that is no position; the device sets it aside at its next delivery round.
     await eventually(() => Number(/^Queue: +(\d+) waiting/m.exec(cli(['status', '--data', dataDir]).out)?.[1] ?? 0) >= 3, 'a few queued positions');
@@ -96,7 +103,9 @@ describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
     expect(s.queue.waiting).toBe(Number(execFileSync('sqlite3', [queueFile, 'SELECT count(*) FROM fila'], { encoding: 'utf8' }).trim()));
   });
 
-  it('says a service that was stopped stays stopped, and reads a folder without a queue', async () => {
+  it('says a service that was stopped stays stopped, and reads a folder without a queue', async (t) => {
+    const { expect } = t;
+    const cleanups = cleanupsOfThisTest(t);
     const dataDir = mkdtempSync(join(tmpdir(), 'status-stopped-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const device = await startDeviceProcess(dataDir);
@@ -110,7 +119,7 @@ describe('ondo-gps status with the device stopped', { timeout: 90_000 }, () => {
     expect(r.out).toMatch(/^Last error: +none$/m);
   });
 
-  it('finds no device in a folder that holds none', () => {
+  it('finds no device in a folder that holds none', ({ expect }) => {
     const r = cli(['status', '--data', join(tmpdir(), 'no-such-ondo-folder')]);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/no running device found for the data folder/);

@@ -170,10 +170,17 @@ export function exchange(port: number, parts: Array<string | Buffer>, ms = 300, 
 
 /** Runs the jobs with at most `width` at a time. */
 export async function inBatches<T>(count: number, width: number, job: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += width) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, k) => job(i + k)))));
-  }
+  // A job starts as soon as one ends, not when a whole batch has waited for
+  // its slowest; jobs start in order, so a seeded job makes the same cases.
+  const out = new Array<T>(count);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await job(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, count) }, lane));
   return out;
 }
 
