@@ -3,18 +3,17 @@
 // with the delivered rows removed together; what waits in memory first; the
 // reason of the last failed delivery for the status. A queued row is decoded
 // and checked here, where it leaves the queue (position_record.ts).
-import { localIso, monoMs, nowMicros, oneShot, type Timer } from '../platform/time.js';
-import { log, logFailure, logRecovered } from '../platform/failure_log.js';
+import { monoMs, nowMicros, oneShot, type Timer } from '../platform/time.js';
+import { log, logFailure } from '../platform/failure_log.js';
 import type { Fix } from '../platform/location.js';
 import type { AppConfig } from './config.js';
 import { PositionBuffer } from './buffer.js';
-import { falhaConexao, type FalhaEnvio } from './delivery_failure.js';
+import { UltimaFalha, type FalhaPublicada } from './delivery_failure.js';
 import { decodePositionRecord, isPositionRecord, type PositionRecord } from './position_record.js';
 import { RefusalTracker, refusalReason, refusesForGood } from './refusal_tracker.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import type { SocketWrite, SocketWrites } from './socket_writes.js';
-import type { FalhaPublicada } from './status_extras.js';
 import type { StorageHoldback } from './storage_holdback.js';
 import { Telemetry } from './telemetry.js';
 
@@ -50,16 +49,9 @@ export interface DeliveryTask {
   ultimoEnvio: number | null;
 }
 
-/** Where deliveries go, for the log: the host and port, never the rest of the address. */
-function destino(cfg: AppConfig): string {
-  if (cfg.transport === 'socket') return `${cfg.socketHost || '(no host)'}:${cfg.socketPort} (socket)`;
-  const host = cfg.socketHost === cfg.server ? '' : cfg.socketHost;
-  return host === '' ? 'an address that names no server (http)' : `${host} (http)`;
-}
-
 export class DeliveryRounds {
-  /** The last failed delivery, for the status; null once one works. */
-  ultimaFalha: FalhaPublicada | null = null;
+  /** The last failed delivery, for the status. */
+  private readonly falhas = new UltimaFalha();
   /** Records the server refused for good, until they are set aside. */
   readonly recusas = new RefusalTracker();
   // One flush at a time; a flush asked for while one runs is run once after it.
@@ -70,22 +62,14 @@ export class DeliveryRounds {
 
   constructor(private readonly task: DeliveryTask) {}
 
+  /** The last failed delivery, for the status; null once one works. */
+  get ultimaFalha(): FalhaPublicada | null {
+    return this.falhas.atual;
+  }
+
   /** A delivery got through: the last send is now. */
   private enviado(): void {
     this.task.ultimoEnvio = nowMicros();
-  }
-
-  /** Keeps the reason of a failed delivery for the status, and logs it once per kind. */
-  notarEntrega(cfg: AppConfig, ok: boolean, falha: FalhaEnvio | null): void {
-    const antes = this.ultimaFalha;
-    if (ok) {
-      this.ultimaFalha = null;
-      if (antes) logRecovered(`delivery:${antes.texto}`, `deliveries to ${destino(cfg)} work again`);
-      return;
-    }
-    const f = falha ?? falhaConexao;
-    this.ultimaFalha = { tipo: f.tipo, texto: f.texto, em: localIso(nowMicros()) };
-    logFailure(`delivery:${f.texto}`, `delivery to ${destino(cfg)} failed: ${f.texto}; positions stay queued and are sent again later`);
   }
 
   /** Whether a new fix may be sent at once, beside the sends under way. */
@@ -107,7 +91,7 @@ export class DeliveryRounds {
         const token: SocketWrite = linha === null ? { kind: 'held', registros: [registro], state: 'pending' } : { kind: 'one', id: linha, state: 'pending' };
         const ok = await SocketSender.send(cfg.socketHost, cfg.socketPort, id, fix, token);
         if (ok) escritas.contar(token, 1);
-        this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+        this.falhas.notar(cfg, ok, SocketSender.ultimaFalha);
         if (ok) this.enviado();
         else if (linha !== null) PositionBuffer.release(linha);
         else intake.reter(registro);
@@ -118,7 +102,7 @@ export class DeliveryRounds {
         const telemetria = await Telemetry.collect();
         const r = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), registro, telemetria)));
         ok = r.ok;
-        this.notarEntrega(cfg, ok, r.falha);
+        this.falhas.notar(cfg, ok, r.falha);
         if (ok) this.recusas.accepted(linha);
       } finally {
         if (!ok && linha !== null) PositionBuffer.release(linha);
@@ -221,7 +205,7 @@ export class DeliveryRounds {
       // Out of memory while written: a lost write gives them back (onLost).
       retidas.remove(todas);
       const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
-      this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+      this.falhas.notar(cfg, ok, SocketSender.ultimaFalha);
       if (!ok && token.state === 'pending') {
         token.state = 'done';
         for (const r of todas) retidas.push(r);
@@ -232,7 +216,7 @@ export class DeliveryRounds {
     const telemetria = await Telemetry.collect();
     for (const r of todas) {
       const res = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), r, telemetria)));
-      this.notarEntrega(cfg, res.ok, res.falha);
+      this.falhas.notar(cfg, res.ok, res.falha);
       if (!res.ok) return false;
       retidas.remove([r]);
       this.enviado();
@@ -262,7 +246,7 @@ export class DeliveryRounds {
     const except = [...PositionBuffer._claimed].filter((c) => c > lo && c < hi);
     const token = escritas.lote(lo, hi, except);
     const ok = await SocketSender.sendBatch(cfg.socketHost, cfg.socketPort, id, frames, token);
-    this.notarEntrega(cfg, ok, SocketSender.ultimaFalha);
+    this.falhas.notar(cfg, ok, SocketSender.ultimaFalha);
     if (!ok) {
       escritas.loteFalhou(token);
       return false;
@@ -306,7 +290,7 @@ export class DeliveryRounds {
           continue;
         }
         const r = await Sender.report(cfg.server, query);
-        this.notarEntrega(cfg, r.ok, r.falha);
+        this.falhas.notar(cfg, r.ok, r.falha);
         if (!r.ok) {
           if (!refusesForGood(r.status) || recusaAntes) return false;
           recusaAntes = true;

@@ -2,9 +2,12 @@
 // a wait that grows with the time stopped (1, 5, 10, then 20 minutes; 3 s
 // while the accelerometer feels movement); movement brings a far tick
 // forward; a moving stream that goes silent is given up for the ticks. A
-// tick that sees movement starts the stream.
+// tick that sees movement starts the stream. The accelerometer's readings
+// tell of movement between ticks.
 import { monoMicros, monoMs, oneShot, wholeMinutes, wholeSeconds, type Timer } from '../platform/time.js';
+import { platform } from '../platform/registry.js';
 import { logFailure } from '../platform/failure_log.js';
+import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
 import { ehMovimento, pedirPosicao, type Capture } from './capture.js';
 import type { DeliveryRounds } from './delivery_rounds.js';
@@ -14,6 +17,44 @@ import { Estado } from './movement_state.js';
 export const MOVEMENT_TICK_MS = 3000;
 /** A smart-mode stream that delivers no fix for this long is given up for the stopped phase. */
 export const SILENT_STREAM_MS = 60_000;
+
+const ACCEL_SAMPLING_MS = 500;
+/**
+ * How late a reading may reach the task (ms). A turn from still to moving, or
+ * back, is not held back, so the delay only batches readings that repeat the
+ * last one's motion: a device standing still wakes once a batch. Kept under the
+ * 6 s in which a moving reading counts (at the tick), so a steady movement
+ * still counts between two batches.
+ */
+const ACCEL_MAX_DELAY_MS = 5000;
+/** A reading stronger than this (m/s², gravity left out) is movement. */
+const ACCEL_LIMIT = 1.2;
+
+/**
+ * The accelerometer's hints: a reading of movement marks the task as moving
+ * (for 6 s, looked at by the tick) and calls `antecipar`. Null when there is
+ * no accelerometer stream: tracking goes on without motion hints.
+ */
+export function ouvirAcelerometro(task: { acelMovendo: boolean; acelUltimo: number }, antecipar: () => void): Subscription | null {
+  try {
+    // Readings may come a few at a time: a start of movement is not held back,
+    // and a moving stream refreshes the 6 s window well within it.
+    return platform('accelerometer').userAccelerometerEvents(
+      ACCEL_SAMPLING_MS,
+      (e) => {
+        if (!(Math.sqrt(e.x * e.x + e.y * e.y + e.z * e.z) > ACCEL_LIMIT)) return;
+        task.acelMovendo = true;
+        task.acelUltimo = monoMicros();
+        antecipar();
+      },
+      undefined,
+      { maxDelayMs: ACCEL_MAX_DELAY_MS },
+    );
+  } catch (err) {
+    logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
+    return null;
+  }
+}
 
 /** The wait before the next stopped-phase tick; `paradoDesde` in monotonic microseconds. */
 export function delayParadoMs(acelMovendo: boolean, paradoDesde: number): number {

@@ -1,12 +1,7 @@
 // What the published status says beyond the movement state: why deliveries
 // fail, how old the queue's oldest position is and whether the queue can be
 // written. Texts in Portuguese without accents, like the rest of the app.
-import type { FalhaEnvio } from './delivery_failure.js';
-
-/** The last failed delivery with its time (local ISO text). */
-export interface FalhaPublicada extends FalhaEnvio {
-  em: string;
-}
+export type { FalhaPublicada } from './delivery_failure.js';
 
 /** A backlog younger than this is the normal wait for the next send or batch. */
 export const IDADE_AVISO_MIN_SEG = 5 * 60;

@@ -14,6 +14,7 @@ import { servidorEmUso } from './server_in_use.js';
 import { StatusKeysWriter } from './status_keys.js';
 import { limiteIdadeSeg, textoIdade, type FalhaPublicada } from './status_extras.js';
 import { botoesPausado, botoesRodando } from './tracker_service.js';
+import { microsDeLocalIso } from './time_text.js';
 
 const textoDoEstado: Record<Estado, string> = {
   [Estado.movendo]: 'Em movimento',
@@ -33,6 +34,16 @@ export interface StatusSource {
   readonly intake: { readonly erroFila: string | null; readonly retidas: { readonly size: number } };
   /** Rows written on the socket that wait to count as delivered. */
   readonly escritas: { readonly linhasEscritas: number };
+}
+
+/** The last send that the status keys tell of (written by an earlier run), or null. */
+export async function ultimoEnvioGuardado(): Promise<number | null> {
+  try {
+    const texto = await platform('preferences').getString('status_ultimo');
+    return texto === null ? null : microsDeLocalIso(texto);
+  } catch {
+    return null; // a status key, never worth stopping a start for
+  }
 }
 
 /** The batch interval the task runs with, in seconds. */

@@ -12,19 +12,17 @@ import { platform } from '../platform/registry.js';
 import { monoMicros, periodic, type Timer } from '../platform/time.js';
 import type { TaskHandler, TaskStarter } from '../platform/foreground_service.js';
 import type { Fix, LocationSettings } from '../platform/location.js';
-import type { AccelerometerEvent } from '../platform/accelerometer.js';
 import type { Subscription } from '../platform/subscription.js';
 import { AppConfig } from './config.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { CommandPump } from './command_pump.js';
 import { log, logFailure } from '../platform/failure_log.js';
-import { microsDeLocalIso } from './time_text.js';
 import type { PositionRecord } from './position_record.js';
 import { Estado } from './movement_state.js';
 import { SocketWrites, type SocketWrite } from './socket_writes.js';
-import { StatusPublisher, loteSeg } from './task_status.js';
-import { MOVEMENT_TICK_MS, StoppedTicks, delayParadoMs, tickParado } from './smart_ladder.js';
+import { StatusPublisher, loteSeg, ultimoEnvioGuardado } from './task_status.js';
+import { MOVEMENT_TICK_MS, StoppedTicks, delayParadoMs, ouvirAcelerometro, tickParado } from './smart_ladder.js';
 import { Capture, QueueIntake, ehMovimento, locSettings, registroDe } from './capture.js';
 import { DeliveryRounds } from './delivery_rounds.js';
 import { PositionStream } from './position_stream.js';
@@ -55,28 +53,6 @@ export function startCallback(): void {
 // ---------------------------------------------------------------------------
 
 const KEEPALIVE_MS = 25_000;
-export const ACCEL_SAMPLING_MS = 500;
-/**
- * How late a reading may reach the task (ms). A turn from still to moving, or
- * back, is not held back, so the delay only batches readings that repeat the
- * last one's motion: a device standing still wakes once a batch. Kept under the
- * 6 s in which a moving reading counts (at the tick), so a steady movement
- * still counts between two batches.
- */
-const ACCEL_MAX_DELAY_MS = 5000;
-const ACCEL_LIMIT = 1.2;
-export { MOVEMENT_TICK_MS, SILENT_STREAM_MS } from './smart_ladder.js';
-export { captureToleranceMs } from './capture.js';
-
-/** The last send that the status keys tell of (written by an earlier run), or null. */
-async function ultimoEnvioGuardado(): Promise<number | null> {
-  try {
-    const texto = await platform('preferences').getString('status_ultimo');
-    return texto === null ? null : microsDeLocalIso(texto);
-  } catch {
-    return null; // a status key, never worth stopping a start for
-  }
-}
 
 export class TrackerTaskHandler implements TaskHandler {
   config: AppConfig | null = null;
@@ -133,7 +109,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
     await this._carregarConfig();
-    this._assinarAcelerometro();
+    this.subAcel = ouvirAcelerometro(this, () => this._anteciparTick());
     this._ligarUplinks();
     // The settings hold for the run: an HTTP run keeps no connection, and no timer wakes it for one.
     if (this.config?.transport !== 'http') {
@@ -176,20 +152,6 @@ export class TrackerTaskHandler implements TaskHandler {
       log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
   }
 
-  private _assinarAcelerometro(): void {
-    try {
-      // Readings may come a few at a time: a start of movement is not held back,
-      // and a moving stream refreshes the 6 s window well within it.
-      this.subAcel = platform('accelerometer').userAccelerometerEvents(ACCEL_SAMPLING_MS, (e) => this._onAcelerometro(e), undefined, {
-        maxDelayMs: ACCEL_MAX_DELAY_MS,
-      });
-    } catch (err) {
-      // Tracking goes on without motion hints.
-      logFailure('accelerometer', 'no accelerometer stream; tracking goes on without motion hints', err);
-      this.subAcel = null;
-    }
-  }
-
   /** What the uplinks tell the task: server commands, and the fate of socket writes. */
   private _ligarUplinks(): void {
     const receber = (cmd: string): void => this._comandos.push(cmd);
@@ -201,15 +163,6 @@ export class TrackerTaskHandler implements TaskHandler {
     SocketSender.onConnected = () => {
       if (!this.encerrado && this.config?.transport === 'socket') this._flushLote().catch(() => {});
     };
-  }
-
-  private _onAcelerometro(e: AccelerometerEvent): void {
-    const m = Math.sqrt(e.x * e.x + e.y * e.y + e.z * e.z);
-    if (m > ACCEL_LIMIT) {
-      this.acelMovendo = true;
-      this.acelUltimo = monoMicros();
-      this._anteciparTick();
-    }
   }
 
   // Movement during a long wait of the stopped phase: the pending tick comes
@@ -337,12 +290,7 @@ export class TrackerTaskHandler implements TaskHandler {
     return this.captura.capturar(fix);
   }
 
-  /**
-   * Delivers the queue in rounds of up to 500 until it is empty or a
-   * delivery fails. Flushes never overlap: one asked for while another runs
-   * is run once after it (several such requests share that one run), so no
-   * record is read and sent by two flushes at once.
-   */
+  /** Delivers the queue in rounds of up to 500; flushes never overlap (delivery_rounds.ts). */
   _flushLote(): Promise<void> {
     return this.entregas.flush();
   }
