@@ -1,6 +1,7 @@
 // The plan's next event in zones on both sides of UTC, over whole years,
-// held to a checker of its own: the zone's wall clock is read through Intl
-// for every minute of the year, and the checker walks those minutes from
+// held to a checker of its own: the zone's wall clock of every minute of the
+// year, read through Intl (every 15 minutes, and to the minute where the
+// clock changed between two reads), and the checker walks those minutes from
 // "now" to the first one at which the plan can change. Nothing of the
 // planner or of the process's zone (Date's local getters) is used by it.
 //
@@ -20,6 +21,9 @@ afterAll(() => {
 
 const MIN = 60_000;
 const DAY_MIN = 1440;
+
+/** Minutes between two reads of the zone's clock; no zone changes its clock twice within them. */
+const READ_EVERY_MIN = 15;
 
 /** The zone's wall clock of every minute of a year (and 12 days after), as minutes since 1970-01-01 00:00 of the wall clock. */
 class ZoneYear {
@@ -42,11 +46,31 @@ class ZoneYear {
       hour: 'numeric',
       minute: 'numeric',
     });
-    for (let i = 0; i < minutes; i++) {
+    const utcMin = (i: number) => this.startMs / MIN + i;
+    /** How far the zone's wall clock is ahead of UTC at minute i, in minutes. */
+    const offset = (i: number): number => {
       const p: Record<string, number> = {};
       for (const part of f.formatToParts(this.startMs + i * MIN)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-      this.wall[i] = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!) / MIN;
+      return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!) / MIN - utcMin(i);
+    };
+    let off = offset(0);
+    for (let a = 0; a < minutes - 1; a += READ_EVERY_MIN) {
+      const b = Math.min(a + READ_EVERY_MIN, minutes - 1);
+      const offB = offset(b);
+      // The clock changed between the two reads: halving finds the first minute of the new offset.
+      let changed = b;
+      if (offB !== off) {
+        let lo = a;
+        while (changed - lo > 1) {
+          const mid = (lo + changed) >> 1;
+          if (offset(mid) === offB) changed = mid;
+          else lo = mid;
+        }
+      }
+      for (let i = a; i < b; i++) this.wall[i] = utcMin(i) + (i < changed ? off : offB);
+      off = offB;
     }
+    this.wall[minutes - 1] = utcMin(minutes - 1) + off;
   }
 
   /** Indices of the minutes at which the wall clock does not read one minute more than the minute before. */
