@@ -30,9 +30,6 @@ import { botaoDaNotificacao, comandoDoServidor, mensagemDaTela } from './control
 
 export { Estado } from './movement_state.js';
 
-/** The record of one fix as it is queued and read by both transports (position_record.ts). */
-export type RegistroPosicao = PositionRecord;
-
 // What the host is given and what every start request carries are in
 // tracker_service.ts, so that the screens and the plan use them without the engine.
 export {
@@ -49,8 +46,6 @@ export {
 export function startCallback(): void {
   platform('foregroundService').setTaskHandler(new TrackerTaskHandler());
 }
-
-// ---------------------------------------------------------------------------
 
 const KEEPALIVE_MS = 25_000;
 
@@ -126,7 +121,7 @@ export class TrackerTaskHandler implements TaskHandler {
     await this._status.flush();
     SocketSender.onConnected = null;
     this._comandos.stop();
-    this._cancelarTick();
+    this._ticks.cancelar();
     this.timerKeepalive?.cancel();
     this.timerKeepalive = null;
     this.timerLote?.cancel();
@@ -184,8 +179,8 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _aplicarModo(): void {
-    this._cancelarTick();
-    this._cancelarStream();
+    this._ticks.cancelar();
+    this._stream.cancelar();
     if (this.pausado) return;
     if (this._continuo) {
       this._iniciarStream();
@@ -198,13 +193,9 @@ export class TrackerTaskHandler implements TaskHandler {
 
   /** Nothing is scheduled while paused or after onDestroy. */
   _agendarParado(ms: number): void {
-    this._cancelarTick();
+    this._ticks.cancelar();
     if (this.encerrado || this.pausado) return;
     this._ticks.agendar(ms);
-  }
-
-  private _cancelarTick(): void {
-    this._ticks.cancelar();
   }
 
   _tickParado(): Promise<void> {
@@ -221,8 +212,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   /** Nothing is started while paused or after onDestroy; a smart stream that goes silent ends. */
   _iniciarStream(): void {
-    this._cancelarTick();
-    this._cancelarStream();
+    this._ticks.cancelar();
+    this._stream.cancelar();
     if (this.encerrado || this.pausado) return;
     const continuo = this._continuo;
     if (!continuo) this.estado = Estado.movendo;
@@ -247,7 +238,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _pararStream(): void {
-    this._cancelarStream();
+    this._stream.cancelar();
     this.estado = Estado.parouAgora;
     this.paradoDesde = monoMicros();
     this.paradasSeguidas = 0;
@@ -265,13 +256,10 @@ export class TrackerTaskHandler implements TaskHandler {
     await this._publicarStatus();
   }
 
-  private _cancelarStream(): void {
-    this._stream.cancelar();
-  }
-
   // ------------------------------------------------------------------ records and dispatch
 
-  _rawFrom(fix: Fix, ts: number, tsMs: number): RegistroPosicao {
+  /** The record of a fix as it is queued and read by both transports (position_record.ts). */
+  _rawFrom(fix: Fix, ts: number, tsMs: number): PositionRecord {
     return registroDe(fix, ts, tsMs, this.estado);
   }
 
@@ -332,8 +320,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _pausar(): void {
     this.pausado = true;
-    this._cancelarTick();
-    this._cancelarStream();
+    this._ticks.cancelar();
+    this._stream.cancelar();
     this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
   }
 
