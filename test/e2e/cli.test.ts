@@ -1,7 +1,7 @@
 // The `ondo-gps` command as a user meets it: help, refusals with clear
 // messages and exit codes, and the notification seen and pressed from the
 // command line.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, type TestContext } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { connectToDevice } from '../../src/device/cli_notification.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../../src/services/tracker_task.js';
-import { cli as runCli, eventually, startDeviceProcess, type CliResult } from './processes.js';
+import { cli as runCli, cliAsync, eventually, startDeviceProcess, type CliResult } from './processes.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,6 +24,13 @@ function cli(args: string[], opts: { home?: string } = {}): CliResult {
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'cli-'));
   cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+/** A folder removed when test t ends, for tests that run side by side. */
+function tempDirOf(t: TestContext): string {
+  const d = mkdtempSync(join(tmpdir(), 'cli-'));
+  t.onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
@@ -48,7 +55,8 @@ describe('ondo-gps', () => {
     }
   });
 
-  it.each([
+  // Each case runs a command to its end, side by side with the others.
+  it.concurrent.for([
     [['--bogus'], /Unknown option '--bogus'/],
     [['--ui-port', 'eighty'], /--ui-port must be a port number/],
     [['--location', 'moon'], /--location must be sim or gpsd/],
@@ -92,13 +100,13 @@ describe('ondo-gps', () => {
       /--from is later than --to/,
     ],
     [['receiver', 'export', 'dev1'], /Unexpected argument 'dev1'/],
-  ])('refuses %j with a clear message and exit code 2, and makes nothing', (args, message) => {
-    const home = tempDir();
-    const r = cli(args, { home });
-    expect(r.code).toBe(2);
-    expect(r.err).toMatch(message);
-    expect(r.err).toContain('--help');
-    expect(readdirSync(home)).toEqual([]);
+  ] as Array<[string[], RegExp]>)('refuses %j with a clear message and exit code 2, and makes nothing', async ([args, message], t) => {
+    const home = tempDirOf(t);
+    const r = await cliAsync(args, { cwd: home, env: { ...process.env, XDG_DATA_HOME: home } });
+    t.expect(r.code).toBe(2);
+    t.expect(r.err).toMatch(message);
+    t.expect(r.err).toContain('--help');
+    t.expect(readdirSync(home)).toEqual([]);
   });
 
   it('refuses a data folder it cannot write, with exit code 1', () => {

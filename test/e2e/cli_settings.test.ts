@@ -3,27 +3,44 @@
 // provisioning file whose id is the modem's IMEI (a fake mmcli on the PATH),
 // and the values and files that are refused, each with what is wrong and
 // nothing changed.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, type TestContext } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
-import { type CliResult, cli as runCli, eventually, startDeviceProcess, startReceiverProcess, type DeviceProc, type ReceiverProc } from './processes.js';
+import {
+  type CliResult,
+  cli as runCli,
+  cliAsync,
+  eventually,
+  startDeviceProcess,
+  startReceiverProcess,
+  type DeviceProc,
+  type ReceiverProc,
+} from './processes.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function tempDir(): string {
+/** A folder removed after the test: after test t when given (tests that run side by side), else after the running one. */
+function tempDir(t?: TestContext): string {
   const d = mkdtempSync(join(tmpdir(), 'cli-settings-'));
-  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  const remove = () => rmSync(d, { recursive: true, force: true });
+  if (t) t.onTestFinished(remove);
+  else cleanups.push(remove);
   return d;
 }
 
 function cli(args: string[], env: NodeJS.ProcessEnv = process.env): CliResult {
   return runCli(args, { env, timeoutMs: 60_000 });
+}
+
+/** cli without holding this process: the tables' cases run side by side, each command to its end. */
+function cliSideBySide(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<CliResult> {
+  return cliAsync(args, { env, timeoutMs: 60_000 });
 }
 
 async function stored(dataDir: string): Promise<Record<string, unknown>> {
@@ -90,7 +107,7 @@ describe('ondo-gps config with the device stopped', () => {
     expect(await stored(data)).toMatchObject({ server: 'http://127.0.0.1:6055', id: 'car-7', mode: 'continuo', transport: 'socket', port: 6005 });
   });
 
-  it.each([
+  it.concurrent.for([
     ['server=ftp://tracker:21', 'O servidor precisa comecar com http:// ou https://'],
     ['server=tracker', 'Endereco do servidor invalido (ex: http://servidor:5055)'],
     ['server=http://127.0.0.1:70000', 'Porta do servidor invalida (use 1 a 65535)'],
@@ -102,17 +119,17 @@ describe('ondo-gps config with the device stopped', () => {
     ['capture=0', 'Captura invalida (use 1 a 3600 s)'],
     ['batch=4', 'Disparo em lote invalido (use 5 a 3600 s)'],
     ['colour=red', 'unknown setting'],
-  ])('refuses the whole line when %j is wrong (exit 2, nothing written)', async (bad, reason, shown = bad) => {
-    const data = tempDir();
-    expect(cli(['config', '--data', data, 'set', 'server=http://127.0.0.1:7000']).code).toBe(0);
+  ] as Array<[string, string, string?]>)('refuses the whole line when %j is wrong (exit 2, nothing written)', async ([bad, reason, shown = bad], t) => {
+    const data = tempDir(t);
+    t.expect((await cliSideBySide(['config', '--data', data, 'set', 'server=http://127.0.0.1:7000'])).code).toBe(0);
     // Good values beside the bad one (of other settings) are not written either.
     const good = ['capture=20', 'mode=continuo'].filter((g) => g.split('=')[0] !== bad.split('=')[0]);
-    const r = cli(['config', '--data', data, 'set', good[0]!, bad, ...good.slice(1)]);
-    expect(r.code).toBe(2);
-    expect(r.err).toContain('nothing was changed');
-    expect(r.err).toContain(`${shown}: ${reason}`);
+    const r = await cliSideBySide(['config', '--data', data, 'set', good[0]!, bad, ...good.slice(1)]);
+    t.expect(r.code).toBe(2);
+    t.expect(r.err).toContain('nothing was changed');
+    t.expect(r.err).toContain(`${shown}: ${reason}`);
     // What the earlier line saved (as the settings screen saves, the whole record), unchanged.
-    expect(await stored(data)).toMatchObject({ server: 'http://127.0.0.1:7000', id: '', mode: 'inteligente' });
+    t.expect(await stored(data)).toMatchObject({ server: 'http://127.0.0.1:7000', id: '', mode: 'inteligente' });
   });
 
   it('writes into the files after a device was killed (its address left behind answers nobody)', async () => {
@@ -144,7 +161,7 @@ describe('ondo-gps config with the device stopped', () => {
 });
 
 describe('ondo-gps plan', () => {
-  it.each([
+  it.concurrent.for([
     ['a range that ends before it starts', [{ ...WEEKLY, ranges: [{ s: 600, e: 540 }] }], 'block 0, field ranges[0].e: O fim deve ser depois do inicio'],
     ['a weekly block with no day', [WEEKLY, { ...WEEKLY, id: 'w2', weekdays: [] }], 'block 1, field weekdays: Escolha ao menos um dia'],
     ['a date that is no day', [{ ...WEEKLY, type: 'date', date: '2027-02-30', weekdays: [] }], 'block 0, field date: Escolha uma data (AAAA-MM-DD)'],
@@ -153,32 +170,32 @@ describe('ondo-gps plan', () => {
     ['a range that is no object', [{ ...WEEKLY, ranges: [5] }], 'block 0, field ranges'],
     ['two blocks with one id', [WEEKLY, WEEKLY], 'block 1, field id'],
     ['no array', { blocks: [] }, 'the plan must be a JSON array of blocks'],
-  ])('refuses a file with %s, naming the block and field, and keeps the plan', async (_what, plan, message) => {
-    const data = tempDir();
+  ] as Array<[string, unknown, string]>)('refuses a file with %s, naming the block and field, and keeps the plan', async ([, plan, message], t) => {
+    const data = tempDir(t);
     const good = join(data, 'good.json');
     writeFileSync(good, JSON.stringify([WEEKLY]));
-    expect(cli(['plan', '--data', data, 'import', good]).code).toBe(0);
+    t.expect((await cliSideBySide(['plan', '--data', data, 'import', good])).code).toBe(0);
     const before = (await stored(data)).plan;
     const bad = join(data, 'bad.json');
     writeFileSync(bad, JSON.stringify(plan));
-    const r = cli(['plan', '--data', data, 'import', bad]);
-    expect(r.code).toBe(2);
-    expect(r.err).toContain(`${bad}: ${message}`);
-    expect(r.err).toContain('the plan was not changed');
-    expect((await stored(data)).plan).toBe(before);
+    const r = await cliSideBySide(['plan', '--data', data, 'import', bad]);
+    t.expect(r.code).toBe(2);
+    t.expect(r.err).toContain(`${bad}: ${message}`);
+    t.expect(r.err).toContain('the plan was not changed');
+    t.expect((await stored(data)).plan).toBe(before);
   });
 
-  it.each([
+  it.concurrent.for([
     ['a missing file', (d: string) => join(d, 'none.json'), 'no such file'],
     ['a folder', (d: string) => d, 'is a folder, not a regular file'],
     ['a FIFO', (d: string) => (spawnSync('mkfifo', [join(d, 'fifo')]), join(d, 'fifo')), 'is a named pipe, not a regular file'],
     ['a file too large', (d: string) => (writeFileSync(join(d, 'big.json'), ' '.repeat(300 * 1024) + '[]'), join(d, 'big.json')), 'larger than'],
     ['a file that is not JSON', (d: string) => (writeFileSync(join(d, 'x.json'), '[{'), join(d, 'x.json')), 'not JSON'],
-  ])('refuses %s', (_what, make, reason) => {
-    const data = tempDir();
-    const r = cli(['plan', '--data', data, 'import', make(data)]);
-    expect(r.code).toBe(2);
-    expect(r.err).toContain(reason);
+  ] as Array<[string, (d: string) => string, string]>)('refuses %s', async ([, make, reason], t) => {
+    const data = tempDir(t);
+    const r = await cliSideBySide(['plan', '--data', data, 'import', make(data)]);
+    t.expect(r.code).toBe(2);
+    t.expect(r.err).toContain(reason);
   });
 
   it('exports what it imported, and prints the plan with its switch', () => {
@@ -298,7 +315,7 @@ describe('ondo-gps --config FILE', () => {
     expect(cli(['config', '--data', data]).out).toContain(`id=${host}\n`);
   });
 
-  it.each([
+  it.concurrent.for([
     ['a missing file', () => ({ name: 'none.json' }), null, 'cannot read'],
     ['a file that is not JSON', () => ({ text: '{"server":' }), null, 'not JSON'],
     ['a list', () => ({ text: '[]' }), null, 'must be a JSON object of settings'],
@@ -309,25 +326,28 @@ describe('ondo-gps --config FILE', () => {
     ['a switch that is no bool', () => ({ text: '{"plan-on":"yes"}' }), 'plan-on', 'must be true or false'],
     [
       'id imei without mmcli',
-      () => ({ text: '{"id":"imei"}', path: tempDir() }),
+      (t: TestContext) => ({ text: '{"id":"imei"}', path: tempDir(t) }),
       'id',
       '"imei" asks for the modem\'s IMEI: mmcli (ModemManager) is not installed',
     ],
-  ])('stops the start on %s with the file, field and reason, exit 2, and changes nothing', async (_what, make, field, reason) => {
-    const data = tempDir();
-    expect(cli(['config', '--data', data, 'set', 'server=http://127.0.0.1:7000', 'id=kept', 'socket-port=7005']).code).toBe(0);
-    const before = await stored(data);
-    const spec = make();
-    const file = join(tempDir(), 'name' in spec ? spec.name : 'box.json');
-    if ('text' in spec) writeFileSync(file, spec.text);
-    const env: NodeJS.ProcessEnv = 'path' in spec ? { ...process.env, PATH: String(spec.path) } : process.env;
-    const r = cli(['--data', data, '--ui-port', '0', '--config', file], env);
-    expect(r.code).toBe(2);
-    expect(r.err).toContain(`--config ${file}: ${field === null ? '' : `field "${field}": `}${reason}`);
-    expect(r.err).toContain('nothing was changed');
-    expect(r.out).not.toContain('ONDO GPS device running');
-    expect(await stored(data)).toEqual(before);
-  });
+  ] as Array<[string, (t: TestContext) => { name?: string; text?: string; path?: string }, string | null, string]>)(
+    'stops the start on %s with the file, field and reason, exit 2, and changes nothing',
+    async ([, make, field, reason], t) => {
+      const data = tempDir(t);
+      t.expect((await cliSideBySide(['config', '--data', data, 'set', 'server=http://127.0.0.1:7000', 'id=kept', 'socket-port=7005'])).code).toBe(0);
+      const before = await stored(data);
+      const spec = make(t);
+      const file = join(tempDir(t), spec.name ?? 'box.json');
+      if (spec.text !== undefined) writeFileSync(file, spec.text);
+      const env: NodeJS.ProcessEnv = spec.path !== undefined ? { ...process.env, PATH: spec.path } : process.env;
+      const r = await cliSideBySide(['--data', data, '--ui-port', '0', '--config', file], env);
+      t.expect(r.code).toBe(2);
+      t.expect(r.err).toContain(`--config ${file}: ${field === null ? '' : `field "${field}": `}${reason}`);
+      t.expect(r.err).toContain('nothing was changed');
+      t.expect(r.out).not.toContain('ONDO GPS device running');
+      t.expect(await stored(data)).toEqual(before);
+    },
+  );
 });
 
 describe('the receiver peer beside the device', () => {

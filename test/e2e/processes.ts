@@ -35,6 +35,27 @@ export function cli(args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: strin
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
+/**
+ * Runs `ondo-gps ARGS` to its end as cli does, without holding this process
+ * meanwhile: tests that each run a command go on side by side.
+ */
+export function cliAsync(args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number } = {}): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: opts.timeoutMs ?? 20_000,
+      ...(opts.env ? { env: opts.env } : {}),
+      ...(opts.cwd ? { cwd: opts.cwd } : {}),
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, out, err }));
+  });
+}
+
 function run(args: string[], env: Record<string, string> = {}): Proc {
   if (!existsSync(CLI)) throw new Error('dist/ is missing: npm test builds it before the tests');
   return runProgram(process.execPath, [CLI, ...args], undefined, env);
