@@ -15,6 +15,7 @@
 // into a new file, and the operation runs again on that.
 import { hasPlatform, platform } from '../platform/registry.js';
 import type { ClosableDatabase, SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite.js';
+import { QueueKnowledge } from './queue_knowledge.js';
 
 /** A record as stored: text keys to numbers and texts (position_record.ts decodes a position from it). */
 export type StoredRecord = Record<string, unknown>;
@@ -59,6 +60,9 @@ async function upgradeStep(db: SqlExecutor): Promise<void> {
 /** JSON text of a record, refusing what JSON cannot represent instead of writing null for it. */
 function encodeRecord(record: PositionRecordInput): string {
   const plain: unknown = record instanceof Map ? Object.fromEntries(record) : record;
+  // A flat record of finite numbers and texts (every fix) needs no replacer,
+  // which would be called once per value.
+  if (isFlatRecord(plain)) return JSON.stringify(plain);
   const text = JSON.stringify(plain, (_key, value: unknown) => {
     if (typeof value === 'number' && !Number.isFinite(value)) throw new TypeError(`a position record cannot hold ${value}`);
     if (typeof value === 'bigint') throw new TypeError('a position record cannot hold a bigint');
@@ -66,6 +70,17 @@ function encodeRecord(record: PositionRecordInput): string {
   });
   if (typeof text !== 'string') throw new TypeError('a position record must be a map');
   return text;
+}
+
+/** A plain object whose own values are all finite numbers, texts, booleans or null. */
+function isFlatRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (Object.getPrototypeOf(value) !== Object.prototype || 'toJSON' in value) return false;
+  for (const key in value) {
+    const v = (value as Record<string, unknown>)[key];
+    if (typeof v === 'number' ? !Number.isFinite(v) : v !== null && typeof v !== 'string' && typeof v !== 'boolean') return false;
+  }
+  return true;
 }
 
 function itemOf(row: SqlRow): QueueItem {
@@ -115,6 +130,8 @@ export class PositionBuffer {
   static _rescuing: Promise<void> | null = null;
   /** The last rescue of this context (tests, and whoever wants to say more about it). */
   static lastRescue: QueueRescue | null = null;
+  /** What this context knows of the queue without reading it. */
+  static _known = new QueueKnowledge();
 
   static async _path(): Promise<string> {
     return joinPath(await platform('paths').databasesPath(), QUEUE_FILE_NAME);
@@ -156,6 +173,8 @@ export class PositionBuffer {
       used = await PositionBuffer._open();
       return await op(used);
     } catch (err) {
+      // Whatever the operation did before it failed is not known here.
+      PositionBuffer._known.forget();
       if (!isDamage(err)) throw err;
       // Another operation may have rescued the file meanwhile.
       if (PositionBuffer._rescuing) await PositionBuffer._rescuing;
@@ -172,6 +191,7 @@ export class PositionBuffer {
       const sqlite = platform('sqlite');
       PositionBuffer._db = null;
       PositionBuffer._claimed.clear();
+      PositionBuffer._known.forget();
       await sqlite.moveAside(path, keptAs);
       const fresh = await PositionBuffer._open();
       let old: ClosableDatabase | null = null;
@@ -215,8 +235,17 @@ export class PositionBuffer {
     // until someone removed it by hand, so it never gets in.
     if (!Number.isSafeInteger(ts)) throw new TypeError(`a queued record needs an integer ts, not ${ts}`);
     return PositionBuffer._run(async (db) => {
-      const id = await db.insert('fila', { data, ts });
-      if (opts.claim) PositionBuffer._claimed.add(id);
+      const known = PositionBuffer._known;
+      if (!opts.claim) known.rowsMayWait();
+      known.begin();
+      let id: number;
+      try {
+        id = await db.insert('fila', { data, ts });
+        if (opts.claim) PositionBuffer._claimed.add(id);
+        known.added(ts);
+      } finally {
+        known.end();
+      }
       // The insert has returned: the row is on disk. Someone checking what a
       // cut or a crash may lose counts from these lines (shown at debug level).
       if (hasPlatform('log')) platform('log').write('debug', `queued position ${id} of ts ${ts}`);
@@ -226,7 +255,7 @@ export class PositionBuffer {
 
   /** Gives a claimed row back to the flushes (its send failed or was not made). */
   static release(id: number): void {
-    PositionBuffer._claimed.delete(id);
+    if (PositionBuffer._claimed.delete(id)) PositionBuffer._known.rowsMayWait();
   }
 
   static async count(): Promise<number> {
@@ -256,7 +285,9 @@ export class PositionBuffer {
    * aside on the way, and the items behind it still come.
    */
   static async peek(after = 0): Promise<QueueItem[]> {
+    if (PositionBuffer._rescuing === null && PositionBuffer._db !== null && PositionBuffer._known.nothingAbove(after)) return [];
     return PositionBuffer._run(async (db) => {
+      const snapshot = PositionBuffer._known.snapshot();
       const claimed = PositionBuffer._claimed;
       // Claimed rows are left out by SQLite itself: over the socket they stay
       // claimed until confirmed, many minutes of them, and a flush runs at
@@ -284,6 +315,7 @@ export class PositionBuffer {
         }
         items.push(item);
       }
+      if (items.length === 0) PositionBuffer._known.foundNothingAbove(after, snapshot);
       return items;
     });
   }
@@ -328,7 +360,10 @@ export class PositionBuffer {
    * (null when none), and the rows moved aside with the reason of the last one.
    */
   static async summary(): Promise<{ count: number; oldestTs: number | null; setAside: { count: number; lastReason: string | null } }> {
+    const known = PositionBuffer._rescuing === null && PositionBuffer._db !== null ? PositionBuffer._known.knownSummary() : null;
+    if (known !== null) return known;
     return PositionBuffer._run(async (db) => {
+      const snapshot = PositionBuffer._known.snapshot();
       const rows = await db.rawQuery(
         'SELECT (SELECT COUNT(*) FROM fila) c, (SELECT MIN(ts) FROM fila) t, (SELECT COUNT(*) FROM fila_avariada) a, ' +
           '(SELECT motivo FROM fila_avariada ORDER BY em DESC, id DESC LIMIT 1) m',
@@ -336,11 +371,13 @@ export class PositionBuffer {
       const r = rows[0] ?? {};
       const t = r['t'];
       const m = r['m'];
-      return {
+      const read = {
         count: Number(r['c'] ?? 0),
         oldestTs: typeof t === 'number' && Number.isFinite(t) ? t : null,
         setAside: { count: Number(r['a'] ?? 0), lastReason: typeof m === 'string' ? m : null },
       };
+      PositionBuffer._known.readSummary(read, snapshot);
+      return read;
     });
   }
 
@@ -354,13 +391,26 @@ export class PositionBuffer {
 
   static async remove(id: number): Promise<void> {
     PositionBuffer._claimed.delete(id);
-    await PositionBuffer._run((db) => db.delete('fila', 'id = ?', [id]));
+    await PositionBuffer._removeWhere('id = ?', [id]);
   }
 
   static async removeMany(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     for (const id of ids) PositionBuffer._claimed.delete(id);
-    await PositionBuffer._run((db) => db.delete('fila', `id IN (${ids.map(() => '?').join(',')})`, [...ids]));
+    await PositionBuffer._removeWhere(`id IN (${ids.map(() => '?').join(',')})`, [...ids]);
+  }
+
+  /** Deletes the queued rows that match, keeping count of them. */
+  static async _removeWhere(where: string, args: number[]): Promise<void> {
+    await PositionBuffer._run(async (db) => {
+      const known = PositionBuffer._known;
+      known.begin();
+      try {
+        known.removed(await db.delete('fila', where, args));
+      } finally {
+        known.end();
+      }
+    });
   }
 
   /**
@@ -371,7 +421,7 @@ export class PositionBuffer {
     if (hi < lo) return;
     for (const id of PositionBuffer._claimed) if (id >= lo && id <= hi && !except.includes(id)) PositionBuffer._claimed.delete(id);
     const where = except.length === 0 ? 'id BETWEEN ? AND ?' : `id BETWEEN ? AND ? AND id NOT IN (${except.map(() => '?').join(',')})`;
-    await PositionBuffer._run((db) => db.delete('fila', where, [lo, hi, ...except]));
+    await PositionBuffer._removeWhere(where, [lo, hi, ...except]);
   }
 }
 
@@ -383,6 +433,17 @@ function tell(level: 'warn' | 'error', line: string): void {
 
 async function setAsideOn(db: SqlDatabase, id: unknown, reason: string): Promise<void> {
   if (typeof id !== 'number' && typeof id !== 'bigint') throw new TypeError(`queue row with an id that is not a number: ${String(id)}`);
+  const known = PositionBuffer._known;
+  known.begin();
+  try {
+    await moveAsideOn(db, id, reason);
+  } finally {
+    known.forgetSummary();
+    known.end();
+  }
+}
+
+async function moveAsideOn(db: SqlDatabase, id: number | bigint, reason: string): Promise<void> {
   // Copied first and removed second: a crash between the two leaves the row
   // in both tables, and the next peek moves it again (OR REPLACE).
   await db.execute('INSERT OR REPLACE INTO fila_avariada (id, data, ts, motivo, em) SELECT id, data, ts, ?, ? FROM fila WHERE id = ?', [
@@ -533,6 +594,7 @@ async function carryLost(recovered: ClosableDatabase, fresh: SqlDatabase): Promi
 
 /** Forgets this context's open database, so that a test can act as a fresh context. */
 export function _resetPositionBuffer(): void {
+  PositionBuffer._known = new QueueKnowledge();
   PositionBuffer._db = null;
   PositionBuffer._claimed = new Set();
   PositionBuffer._rescuing = null;

@@ -143,8 +143,7 @@ export class AppConfig implements AppConfigFields {
    * names no host.
    */
   get socketHost(): string {
-    const host = uriHost(this.server);
-    return host === '' ? this.server : decodeHost(host);
+    return hostOfServer(this.server);
   }
 
   get isInteligente(): boolean {
@@ -220,6 +219,18 @@ function decodeHost(host: string): string {
   } catch {
     return host;
   }
+}
+
+// The host of the address asked last: it is asked with every report, and
+// parsed again only when the address is another.
+let lastHost: { server: string; host: string } | null = null;
+
+function hostOfServer(server: string): string {
+  if (lastHost?.server !== server) {
+    const host = uriHost(server);
+    lastHost = { server, host: host === '' ? server : decodeHost(host) };
+  }
+  return lastHost.host;
 }
 
 /**
