@@ -1,4 +1,5 @@
-// Delivery rounds: the queue drained in rounds of up to 500 records, over the
+// Delivery: a new fix sent at once beside the queue (at most a few such sends
+// in flight), and the queue drained in rounds of up to 500 records, over the
 // socket as one write of frames per round, over HTTP one report per record
 // with the delivered rows removed together; what waits in memory first; the
 // reason of the last failed delivery for the status. A queued row is decoded
