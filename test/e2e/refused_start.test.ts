@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, 
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cli } from './processes.js';
+import { cli, cliAsync } from './processes.js';
 
 let dir: string;
 let busy: Server;
@@ -39,7 +39,8 @@ afterAll(async () => {
 const file = (name: string) => join(dir, name);
 
 describe('a refused start', () => {
-  it.each<[string, () => string[], number, RegExp]>([
+  // Each case runs a start to its refusal, side by side with the others.
+  it.concurrent.for<[string, () => string[], number, RegExp]>([
     ['a missing route', () => ['--route', file('missing.gpx')], 2, /--route: cannot read \S+missing\.gpx \(no such file\)/],
     ['a folder as route', () => ['--route', file('a-folder')], 2, /--route: \S+a-folder is a folder, not a regular file/],
     ['a route that is no GPX or GeoJSON', () => ['--route', file('notes.txt')], 2, /--route: \S+notes\.txt holds no GPX or GeoJSON route/],
@@ -58,15 +59,15 @@ describe('a refused start', () => {
     ['a UI port in use', () => ['--ui-port', String(busyPort)], 1, /port \d+ on 127\.0\.0\.1 is already in use/],
     ['a negative UI port', () => ['--ui-port', '-1'], 2, /--ui-port must be a port number from 0 to 65535, not "-1"/],
     ['an option where the route should be', () => ['--route', '--ui-port', '0'], 2, /--route needs a file after it, not the option --ui-port/],
-  ])('for %s says what is wrong and makes nothing', (_what, args, code, message) => {
+  ])('for %s says what is wrong and makes nothing', async ([, args, code, message], t) => {
     const before = readdirSync(dir).sort();
     const data = join(dir, 'data');
-    const r = cli(['--data', data, '--battery', 'sim', ...args()]);
-    expect(r.err).toMatch(message);
-    expect(r.code).toBe(code);
-    expect(r.out).toBe('');
-    expect(existsSync(data)).toBe(false);
-    expect(readdirSync(dir).sort()).toEqual(before);
+    const r = await cliAsync(['--data', data, '--battery', 'sim', ...args()]);
+    t.expect(r.err).toMatch(message);
+    t.expect(r.code).toBe(code);
+    t.expect(r.out).toBe('');
+    t.expect(existsSync(data)).toBe(false);
+    t.expect(readdirSync(dir).sort()).toEqual(before);
   });
 
   it('for a data folder option without its folder names the option', () => {
