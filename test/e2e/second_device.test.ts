@@ -2,17 +2,21 @@
 // is refused at once, names the process that holds the folder, and leaves the
 // folder as it was; the commands that only look keep working beside the
 // running device, and a device killed with -9 leaves no lock behind.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, it, type TestContext } from 'vitest';
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cli, startDeviceProcess, type DeviceProc } from './processes.js';
+import { cliAsync, startDeviceProcess, type DeviceProc } from './processes.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+/** Undoes, when test t ends, what it set up (the tests run side by side, each with its own). */
+function cleanupsOf(t: TestContext): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = [];
+  t.onTestFinished(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  return cleanups;
+}
 
 /** Every path under dir, folders with a trailing slash. */
 function entries(dir: string): string[] {
@@ -21,27 +25,30 @@ function entries(dir: string): string[] {
     .sort();
 }
 
-async function runningDevice(dataDir: string): Promise<DeviceProc> {
+async function runningDevice(dataDir: string, cleanups: Array<() => unknown>): Promise<DeviceProc> {
   const d = await startDeviceProcess(dataDir);
   cleanups.push(() => d.stop());
   return d;
 }
 
-describe('a second device on the same data folder', { timeout: 60_000 }, () => {
-  it.each([
+// Each run starts its own device on its own folder, side by side.
+describe.concurrent('a second device on the same data folder', { timeout: 60_000 }, () => {
+  it.for<[string, (first: DeviceProc) => string, string[]]>([
     ['another UI port', () => '0', []],
     ['the same UI port', (first: DeviceProc) => new URL(first.uiUrl).port, []],
     // Refused before its receiver peer would take the peer's ports.
     ['another UI port, with the receiver peer', () => '0', ['--with-receiver']],
-  ])('is refused at once on %s, names the holder and creates nothing', async (_what, uiPort, extra) => {
+  ])('is refused at once on %s, names the holder and creates nothing', async ([, uiPort, extra], t) => {
+    const { expect } = t;
+    const cleanups = cleanupsOf(t);
     const dataDir = mkdtempSync(join(tmpdir(), 'second-device-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const first = await runningDevice(dataDir);
+    const first = await runningDevice(dataDir, cleanups);
     const before = entries(dataDir);
     expect(before).toContain('device.lock');
     expect(readFileSync(join(dataDir, 'device.lock'), 'utf8').trim()).toBe(String(first.child.pid));
 
-    const second = cli(['--data', dataDir, '--ui-port', uiPort(first), '--battery', 'sim', ...extra]);
+    const second = await cliAsync(['--data', dataDir, '--ui-port', uiPort(first), '--battery', 'sim', ...extra]);
     expect(second.code).toBe(1);
     expect(second.err).toContain(`the data folder ${dataDir} is in use by another ondo-gps device (process ${first.child.pid})`);
     expect(second.out).toBe('');
@@ -50,20 +57,22 @@ describe('a second device on the same data folder', { timeout: 60_000 }, () => {
 
     // The first one goes on, and the commands that only look still reach it.
     expect(first.child.exitCode).toBeNull();
-    const status = cli(['status', '--data', dataDir]);
+    const status = await cliAsync(['status', '--data', dataDir]);
     expect(status.code).toBe(0);
     expect(status.out).toMatch(/^Service: +not running$/m);
-    const notification = cli(['notification', '--data', dataDir]);
+    const notification = await cliAsync(['notification', '--data', dataDir]);
     expect(notification.code).toBe(0);
     expect(notification.out).toContain('The tracking service is not running.');
   });
 
-  it('starts once the holder was killed with -9: the kernel dropped its lock', async () => {
+  it('starts once the holder was killed with -9: the kernel dropped its lock', async (t) => {
+    const { expect } = t;
+    const cleanups = cleanupsOf(t);
     const dataDir = mkdtempSync(join(tmpdir(), 'second-device-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const first = await runningDevice(dataDir);
+    const first = await runningDevice(dataDir, cleanups);
     await first.stop('SIGKILL');
-    const next = await runningDevice(dataDir);
+    const next = await runningDevice(dataDir, cleanups);
     expect(readFileSync(join(dataDir, 'device.lock'), 'utf8').trim()).toBe(String(next.child.pid));
     // A stop gives the folder back and leaves no process id for the next one to read.
     await next.stop();
