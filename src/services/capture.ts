@@ -207,11 +207,13 @@ export class Capture {
         await this.continuo(cfg, fix);
         return;
       }
-      // A smart stream sends every fix; still ones in a row end it.
-      task.paradasSeguidas = ehMovimento(fix, task.ultLat, task.ultLon) ? 0 : task.paradasSeguidas + 1;
+      // A smart stream sends every fix; still ones in a row end it (counted
+      // after the send: fixes handled meanwhile count too).
+      const movendo = ehMovimento(fix, task.ultLat, task.ultLon);
+      task.paradasSeguidas = movendo ? 0 : task.paradasSeguidas + 1;
       task.estado = Estado.movendo;
       await this.enviar(cfg, fix);
-      if (task.paradasSeguidas >= STILL_FIXES_TO_STOP) {
+      if (!movendo && task.paradasSeguidas >= STILL_FIXES_TO_STOP) {
         task._pararStream();
         return;
       }
