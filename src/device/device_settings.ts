@@ -35,6 +35,9 @@ export class DeviceSettingsStore {
   private readonly defaults: DeviceSettings;
   private cached: { stamp: string; settings: DeviceSettings } | null = null;
   private watcher: FSWatcher | null = null;
+  private readonly listeners = new Set<(settings: DeviceSettings) => void>();
+  /** The settings as last told to the listeners, as JSON text. */
+  private told: string | null = null;
 
   constructor(dataDir: string, initialLocation: LocationPermissionSetting = 'granted') {
     this.file = join(dataDir, 'device-settings.json');
@@ -51,7 +54,9 @@ export class DeviceSettingsStore {
     const name = basename(this.file);
     try {
       const w = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
-        if (changed === null || changed === name) this.cached = null;
+        if (changed !== null && changed !== name) return;
+        this.cached = null;
+        this.tell();
       });
       w.on('error', () => {
         w.close();
@@ -100,7 +105,27 @@ export class DeviceSettingsStore {
     // Read at once after the write, before the watch tells of it.
     this.cached = null;
     this.get();
+    this.tell();
     return next;
+  }
+
+  /**
+   * Hears of each change of the settings: made through set, or to the file
+   * by hand while the watch runs. Gives the way to stop listening.
+   */
+  onChange(listener: (settings: DeviceSettings) => void): () => void {
+    if (this.listeners.size === 0) this.told = JSON.stringify(this.get());
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(): void {
+    if (this.listeners.size === 0) return;
+    const now = this.get();
+    const text = JSON.stringify(now);
+    if (text === this.told) return;
+    this.told = text;
+    for (const l of [...this.listeners]) l({ ...now });
   }
 }
 

@@ -33,6 +33,7 @@ import { announcePermissionAsked, deviceSettings } from './device_settings.js';
 import { isEntryPointName } from './entry_points.js';
 import { readJsonFile, writeJsonFile } from './json_file.js';
 import { launchContextWorker, type ContextWorkerData } from './worker_launch.js';
+import { simRouteFor } from './location_source.js';
 
 export interface HostOptions {
   /** How long the task's onDestroy may take before its worker is ended anyway (ms). */
@@ -143,6 +144,13 @@ function contentOf(request: StartServiceRequest): NotificationContent {
   return { title: request.notificationTitle, text: request.notificationText, buttons: (request.notificationButtons ?? []).map((b) => ({ ...b })) };
 }
 
+/** The simulated route for a task worker, when the device's fixes come from one. */
+function taskRoute(ctx: DeviceContext): Pick<ContextWorkerData, 'route'> {
+  if (ctx.options.location.kind !== 'sim') return {};
+  const r = simRouteFor(ctx);
+  return { route: { samples: [...r.samples], anchorMs: r.anchorMs } };
+}
+
 /** One task worker: the context of one start (or restart) of the service. */
 interface TaskRun {
   worker: Worker;
@@ -209,7 +217,7 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   function spawn(starter: TaskStarter): void {
     const s = service!;
-    const worker = launch({ kind: 'task', entry: s.request.callback, options: ctx.options });
+    const worker = launch({ kind: 'task', entry: s.request.callback, options: ctx.options, ...taskRoute(ctx) });
     const client = hub.attach('task', portTransport(worker));
     lastData = null;
     let markDestroyed!: () => void;

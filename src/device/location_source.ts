@@ -9,6 +9,7 @@ import { monoMs, oneShot, periodic, type Timer } from '../platform/time.js';
 import { haversineMetres } from '../platform/wire/remote_location.js';
 import type { DeviceContext, LocationPermissionSetting } from './context.js';
 import { ClientStreams } from './client_streams.js';
+import type { HubClient } from './hub.js';
 import { announcePermissionAsked, deviceSettings } from './device_settings.js';
 import { GpsdClient } from './gpsd_client.js';
 import { loadSimRoute, type SimRoute } from './sim_route.js';
@@ -112,15 +113,43 @@ class PermissionDeniedError extends Error {
 
 const sources = new WeakMap<DeviceContext, FixSource>();
 const lastFixes = new WeakMap<DeviceContext, { fix: Fix; atMs: number }>();
+/** The streams whose subscribers make their fixes from the simulated route themselves. */
+const hereStreams = new WeakMap<DeviceContext, Set<HereStream>>();
+
+/** A stream whose fixes its subscriber makes: when it began, its interval, since when fixes flow (null while denied) and the last one before. */
+interface HereStream {
+  startedAt: number;
+  intervalMs: number;
+  grantedSince: number | null;
+  before: { fix: Fix; atMs: number } | null;
+}
+
+/** The last fix a stream of its subscriber's own fixes gave by now: the route's fix of its last tick. */
+function lastOfHere(ctx: DeviceContext, s: HereStream, now: number): { fix: Fix; atMs: number } | null {
+  if (s.grantedSince === null || now < s.startedAt) return s.before;
+  const tickAt = s.startedAt + Math.floor((now - s.startedAt) / s.intervalMs) * s.intervalMs;
+  if (tickAt < s.grantedSince) return s.before;
+  return { fix: completeFix(simRouteFor(ctx).fixAt(tickAt)), atMs: tickAt };
+}
 
 /** Whether the device's location source can give fixes now. */
 export function sourceConnected(ctx: DeviceContext): boolean {
   return sources.get(ctx)?.connected ?? false;
 }
 
-/** The last fix the device handed to any context, and when (epoch ms). */
+/**
+ * The last fix the device handed to any context, and when (epoch ms). A
+ * stream whose subscriber makes its fixes from the simulated route counts
+ * with the fix of its last tick: the same function of the clock.
+ */
 export function lastFixOf(ctx: DeviceContext): { fix: Fix; atMs: number } | null {
-  return lastFixes.get(ctx) ?? null;
+  let last = lastFixes.get(ctx) ?? null;
+  const now = Date.now();
+  for (const s of hereStreams.get(ctx) ?? []) {
+    const here = lastOfHere(ctx, s, now);
+    if (here && (!last || here.atMs > last.atMs)) last = here;
+  }
+  return last;
 }
 const routes = new WeakMap<DeviceContext, SimRoute>();
 
@@ -150,6 +179,37 @@ function makeSource(ctx: DeviceContext): FixSource {
   return new SimFixSource(simRouteFor(ctx));
 }
 
+/**
+ * Keeps a stream whose subscriber makes the fixes: the device's part is to
+ * tell it when the permission changes, and to know its last fix. Gives the
+ * way to end it.
+ */
+function hereStream(ctx: DeviceContext, client: HubClient, id: number | string, intervalMs: number): () => void {
+  let set = hereStreams.get(ctx);
+  if (!set) hereStreams.set(ctx, (set = new Set()));
+  const now = Date.now();
+  const s: HereStream = { startedAt: now, intervalMs, grantedSince: now, before: null };
+  set.add(s);
+  const stopListening = deviceSettings(ctx).onChange(({ locationPermission }) => {
+    const granted = locationPermission === 'granted';
+    if (granted === (s.grantedSince !== null)) return;
+    if (granted) s.grantedSince = Date.now();
+    else {
+      s.before = lastOfHere(ctx, s, Date.now());
+      s.grantedSince = null;
+    }
+    client.peer.emit('location.permission', { id, granted });
+  });
+  return () => {
+    stopListening();
+    set.delete(s);
+    // Its last fix stays the device's last, as that of a stream the device ran.
+    const last = lastOfHere(ctx, s, Date.now());
+    const kept = lastFixes.get(ctx);
+    if (last && (!kept || last.atMs > kept.atMs)) lastFixes.set(ctx, last);
+  };
+}
+
 export function installLocation(ctx: DeviceContext): FixSource {
   const source = makeSource(ctx);
   sources.set(ctx, source);
@@ -168,10 +228,15 @@ export function installLocation(ctx: DeviceContext): FixSource {
     return fix;
   });
 
-  ctx.hub.handle('location.subscribe', ({ id, settings: asked }, client) => {
+  ctx.hub.handle('location.subscribe', ({ id, settings: asked, here }, client) => {
     requireGranted();
     streams.end(client, id);
     const intervalMs = streamIntervalSeconds(asked) * 1000;
+    if (here === true) {
+      if (source.kind !== 'sim') return false;
+      streams.set(client, id, hereStream(ctx, client, id, intervalMs));
+      return true;
+    }
     const filter = Math.max(0, Number((asked as Partial<LocationSettings> | null | undefined)?.distanceFilter) || 0);
     let last: Fix | null = null;
     const stop = source.stream(intervalMs, (raw) => {

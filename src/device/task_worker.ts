@@ -21,6 +21,6 @@ try {
   // Not Linux, or no /proc: the thread keeps its name.
 }
 const peer = new RpcPeer(portTransport(parentPort));
-registerWorkerPlatform(peer, data.options, data.kind);
+registerWorkerPlatform(peer, data.options, data.kind, data.route);
 const entry = await resolveEntryPoint(data.entry, data.options.entryModule);
 await entry();

@@ -5,6 +5,7 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { DeviceOptions } from './context.js';
 import type { EntryPointName } from '../platform/foreground_service.js';
+import type { RouteSample } from './sim_route.js';
 
 /** What a context worker is told when it starts. */
 export interface ContextWorkerData {
@@ -12,6 +13,8 @@ export interface ContextWorkerData {
   /** The entry point the worker runs once it is attached to the hub. */
   entry: EntryPointName;
   options: DeviceOptions;
+  /** The device's simulated route, when its fixes come from one: a task makes its stream's fixes from it. */
+  route?: { samples: RouteSample[]; anchorMs: number };
 }
 
 const fromSources = import.meta.url.endsWith('.ts');

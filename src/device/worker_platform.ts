@@ -15,6 +15,8 @@ import { NodeTcp } from '../platform/node/tcp.js';
 import { NodeNetworkInterfaces } from '../platform/node/network_interfaces.js';
 import { RemoteForegroundService } from '../platform/wire/remote_foreground_service.js';
 import { RemoteLocation } from '../platform/wire/remote_location.js';
+import { TaskSimLocation } from './task_sim_location.js';
+import { SimRoute, type RouteSample } from './sim_route.js';
 import { RemoteAccelerometer } from '../platform/wire/remote_accelerometer.js';
 import { RemoteBattery } from '../platform/wire/remote_battery.js';
 import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
@@ -24,13 +26,18 @@ import { CA_FILE_LIMIT, readFileOption } from './file_option.js';
 import { StderrLog } from '../platform/node/log.js';
 import type { DeviceOptions } from './context.js';
 
-export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, kind: 'task' | 'alarm' = 'task'): void {
+export function registerWorkerPlatform(
+  peer: RpcPeer,
+  options: DeviceOptions,
+  kind: 'task' | 'alarm' = 'task',
+  route?: { samples: RouteSample[]; anchorMs: number },
+): void {
   registerPlatform('log', () => new StderrLog(kind, options.logLevel ?? 'info'));
   registerPlatform('preferences', () => new SqlitePreferences(join(options.dataDir, 'preferences.db')));
   registerPlatform('paths', () => new NodePaths(options.dataDir));
   registerPlatform('sqlite', () => new NodeSqlite());
   registerPlatform('foregroundService', () => new RemoteForegroundService(peer, kind));
-  registerPlatform('location', () => new RemoteLocation(peer));
+  registerPlatform('location', () => (route ? taskLocation(peer, route) : new RemoteLocation(peer)));
   registerPlatform('accelerometer', () => new RemoteAccelerometer(peer));
   registerPlatform('battery', () => new RemoteBattery(peer));
   registerPlatform('connectivity', () => new NodeConnectivity());
@@ -40,6 +47,16 @@ export function registerWorkerPlatform(peer: RpcPeer, options: DeviceOptions, ki
   registerPlatform('alarms', () => new RemoteAlarmService(peer));
   registerPlatform('methodChannels', () => new RemoteMethodChannels(peer));
   Telemetry.echoUrl = options.echoUrl ?? null;
+}
+
+/** The task's own fixes from the device's simulated route; a route it cannot take leaves the fixes to the device. */
+function taskLocation(peer: RpcPeer, route: { samples: RouteSample[]; anchorMs: number }): RemoteLocation | TaskSimLocation {
+  try {
+    return new TaskSimLocation(peer, new SimRoute(route.samples, route.anchorMs));
+  } catch (err) {
+    log('warn', `the simulated route did not reach the task (${(err as Error).message}); its fixes come from the device`);
+    return new RemoteLocation(peer);
+  }
 }
 
 /**

@@ -217,7 +217,13 @@ export const DEVICE_METHODS = {
   // The location provider (device/location_source). A single position waits
   // for the next fix; the task gives up on it after 20 s, this limit is above.
   'location.current': method(object({ settings: handlerChecks<LocationSettings>() }), fix, 60_000),
-  'location.subscribe': method(object({ id: streamId, settings: handlerChecks<LocationSettings>() }), bool),
+  /**
+   * A stream of fixes. With `here`, a context that holds the simulated route
+   * itself makes the fixes in its own thread: the device then only checks the
+   * permission and tells the stream of its changes ("location.permission"),
+   * and answers false when its fixes come from elsewhere (gpsd).
+   */
+  'location.subscribe': method(object({ id: streamId, settings: handlerChecks<LocationSettings>(), here: optional(bool) }), bool),
   'location.cancel': method(object({ id: streamId }), bool),
   'location.checkPermission': method(nothing, locationPermission),
   'location.requestPermission': method(nothing, locationPermission),
@@ -311,6 +317,8 @@ export const DEVICE_EVENTS = {
   // To the subscriber of a stream.
   'location.fix': object({ id: streamId, fix }),
   'location.error': streamError,
+  /** The location permission changed, to a stream whose fixes its subscriber makes (a "here" subscription). */
+  'location.permission': object({ id: streamId, granted: bool }),
   /** Readings of a stream in the order read, one or more at a time. */
   'accelerometer.events': object({ id: streamId, events: listOf(accelerometerEvent) }),
   'accelerometer.error': streamError,
