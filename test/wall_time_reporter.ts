@@ -2,7 +2,7 @@
 // starts to hold the whole suite back shows at the end of every `npm test`.
 import type { Reporter, TestModule } from 'vitest/node';
 
-const SLOWEST = 3;
+const SLOWEST = 5;
 
 export default class WallTimeReporter implements Reporter {
   private started = performance.now();
