@@ -1,7 +1,7 @@
 // The user's tracking settings: one record, one preference key per field.
 // A record is a snapshot taken by load(); save() writes the whole record back.
 import { platform } from '../platform/registry.js';
-import { logFailure } from '../platform/failure_log.js';
+import { log, logFailure } from '../platform/failure_log.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 
 /** The tracking server used until the user enters one. */
@@ -100,6 +100,23 @@ export class AppConfig implements AppConfigFields {
       socketPort: await read(K_SOCKET_PORT, int),
     });
     AppConfig.fallbacks = fallbacks;
+    return cfg;
+  }
+
+  /**
+   * The settings a tracking task starts with; null when the store cannot be
+   * read (logged: the task's first tick loads them again). A missing device
+   * identifier is logged, as nothing is sent or queued without one.
+   */
+  static async loadForTask(): Promise<AppConfig | null> {
+    let cfg: AppConfig;
+    try {
+      cfg = await AppConfig.load();
+    } catch (err) {
+      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
+      return null;
+    }
+    if (cfg.deviceId.trim() === '') log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
     return cfg;
   }
 

@@ -23,6 +23,17 @@ const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.m
 
 const salvarFalhou = (err: unknown): void => logFailure('settings-save', 'saving the settings (preferences.db) failed', err);
 
+/** A mode the user chose runs at once, saved first; the status says so. */
+export async function definirModo(task: ControlTask, modo: string): Promise<void> {
+  if (task.config === null) task.config = await AppConfig.load();
+  task.config.mode = modo;
+  // Only the mode: the user may have changed other settings since this task started.
+  await AppConfig.setMode(modo);
+  task.ultimaCaptura = null;
+  task._aplicarModo();
+  await task._publicarStatus();
+}
+
 /** A new mode runs at once, unpaused, and the status says so. */
 function retomarNoModo(task: ControlTask): void {
   task.pausado = false;

@@ -17,7 +17,7 @@ import { AppConfig } from './config.js';
 import { Sender } from './sender.js';
 import { SocketSender } from './socket_sender.js';
 import { CommandPump } from './command_pump.js';
-import { log, logFailure } from '../platform/failure_log.js';
+import { logFailure } from '../platform/failure_log.js';
 import type { PositionRecord } from './position_record.js';
 import { Estado } from './movement_state.js';
 import { SocketWrites, type SocketWrite } from './socket_writes.js';
@@ -26,21 +26,13 @@ import { MOVEMENT_TICK_MS, StoppedTicks, delayParadoMs, ouvirAcelerometro, tickP
 import { Capture, QueueIntake, ehMovimento, locSettings, registroDe } from './capture.js';
 import { DeliveryRounds } from './delivery_rounds.js';
 import { PositionStream } from './position_stream.js';
-import { botaoDaNotificacao, comandoDoServidor, mensagemDaTela } from './control_inputs.js';
+import { botaoDaNotificacao, comandoDoServidor, definirModo, mensagemDaTela } from './control_inputs.js';
 
 export { Estado } from './movement_state.js';
 
 // What the host is given and what every start request carries are in
 // tracker_service.ts, so that the screens and the plan use them without the engine.
-export {
-  foregroundInitOptions,
-  _initForegroundTask,
-  trackerServiceId,
-  notificationButtons,
-  botoesRodando,
-  botoesPausado,
-  trackerStartRequest,
-} from './tracker_service.js';
+export * from './tracker_service.js';
 
 /** The task's entry point: makes the handler and hands it to the host. */
 export function startCallback(): void {
@@ -103,7 +95,10 @@ export class TrackerTaskHandler implements TaskHandler {
   // ------------------------------------------------------------------ start, stop
 
   async onStart(_timestamp?: Date, _starter?: TaskStarter): Promise<void> {
-    await this._carregarConfig();
+    this.config = await AppConfig.loadForTask();
+    // The status goes on telling the last send of an earlier run.
+    const guardado = await ultimoEnvioGuardado();
+    if (this.ultimoEnvio === null) this.ultimoEnvio = guardado;
     this.subAcel = ouvirAcelerometro(this, () => this._anteciparTick());
     this._ligarUplinks();
     // The settings hold for the run: an HTTP run keeps no connection, and no timer wakes it for one.
@@ -130,21 +125,6 @@ export class TrackerTaskHandler implements TaskHandler {
     this.subAcel = null;
     if (acel) await acel.cancel().catch(() => {});
     await this._stream.encerrar();
-  }
-
-  /** The settings, and the last send of an earlier run that the status goes on telling. */
-  private async _carregarConfig(): Promise<void> {
-    try {
-      this.config = await AppConfig.load();
-    } catch (err) {
-      // Left unset: the first tick loads the settings again.
-      logFailure('settings', 'cannot read the settings (preferences.db); tracking waits and tries again at the next tick', err, 'error');
-      this.config = null;
-    }
-    const guardado = await ultimoEnvioGuardado();
-    if (this.ultimoEnvio === null) this.ultimoEnvio = guardado;
-    if (this.config !== null && this.config.deviceId.trim() === '')
-      log('warn', 'no device identifier is set: positions are neither sent nor queued until one is saved and tracking restarts');
   }
 
   /** What the uplinks tell the task: server commands, and the fate of socket writes. */
@@ -246,14 +226,8 @@ export class TrackerTaskHandler implements TaskHandler {
     this._agendarParado(this._delayParadoMs());
   }
 
-  async _setModo(modo: string): Promise<void> {
-    if (this.config === null) this.config = await AppConfig.load();
-    this.config.mode = modo;
-    // Only the mode: the user may have changed other settings since this task started.
-    await AppConfig.setMode(modo);
-    this.ultimaCaptura = null;
-    this._aplicarModo();
-    await this._publicarStatus();
+  _setModo(modo: string): Promise<void> {
+    return definirModo(this, modo);
   }
 
   // ------------------------------------------------------------------ records and dispatch
@@ -320,8 +294,7 @@ export class TrackerTaskHandler implements TaskHandler {
 
   _pausar(): void {
     this.pausado = true;
-    this._ticks.cancelar();
-    this._stream.cancelar();
+    this._aplicarModo(); // paused, it only stops the tick and the stream
     this._publicarStatus().catch((err) => logFailure('status', 'publishing the status failed', err));
   }
 
