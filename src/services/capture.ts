@@ -16,8 +16,7 @@ import { PositionBuffer } from './buffer.js';
 import type { DeliveryRounds } from './delivery_rounds.js';
 import { fixSecond } from './fix_second.js';
 import { Estado, statusDoRegistro } from './movement_state.js';
-import { impossiblePosition } from './position_check.js';
-import type { PositionRecord } from './position_record.js';
+import { impossiblePosition, type PositionRecord } from './position_record.js';
 import { textoErroFila } from './status_extras.js';
 import { HOLDBACK_MAX, StorageHoldback } from './storage_holdback.js';
 

@@ -6,8 +6,7 @@ import { platform } from '../platform/registry.js';
 import { withTimeout } from '../platform/time.js';
 import { falhaDeErro, falhaEndereco, falhaStatus, falhaTempo, type FalhaEnvio } from './delivery_failure.js';
 import { COMMAND_TEXT_LIMIT, commandsIn } from './server_commands.js';
-import { fixed } from './fixed_point.js';
-import { KNOTS_PER_MS, type PositionRecord } from './position_record.js';
+import { fixed, KNOTS_PER_MS, type PositionRecord } from './position_record.js';
 
 /** The fields of one report, in the order they travel; null and undefined values are left out. */
 export type HttpFieldMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed } from '../../src/services/fixed_point.js';
+import { fixed } from '../../src/services/position_record.js';
 
 /**
  * The rounding worked out on big integers: |value| is mant * 2^exp exactly,
