@@ -280,12 +280,20 @@ export class PositionBuffer {
   }
 
   /**
+   * True when this context knows, without reading the file, that a peek of
+   * the rows above `after` finds nothing (see queue_knowledge.ts).
+   */
+  static nothingToPeek(after = 0): boolean {
+    return PositionBuffer._rescuing === null && PositionBuffer._db !== null && PositionBuffer._known.nothingAbove(after);
+  }
+
+  /**
    * At most 500 items, oldest first, with ids above `after`, leaving out rows
    * claimed in this context. A row that cannot be read as a record is moved
    * aside on the way, and the items behind it still come.
    */
   static async peek(after = 0): Promise<QueueItem[]> {
-    if (PositionBuffer._rescuing === null && PositionBuffer._db !== null && PositionBuffer._known.nothingAbove(after)) return [];
+    if (PositionBuffer.nothingToPeek(after)) return [];
     return PositionBuffer._run(async (db) => {
       const snapshot = PositionBuffer._known.snapshot();
       const claimed = PositionBuffer._claimed;

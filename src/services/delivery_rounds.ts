@@ -147,6 +147,8 @@ export class DeliveryRounds {
    * backlog is through.
    */
   async flushAoLado(): Promise<void> {
+    // After a fix that went out at once there is mostly nothing else to send.
+    if (this.nadaAEntregar()) return;
     const flush = this.flush();
     let timer: Timer | null = null;
     const espera = new Promise<void>((resolve) => (timer = oneShot(FLUSH_WAIT_MS, resolve)));
@@ -156,6 +158,13 @@ export class DeliveryRounds {
       (timer as Timer | null)?.cancel();
     }
     flush.catch((err) => logFailure('flush', 'delivering the queue failed', err));
+  }
+
+  /** Known without reading the queue: no flush runs or waits, nothing waits in memory, and no queued row waits for one. */
+  private nadaAEntregar(): boolean {
+    const cfg = this.task.config;
+    if (this.emCurso !== null || cfg === null || this.task.intake.retidas.size > 0) return false;
+    return PositionBuffer.nothingToPeek(cfg.transport === 'socket' ? this.task.escritas.escritoAte : 0);
   }
 
   private async executar(): Promise<void> {

@@ -22,14 +22,19 @@ const FACTS_MAX_AGE_MS = 10_000;
 /** A value read at some moment (monotonic ms). */
 type Reading<T> = { value: T; at: number };
 
-/** The value of a reading younger than FACTS_MAX_AGE_MS, else a new one; a failed read is not kept. */
-async function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>): Promise<T> {
+/**
+ * The value of a reading younger than FACTS_MAX_AGE_MS as it is, else a new
+ * one (a promise); a failed read is not kept. A report's facts are nearly
+ * always such readings, taken then without a turn of the event loop each.
+ */
+function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>): T | Promise<T> {
   const now = monoMs();
   const r = slot.r;
   if (r !== null && now - r.at >= 0 && now - r.at < FACTS_MAX_AGE_MS) return r.value;
-  const value = await read();
-  slot.r = { value, at: now };
-  return value;
+  return read().then((value) => {
+    slot.r = { value, at: now };
+    return value;
+  });
 }
 
 /**
@@ -85,7 +90,7 @@ export class Telemetry {
    * the facts' age limit: both transports report it with every position.
    * Fails when the battery cannot be read.
    */
-  static batteryLevel(): Promise<number> {
+  static async batteryLevel(): Promise<number> {
     return fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
   }
 
