@@ -1,26 +1,18 @@
 #!/usr/bin/env node
 // `ondo-gps`: the device program (tracking service, location source and the
 // app's screens), `ondo-gps receiver`: the tracking-server peer alone.
+// Each command loads its own modules when it runs (a dynamic import), so that
+// `--help` or `status` does not pay for the device's, the receiver's and the
+// link's code at every start.
 import { deviceHelp, parseDeviceArgs, parseNotificationArgs, parseReceiverArgs, parseStatusArgs, UsageError } from './cli_options.js';
-import { statusCommand } from './cli_status.js';
-import { refuseIfFolderLocked } from './start_checks.js';
-import { startDevice } from './device.js';
-import { startReceiver, type Receiver } from '../receiver/receiver.js';
-import { startPageServer, type PageServer } from '../receiver/page_server.js';
-import type { MapTiles } from '../receiver/map_tiles.js';
-import { notificationCommand } from './cli_notification.js';
-import { exportCommand, exportHelp, parseExportArgs } from './cli_export.js';
-import { motionSourceOf } from './accelerometer_source.js';
-import { findIioAccelerometer, IioAccelerometer } from './iio_accelerometer.js';
-import type { DeviceOptions } from './context.js';
-import { join } from 'node:path';
 import { parseCommandArgs } from './cli_command_args.js';
-import { configCommand, SettingsRefused } from './cli_config.js';
-import { controlCommand, ControlRefused, type ControlAction } from './cli_control.js';
-import { planCommand, PlanFileRefused } from './cli_plan.js';
-import { DeviceNotRunningError, ForeignDataFolderError } from './cli_link.js';
-import { applyStartSettings, ProvisioningError, readProvisioning, type Provisioning } from './provisioning.js';
-import { PREFERENCES_FILE } from './preferences_check.js';
+import { join } from 'node:path';
+import type { Receiver } from '../receiver/receiver.js';
+import type { PageServer } from '../receiver/page_server.js';
+import type { MapTiles } from '../receiver/map_tiles.js';
+import type { DeviceOptions } from './context.js';
+import type { ControlAction } from './cli_control.js';
+import type { Provisioning } from './provisioning.js';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ondo-gps: ${message}\n`);
@@ -58,6 +50,7 @@ async function runReceiverWithPage(opts: {
   jsonlFile?: string;
   tiles?: MapTiles;
 }): Promise<{ receiver: Receiver; page: PageServer }> {
+  const [{ startReceiver }, { startPageServer }] = await Promise.all([import('../receiver/receiver.js'), import('../receiver/page_server.js')]);
   const receiver = await startReceiver({
     host: opts.host,
     httpPort: opts.httpPort,
@@ -96,7 +89,11 @@ async function receiverMain(argv: string[]): Promise<void> {
 }
 
 /** What feeds the accelerometer, for the start's banner. */
-function motionText(options: DeviceOptions): string {
+async function motionText(options: DeviceOptions): Promise<string> {
+  const [{ motionSourceOf }, { findIioAccelerometer, IioAccelerometer }] = await Promise.all([
+    import('./accelerometer_source.js'),
+    import('./iio_accelerometer.js'),
+  ]);
   switch (motionSourceOf({ options })) {
     case 'iio': {
       const dir = findIioAccelerometer(options.sysfsRoot);
@@ -112,6 +109,7 @@ function motionText(options: DeviceOptions): string {
 }
 
 async function exportMain(argv: string[]): Promise<void> {
+  const { exportCommand, exportHelp, parseExportArgs } = await import('./cli_export.js');
   const cli = parseExportArgs(argv);
   if (cli.help) {
     process.stdout.write(exportHelp);
@@ -138,6 +136,12 @@ async function deviceMain(argv: string[]): Promise<void> {
     );
   }
   // The whole provisioning file is read and checked before anything starts.
+  const [{ readProvisioning, ProvisioningError, applyStartSettings }, { refuseIfFolderLocked }, { startDevice }, { PREFERENCES_FILE }] = await Promise.all([
+    import('./provisioning.js'),
+    import('./start_checks.js'),
+    import('./device.js'),
+    import('./preferences_check.js'),
+  ]);
   let provisioning: Provisioning | undefined;
   if (cli.configFile !== undefined) {
     try {
@@ -181,11 +185,12 @@ async function deviceMain(argv: string[]): Promise<void> {
       await peer.receiver.stop();
     }
   });
+  const motion = await motionText(cli.device);
   process.stdout.write(
     `ONDO GPS device running\n` +
       `  Data folder: ${dataDir}\n` +
       `  Location:    ${cli.device.location.kind === 'gpsd' ? `gpsd at ${cli.device.location.host}:${cli.device.location.port}` : cli.device.location.routeFile ? `simulated route from ${cli.device.location.routeFile}` : 'simulated route'}\n` +
-      `  Motion:      ${motionText(cli.device)}\n` +
+      `  Motion:      ${motion}\n` +
       (device.context.options.echoUrl !== undefined ? `  Public IP:   looked up at ${device.context.options.echoUrl}\n` : '') +
       (provisioning ? `  Settings:    ${provisioning.names.join(', ') || 'nothing'} from ${provisioning.file}\n` : '') +
       `  Open the app: ${device.uiUrl}\n`,
@@ -206,6 +211,7 @@ async function notificationMain(argv: string[]): Promise<void> {
     process.stdout.write(deviceHelp);
     return;
   }
+  const { notificationCommand } = await import('./cli_notification.js');
   await notificationCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
 }
 
@@ -215,7 +221,22 @@ async function statusMain(argv: string[]): Promise<void> {
     process.stdout.write(deviceHelp);
     return;
   }
+  const { statusCommand } = await import('./cli_status.js');
   await statusCommand(cli.dataDir, cli, (s) => process.stdout.write(s));
+}
+
+/** The exit code of a refusal: 2 a refused value or file, as for a bad option; 1 a control that cannot be done. */
+async function refusalCode(err: unknown): Promise<number | undefined> {
+  // Already loaded by the command that threw, save those of the other commands.
+  const [{ SettingsRefused }, { PlanFileRefused }, { ControlRefused }, { DeviceNotRunningError, ForeignDataFolderError }] = await Promise.all([
+    import('./cli_config.js'),
+    import('./cli_plan.js'),
+    import('./cli_control.js'),
+    import('./cli_link.js'),
+  ]);
+  if (err instanceof SettingsRefused || err instanceof PlanFileRefused) return 2;
+  if (err instanceof ControlRefused || err instanceof DeviceNotRunningError || err instanceof ForeignDataFolderError) return 1;
+  return undefined;
 }
 
 async function settingsMain(argv: string[], run: (dataDir: string, words: string[]) => Promise<void>): Promise<void> {
@@ -228,9 +249,8 @@ async function settingsMain(argv: string[], run: (dataDir: string, words: string
   try {
     await run(cli.dataDir, cli.words);
   } catch (err) {
-    // A refused value or file: exit 2, as for a bad option; a control that cannot be done: 1.
-    if (err instanceof SettingsRefused || err instanceof PlanFileRefused) fail(err.message, 2);
-    if (err instanceof ControlRefused || err instanceof DeviceNotRunningError || err instanceof ForeignDataFolderError) fail(err.message, 1);
+    const code = await refusalCode(err);
+    if (code !== undefined) fail((err as Error).message, code);
     throw err;
   }
 }
@@ -239,15 +259,15 @@ const out = (s: string) => void process.stdout.write(s);
 const control = (action: ControlAction) => (argv: string[]) =>
   settingsMain(argv, (dataDir, words) => {
     if (words.length > 0) throw new UsageError(`${action} takes no words, not "${words.join(' ')}"`);
-    return controlCommand(dataDir, action, out);
+    return import('./cli_control.js').then(({ controlCommand }) => controlCommand(dataDir, action, out));
   });
 
 const commands: Record<string, (argv: string[]) => Promise<void>> = {
   receiver: receiverMain,
   notification: notificationMain,
   status: statusMain,
-  config: (a) => settingsMain(a, (d, w) => configCommand(d, w, out)),
-  plan: (a) => settingsMain(a, (d, w) => planCommand(d, w, out)),
+  config: (a) => settingsMain(a, async (d, w) => (await import('./cli_config.js')).configCommand(d, w, out)),
+  plan: (a) => settingsMain(a, async (d, w) => (await import('./cli_plan.js')).planCommand(d, w, out)),
   start: control('start'),
   stop: control('stop'),
   pause: control('pause'),

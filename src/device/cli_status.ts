@@ -1,7 +1,7 @@
 // `ondo-gps status`: the whole state of the running device as text, or as
 // JSON with --json. It connects like `ondo-gps notification` does; with no
 // device running on the folder, it tells what the folder's files hold.
-import { connectToDevice } from './cli_notification.js';
+import type { connectToDevice } from './cli_notification.js';
 import { folderIsLocked } from './device_lock.js';
 import { describeStoppedStatus, hasDeviceFiles, readStoppedStatus } from './stopped_status.js';
 import type { DeviceStatus } from './status_report.js';
@@ -110,6 +110,8 @@ export async function statusCommand(dataDir: string, opts: { json: boolean }, ou
   if (locked === false && hasDeviceFiles(dataDir)) return showFiles();
   let link: Awaited<ReturnType<typeof connectToDevice>>;
   try {
+    // The link's code (the socket client) is loaded only for a device that may run.
+    const { connectToDevice } = await import('./cli_notification.js');
     link = await connectToDevice(dataDir);
   } catch (err) {
     // Where the lock cannot tell (no lock library on this machine), a device that does not answer is taken as stopped.
