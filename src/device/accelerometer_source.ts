@@ -54,21 +54,23 @@ export function motionSourceOf(ctx: Pick<DeviceContext, 'options'>): MotionSourc
  * otherwise, `movingAt` also holds for instants ahead: the simulator's motion
  * is a function of the time, the receiver's changes only with its fixes.
  */
-interface Reader {
+export interface Reader {
   read(ms: number, n: number): AccelerometerEvent;
   movingAt(ms: number): boolean;
   /** Hears of events that may change the motion from now on; gives the way to stop listening. */
   onChange(listener: () => void): () => void;
 }
 
+/** Readings of the simulated route's motion: a function of the clock alone. */
+export function simReader(route: SimRoute): Reader {
+  const movingAt = (ms: number) => route.motionAt(ms).kind === 'moving';
+  return { read: (ms, n) => simAcceleration(route, ms, n, movingAt(ms)), movingAt, onChange: () => () => {} };
+}
+
 function readerFor(ctx: DeviceContext): Reader | null {
   const kind = motionSourceOf(ctx);
   if (kind === 'iio') return null;
-  if (kind === 'sim') {
-    const route = simRouteFor(ctx);
-    const movingAt = (ms: number) => route.motionAt(ms).kind === 'moving';
-    return { read: (ms, n) => simAcceleration(route, ms, n, movingAt(ms)), movingAt, onChange: () => () => {} };
-  }
+  if (kind === 'sim') return simReader(simRouteFor(ctx));
   const gpsd = gpsdClientFor(ctx);
   if (kind !== 'gps' || !gpsd) return null;
   // The receiver's motion is held on the monotonic clock; the stream asks at wall times.
@@ -103,7 +105,7 @@ function readerFor(ctx: DeviceContext): Reader | null {
 /** The wall clock's reading (epoch ms) at a moment of the monotonic clock, as the wall clock runs now. */
 const wallAt = (mono: number): number => Date.now() + (mono - monoMs());
 
-class ReadingStream {
+export class ReadingStream {
   private n = 0;
   // When the next reading is due, on the monotonic clock: a wall clock set
   // back or forward neither holds the readings back nor makes a burst of

@@ -34,6 +34,7 @@ import { isEntryPointName } from './entry_points.js';
 import { readJsonFile, writeJsonFile } from './json_file.js';
 import { launchContextWorker, type ContextWorkerData } from './worker_launch.js';
 import { simRouteFor } from './location_source.js';
+import { motionSourceOf } from './accelerometer_source.js';
 
 export interface HostOptions {
   /** How long the task's onDestroy may take before its worker is ended anyway (ms). */
@@ -50,6 +51,7 @@ export interface HostControl {
   /** Ends the task (onDestroy first) without changing the stored state: the device is stopping. */
   shutdown(): Promise<void>;
   isRunning(): boolean;
+  /** The notification; while no page or command line is attached it may lag the task's latest. */
   notification(): NotificationState;
   /** The worker of the running task, if one runs now. */
   worker(): Worker | null;
@@ -144,9 +146,9 @@ function contentOf(request: StartServiceRequest): NotificationContent {
   return { title: request.notificationTitle, text: request.notificationText, buttons: (request.notificationButtons ?? []).map((b) => ({ ...b })) };
 }
 
-/** The simulated route for a task worker, when the device's fixes come from one. */
+/** The simulated route for a task worker, when the device's fixes or motion come from one. */
 function taskRoute(ctx: DeviceContext): Pick<ContextWorkerData, 'route'> {
-  if (ctx.options.location.kind !== 'sim') return {};
+  if (ctx.options.location.kind !== 'sim' && motionSourceOf(ctx) !== 'sim') return {};
   const r = simRouteFor(ctx);
   return { route: { samples: [...r.samples], anchorMs: r.anchorMs } };
 }
@@ -373,7 +375,10 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
 
   hub.handle('host.stop', () => stop());
   hub.handle('host.isRunning', () => phase !== 'idle');
-  hub.handle('host.getNotification', () => state());
+  hub.handle('host.getNotification', async () => {
+    await freshData();
+    return state();
+  });
 
   hub.handle('host.update', (args) => {
     const buttons = cleanButtons(args.buttons);
@@ -383,7 +388,9 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     return ok;
   });
 
-  hub.handle('host.pressButton', ({ id }) => {
+  hub.handle('host.pressButton', async ({ id }) => {
+    // The buttons the notification shows now: the task's latest once a watcher came.
+    await freshData();
     if (phase !== 'running' || !run || !content?.buttons.some((b) => b.id === id)) return false;
     send(run, { op: 'button', id });
     return true;
@@ -418,9 +425,9 @@ export function installHost(ctx: DeviceContext, opts: HostOptions = {}): HostCon
     hub.broadcast('host.taskData', data ?? null, ['ui', 'cli']);
   };
 
-  // Pages and the command line watch the task's data. While none is
-  // attached the task keeps its status to itself; when one comes, the task
-  // sends its latest, and answers that show it wait for that first.
+  // Pages and the command line watch the task's data and the notification.
+  // While none is attached the task keeps both to itself; when one comes, the
+  // task sends their latest, and answers that show them wait for that first.
   const watching = (): boolean => hub.clientsOf('ui').length + hub.clientsOf('cli').length > 0;
   let watched = watching();
   const tellWatched = (r: TaskRun): void => r.client.peer.emit('host.watched', { watched });

@@ -13,7 +13,7 @@ export interface ContextWorkerData {
   /** The entry point the worker runs once it is attached to the hub. */
   entry: EntryPointName;
   options: DeviceOptions;
-  /** The device's simulated route, when its fixes come from one: a task makes its stream's fixes from it. */
+  /** The device's simulated route, when its fixes or motion come from one: a task makes its streams' fixes and readings from it. */
   route?: { samples: RouteSample[]; anchorMs: number };
 }
 

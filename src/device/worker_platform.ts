@@ -16,6 +16,8 @@ import { NodeNetworkInterfaces } from '../platform/node/network_interfaces.js';
 import { RemoteForegroundService } from '../platform/wire/remote_foreground_service.js';
 import { RemoteLocation } from '../platform/wire/remote_location.js';
 import { TaskSimLocation } from './task_sim_location.js';
+import { TaskSimAccelerometer } from './task_sim_accelerometer.js';
+import { motionSourceOf } from './accelerometer_source.js';
 import { SimRoute, type RouteSample } from './sim_route.js';
 import { RemoteAccelerometer } from '../platform/wire/remote_accelerometer.js';
 import { RemoteBattery } from '../platform/wire/remote_battery.js';
@@ -37,8 +39,10 @@ export function registerWorkerPlatform(
   registerPlatform('paths', () => new NodePaths(options.dataDir));
   registerPlatform('sqlite', () => new NodeSqlite());
   registerPlatform('foregroundService', () => new RemoteForegroundService(peer, kind));
-  registerPlatform('location', () => (route ? taskLocation(peer, route) : new RemoteLocation(peer)));
-  registerPlatform('accelerometer', () => new RemoteAccelerometer(peer));
+  registerPlatform('location', () => (route && options.location.kind === 'sim' ? taskLocation(peer, route) : new RemoteLocation(peer)));
+  registerPlatform('accelerometer', () =>
+    route && motionSourceOf({ options }) === 'sim' ? new TaskSimAccelerometer(new SimRoute(route.samples, route.anchorMs)) : new RemoteAccelerometer(peer),
+  );
   registerPlatform('battery', () => new RemoteBattery(peer));
   registerPlatform('connectivity', () => new NodeConnectivity());
   registerPlatform('http', () => new NodeHttpClient(echoCa(options)));

@@ -7,6 +7,7 @@ import { threadId } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestDevice } from '../helpers/local_link.js';
 import { RemoteForegroundService } from '../../src/platform/wire/remote_foreground_service.js';
+import { lastFixOf } from '../../src/device/location_source.js';
 import type { DeviceSettings, EventData, EventName } from '../../src/platform/wire/contract.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 import { appInitOptions, ev, makeDataDir, ProbeReports, probeStart, startProbeDevice } from '../helpers/device_fixture.js';
@@ -96,10 +97,17 @@ describe('foreground-service host', () => {
     expect(storedState(dir).running).toBe(false);
   });
 
-  it('keeps the main thread out of the task data while no page or command line watches, and gives a watcher that comes the latest at once', async () => {
+  it('keeps the main thread out of the task data and notification while no page or command line watches, and gives a watcher that comes the latest at once', async () => {
     const { dev } = await device();
     const reachedMain: string[] = [];
     dev.hub.listen('host.dataToMain', ({ data }) => reachedMain.push(JSON.parse(data as string).ev === 'data' ? JSON.parse(data as string).data : 'start'));
+    // "locate" makes the task ask the device for a position after it reported the data:
+    // once that question has come, the report before it would have come too had it been sent.
+    let mark = lastFixOf(dev.context);
+    const located = async () => {
+      await vi.waitFor(() => expect(lastFixOf(dev.context)).not.toBe(mark), 10_000);
+      mark = lastFixOf(dev.context);
+    };
     // The plan's alarm context starts the service and talks to the task; it watches nothing.
     const alarm = new RemoteForegroundService(dev.attachLocal('alarm'), 'alarm');
     alarm.init(appInitOptions);
@@ -107,20 +115,23 @@ describe('foreground-service host', () => {
     // The first data of a run reaches the device even unwatched.
     await vi.waitFor(() => expect(reachedMain).toEqual(['start']), 10_000);
 
-    const paused = () => dev.host.notification().content?.text === 'Pausado';
     alarm.sendDataToTask('one');
-    alarm.sendDataToTask('two');
-    // "update" makes the task change the notification after it reported the data: once that
-    // has come, the reports before it would have come too had they been sent.
     alarm.sendDataToTask('update');
-    await vi.waitFor(() => expect(paused()).toBe(true), 10_000);
+    alarm.sendDataToTask('locate');
+    await located();
     expect(reachedMain).toEqual(['start']);
+    expect(dev.host.notification().content?.text).toBe('Rastreando');
 
-    // A page opens: its first question already shows the task's latest.
+    // A page opens: its first questions already show the task's latest.
     const page = dev.attachLocalLink('ui');
     const state = await page.peer.call('host.serviceState');
-    expect(JSON.parse(state.lastData as string)).toMatchObject({ ev: 'data', data: 'update' });
-    expect(reachedMain).toEqual(['start', 'update']);
+    expect(JSON.parse(state.lastData as string)).toMatchObject({ ev: 'data', data: 'locate' });
+    expect((await page.peer.call('host.getNotification')).content).toEqual({
+      title: 'ONDO GPS',
+      text: 'Pausado',
+      buttons: [{ id: 'retomar', text: 'Retomar' }],
+    });
+    expect(reachedMain).toEqual(['start', 'locate']);
     // While it is open, every report comes as it is made.
     const reports = new ProbeReports(page.peer);
     alarm.sendDataToTask('live');
@@ -128,14 +139,13 @@ describe('foreground-service host', () => {
 
     // The page closes: reports wait again, and the command line's status shows the latest.
     page.close();
-    expect(await alarm.updateService({ title: 'ONDO GPS', text: 'Rastreando', buttons: [] })).toEqual({ success: true });
     alarm.sendDataToTask('three');
-    alarm.sendDataToTask('update');
-    await vi.waitFor(() => expect(paused()).toBe(true), 10_000);
-    expect(reachedMain).toEqual(['start', 'update', 'live']);
+    alarm.sendDataToTask('locate');
+    await located();
+    expect(reachedMain).toEqual(['start', 'locate', 'live']);
     const status = await dev.attachLocal('cli').call('device.status');
-    expect(status.task).toMatchObject({ ev: 'data', data: 'update' });
-    expect(reachedMain).toEqual(['start', 'update', 'live', 'update']);
+    expect(status.task).toMatchObject({ ev: 'data', data: 'locate' });
+    expect(reachedMain).toEqual(['start', 'locate', 'live', 'locate']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// The task's own fixes from the device's simulated route, on fake time: the
-// same fixes the device would have sent, the permission as the device says
+// The task's own fixes and accelerometer readings from the device's simulated
+// route, on fake time: the same fixes and batches the device would have sent, the permission as the device says
 // it (also when the settings file is edited by hand), the device's status
 // knowing the last of them, and the device's own stream where no route is
 // simulated.
@@ -12,6 +12,10 @@ import type { DeviceOptions } from '../../src/device/context.js';
 import { installDeviceSettings } from '../../src/device/device_settings.js';
 import { installLocation, lastFixOf, simRouteFor } from '../../src/device/location_source.js';
 import { TaskSimLocation } from '../../src/device/task_sim_location.js';
+import { TaskSimAccelerometer } from '../../src/device/task_sim_accelerometer.js';
+import { installAccelerometer } from '../../src/device/accelerometer_source.js';
+import { RemoteAccelerometer } from '../../src/platform/wire/remote_accelerometer.js';
+import type { AccelerometerEvent } from '../../src/platform/accelerometer.js';
 import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import type { Fix } from '../../src/platform/location.js';
 import type { LocationPermissionSetting } from '../../src/platform/wire/contract.js';
@@ -159,5 +163,38 @@ describe("the task's own fixes", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(errors).toEqual([]);
     await sub.cancel();
+  });
+});
+
+describe("the task's own accelerometer readings", () => {
+  it('are the readings the device would have sent, in the same batches, through a start and a stop of the motion', async () => {
+    fakeTime();
+    const d = simDevice();
+    installAccelerometer(d.ctx);
+    const route = simRouteFor(d.ctx);
+    // Start where the route's motion changes within the run, so a reading out of its batch shows.
+    let at = Date.now();
+    const kind = route.motionAt(at).kind;
+    while (route.motionAt(at + 30_000).kind === kind) at += 30_000;
+    vi.setSystemTime(at);
+    type Batch = { at: number; events: AccelerometerEvent[] };
+    const own: Batch[] = [];
+    const sent: Batch[] = [];
+    const collect = (batches: Batch[]) => (e: AccelerometerEvent) => {
+      const last = batches.at(-1);
+      if (last && last.at === Date.now()) last.events.push(e);
+      else batches.push({ at: Date.now(), events: [e] });
+    };
+    const options = { maxDelayMs: 5000 };
+    const ownSub = new TaskSimAccelerometer(route).userAccelerometerEvents(500, collect(own), undefined, options);
+    const sentSub = new RemoteAccelerometer(d.link('task')).userAccelerometerEvents(500, collect(sent), undefined, options);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await ownSub.cancel();
+    await sentSub.cancel();
+    // Two readings a second, the last batch perhaps still waiting at the cancel.
+    expect(own.flatMap((b) => b.events).length).toBeGreaterThan(165);
+    expect(own.flatMap((b) => b.events)).toEqual(sent.flatMap((b) => b.events));
+    expect(own.map((b) => b.events.length)).toEqual(sent.map((b) => b.events.length));
+    expect(new Set(own.flatMap((b) => b.events.map((e) => Math.hypot(e.x, e.y, e.z) > 1.2)))).toEqual(new Set([true, false]));
   });
 });

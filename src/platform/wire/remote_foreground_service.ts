@@ -41,6 +41,8 @@ export class RemoteForegroundService implements ForegroundServiceHost {
   private watched = true;
   private latest: unknown = NONE;
   private held = false;
+  /** A notification update that waits for a watcher. */
+  private heldUpdate: NotificationContent | null = null;
 
   constructor(
     private readonly peer: RpcPeer,
@@ -77,6 +79,14 @@ export class RemoteForegroundService implements ForegroundServiceHost {
   }
 
   async updateService(content: NotificationContent): Promise<ServiceRequestResult> {
+    // Only pages and the command line show the notification: while none is
+    // attached, the task's updates wait, the latest replacing the rest, and
+    // go when one comes (the device sees nothing that could refuse it meanwhile).
+    if (this.kind === 'task' && !this.watched) {
+      this.heldUpdate = { title: content.title, text: content.text, buttons: content.buttons.map((b) => ({ ...b })) };
+      return { success: true };
+    }
+    this.heldUpdate = null;
     try {
       return asResult(await this.peer.call('host.update', { title: content.title, text: content.text, buttons: content.buttons }));
     } catch (err) {
@@ -113,11 +123,16 @@ export class RemoteForegroundService implements ForegroundServiceHost {
     this.peer.emit('host.dataToMain', { data });
   }
 
-  /** A page or the command line came (the latest data goes at once, even unchanged: the device waits for it) or the last one left. */
+  /** A page or the command line came (the held notification and the latest data go at once, the data even unchanged: the device waits for it) or the last one left. */
   private setWatched(watched: boolean): void {
     const came = watched && !this.watched;
     this.watched = watched;
-    if (came && this.latest !== NONE) this.emitData(this.latest);
+    if (!came) return;
+    // The notification first: the device takes the data as the sign that it has the latest of both.
+    const update = this.heldUpdate;
+    this.heldUpdate = null;
+    if (update) this.peer.call('host.update', update).catch(() => {});
+    if (this.latest !== NONE) this.emitData(this.latest);
   }
 
   initCommunicationPort(): void {
