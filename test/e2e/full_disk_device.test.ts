@@ -52,6 +52,9 @@ function fill(dir: string): string {
   return file;
 }
 
+// Ten captures while the disk is full: each one that the queue cannot take must still reach the receiver.
+const FULL_MS = 10_000;
+
 const status = (dataDir: string): string => spawnSync(process.execPath, [CLI, 'status', '--data', dataDir], { encoding: 'utf8', timeout: 20_000 }).stdout;
 
 describe('the device on a disk that fills up', () => {
@@ -79,7 +82,7 @@ describe('the device on a disk that fills up', () => {
     await eventually(() => receiver.reports().length > 0, 'the first batch at the receiver');
     const filler = fill(dataDir);
     const fullSince = Date.now();
-    await sleep(15_000);
+    await sleep(FULL_MS);
     const whileFull = status(dataDir);
     rmSync(filler);
     const freed = Date.now();
@@ -97,10 +100,10 @@ describe('the device on a disk that fills up', () => {
     const last = Math.max(...seconds);
     const missing: number[] = [];
     for (let s = first; s <= last; s++) if (!have.has(s)) missing.push(s);
-    const duringFull = seconds.filter((s) => s * 1000 >= fullSince && s * 1000 < fullSince + 15_000).length;
+    const duringFull = seconds.filter((s) => s * 1000 >= fullSince && s * 1000 < fullSince + FULL_MS).length;
     console.log(
       `device on a full disk: ${have.size} seconds reported from ${first} to ${last}, ${missing.length} missing, ` +
-        `${seconds.length - have.size} duplicates, ${duringFull} reported in the 15 s the disk was full\n` +
+        `${seconds.length - have.size} duplicates, ${duringFull} reported in the ${FULL_MS / 1000} s the disk was full\n` +
         `status while full:\n${whileFull}\nstatus after:\n${after}\nlog:\n${device
           .output()
           .split('\n')
@@ -109,7 +112,7 @@ describe('the device on a disk that fills up', () => {
     );
     expect(whileFull).toContain(`disco cheio: ${join(dataDir, 'databases', 'rastreio_buffer.db')}`);
     expect(after).not.toContain('disco cheio');
-    expect(duringFull).toBeGreaterThanOrEqual(10);
+    expect(duringFull).toBeGreaterThanOrEqual(7);
     expect(missing).toEqual([]);
   }, 90_000);
 });

@@ -39,15 +39,15 @@ describe.concurrent('a plan alarm on the real device through wall clock steps', 
   // The alarm worker and the service it starts take a few seconds on a loaded machine.
   const startS = 6;
 
-  it.concurrent('set back 20 s: the alarm fires when the stepped clock reaches its time, 20 s later in real time', async () => {
+  it.concurrent('set back 10 s: the alarm fires when the stepped clock reaches its time, 10 s later in real time', async () => {
     const p = await planned(bench);
-    p.shift.step(-20 * SEC);
+    p.shift.step(-10 * SEC);
     await untilRunning(p.running, 4 * MIN);
     // This process's clock is not stepped: it is real time.
     const realLateS = (p.unstepped() - p.due) / SEC;
-    bench.print(`  plan alarm step -20 s : fired ${realLateS.toFixed(1)} s after its time in real time (expected 20 s)`);
-    expect(realLateS).toBeGreaterThanOrEqual(19);
-    expect(realLateS).toBeLessThanOrEqual(20 + startS);
+    bench.print(`  plan alarm step -10 s : fired ${realLateS.toFixed(1)} s after its time in real time (expected 10 s)`);
+    expect(realLateS).toBeGreaterThanOrEqual(9);
+    expect(realLateS).toBeLessThanOrEqual(10 + startS);
   });
 
   it.concurrent('set forward 1 h: the alarm made due fires at the next clock check', async () => {

@@ -88,7 +88,10 @@ const STEPS: Array<[string, number]> = [
   ['-1 h', -HOUR],
   ['+1 h', HOUR],
 ];
-const OBSERVE_MS = 30 * SEC;
+// A timer left on the wall clock stalls for the step (40 s or more), which
+// shows as a gap up to the window's end; 20 s also holds the second round of
+// each timer after the step (a batch every 5 s, a fix every second).
+const OBSERVE_MS = 20 * SEC;
 
 /** Longest gap between reports received in [from, to) and from the last one before; most reports within one second. */
 function figures(received: number[], from: number, to: number): { gapS: number; burst: number } {
@@ -109,7 +112,7 @@ function figures(received: number[], from: number, to: number): { gapS: number; 
 /**
  * Registers one test a step (-40 s, -1 h, +1 h), run side by side: a device
  * tracks in the mode of `settings` and its clock is stepped once it has kept
- * its rhythm for maxGapS after its first reports; for 30 s after, no gap
+ * its rhythm for maxGapS after its first reports; for 20 s after, no gap
  * longer than maxGapS and no more than maxBurst reports within one second.
  */
 export function keepsRhythm(bench: StepBench, mode: string, settings: Record<string, string | number>, maxGapS: number, maxBurst: number): void {

@@ -2,16 +2,19 @@
 // permission notice cover no button of any screen at the window sizes people
 // use, and each goes 4 s after it appears, pointer on it or not, whatever else
 // shows. The page's clock is driven by the test, so the 4 s pass at once.
+// The three groups below go on side by side, each with its own device and
+// chromium; the cases of a group one after another on its device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
 import { mainButton, quietTask, screenSession, SCREEN_SIZES } from '../helpers/screen_session.js';
 
-const s = screenSession();
-
 const SIZES = SCREEN_SIZES;
+
+// Built once, before the groups' devices start side by side.
+beforeAll(ensureUiBuilt);
 
 /** A page of the device on its home screen, with a clock that moves only when the test says. */
 async function openWithClock(dev: UiDevice, width: number, height: number): Promise<Page> {
@@ -82,103 +85,120 @@ async function pickTime(p: Page, helpText: string, time: string): Promise<void> 
 
 const bar = (p: Page, text: string) => p.locator('.MuiSnackbar-root', { hasText: text });
 
-describe('snack bars', () => {
-  it.each(SIZES)('"Configure o identificador primeiro" covers nothing of the settings screen and goes after 4 s, at %i × %i', async (width, height) => {
-    await s.freshHome();
-    const p = await openWithClock(s.dev, width, height);
-    try {
-      await mainButton(p, 'INICIAR RASTREIO').click();
-      await p.getByRole('button', { name: 'Salvar' }).waitFor();
-      const snack = bar(p, 'Configure o identificador primeiro');
-      await snack.waitFor();
-      expect(await coveredControls(p)).toEqual([]);
-      // Scrolled to the end of the form, "Salvar" is clear of it too.
-      await p.getByRole('button', { name: 'Salvar' }).scrollIntoViewIfNeeded();
-      expect(await coveredControls(p)).toEqual([]);
-      const b = (await snack.boundingBox())!;
-      await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2); // the toolkit would hold a hovered one
-      await p.clock.runFor(3700);
-      expect(await snack.count()).toBe(1);
-      expect(await goneAfter(p, [snack], 3700)).toBeLessThanOrEqual(4100);
-    } finally {
-      await p.close();
-    }
+describe('snack bars', { concurrent: true }, () => {
+  describe('on the settings screen', () => {
+    const s = screenSession();
+
+    it.sequential.each(SIZES)(
+      '"Configure o identificador primeiro" covers nothing of the settings screen and goes after 4 s, at %i × %i',
+      async (width, height) => {
+        await s.freshHome();
+        const p = await openWithClock(s.dev, width, height);
+        try {
+          await mainButton(p, 'INICIAR RASTREIO').click();
+          await p.getByRole('button', { name: 'Salvar' }).waitFor();
+          const snack = bar(p, 'Configure o identificador primeiro');
+          await snack.waitFor();
+          expect(await coveredControls(p)).toEqual([]);
+          // Scrolled to the end of the form, "Salvar" is clear of it too.
+          await p.getByRole('button', { name: 'Salvar' }).scrollIntoViewIfNeeded();
+          expect(await coveredControls(p)).toEqual([]);
+          const b = (await snack.boundingBox())!;
+          await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2); // the toolkit would hold a hovered one
+          await p.clock.runFor(3700);
+          expect(await snack.count()).toBe(1);
+          expect(await goneAfter(p, [snack], 3700)).toBeLessThanOrEqual(4100);
+        } finally {
+          await p.close();
+        }
+      },
+    );
   });
 
-  it.each([
-    [412, 915],
-    [915, 412],
-  ])('on the plan list, the damaged-plan message leaves its "Novo" button clear, at %i × %i', async (width, height) => {
-    await s.freshHome();
-    await s.prefs.setString('cfg_plan', '[{"id":1}');
-    const p = await openWithClock(s.dev, width, height);
-    try {
+  describe('on the plan screens, and one after another', () => {
+    const s = screenSession();
+
+    it.sequential.each([
+      [412, 915],
+      [915, 412],
+    ])('on the plan list, the damaged-plan message leaves its "Novo" button clear, at %i × %i', async (width, height) => {
+      await s.freshHome();
+      await s.prefs.setString('cfg_plan', '[{"id":1}');
+      const p = await openWithClock(s.dev, width, height);
+      try {
+        await p.getByRole('button', { name: 'Planejamento' }).click();
+        await bar(p, 'Nao foi possivel ler o planejamento salvo').waitFor();
+        await p.getByRole('button', { name: 'Novo', exact: true }).waitFor();
+        expect(await coveredControls(p)).toEqual([]);
+      } finally {
+        await p.close();
+        await s.prefs.remove('cfg_plan');
+      }
+    });
+
+    it.sequential(
+      'two messages in a row: the second waits for the first to go, also one that comes while the first fades, and then has its own 4 s',
+      async () => {
+        await s.freshHome();
+        const p = await openWithClock(s.dev, 412, 915);
+        try {
+          await p.getByRole('button', { name: 'Configuracao' }).click();
+          const server = p.getByRole('textbox', { name: 'Servidor (OsmAnd)' });
+          await server.fill('htp:/bad url');
+          await p.getByRole('button', { name: 'Salvar' }).click();
+          const first = bar(p, 'Endereco do servidor invalido');
+          const second = bar(p, 'Porta do servidor invalida');
+          await first.waitFor();
+          // The first closes at 3.85 s and fades for 0.15 s; the second comes in between.
+          await p.clock.runFor(3900);
+          await server.fill('http://127.0.0.1:99999');
+          await p.getByRole('button', { name: 'Salvar' }).click();
+          expect(await goneAfter(p, [first], 3900)).toBeLessThanOrEqual(4100);
+          await second.waitFor();
+          await p.clock.runFor(3700);
+          expect(await second.count()).toBe(1);
+          expect(await goneAfter(p, [second], 3700)).toBeLessThanOrEqual(4100);
+        } finally {
+          await p.close();
+        }
+      },
+    );
+
+    it.sequential.each([
+      [412, 915],
+      [320, 568],
+      [915, 412],
+    ])('over the plan editor, the refusal of a range shows above the sheet and covers none of its buttons, at %i × %i', async (width, height) => {
+      const p = await s.freshHome({ width, height });
       await p.getByRole('button', { name: 'Planejamento' }).click();
-      await bar(p, 'Nao foi possivel ler o planejamento salvo').waitFor();
-      await p.getByRole('button', { name: 'Novo', exact: true }).waitFor();
+      await p.getByRole('button', { name: 'Novo' }).click();
+      const sheet = p.locator('.MuiDrawer-paper');
+      await sheet.getByRole('button', { name: 'Adicionar' }).click();
+      await pickTime(p, 'Hora de INICIO', '10:00');
+      await pickTime(p, 'Hora de FIM', '09:55');
+      const snack = bar(p, 'O fim deve ser depois do inicio');
+      await snack.waitFor();
+      // What a tap on it reaches is the bar itself, not the sheet or its shade.
+      const b = (await snack.boundingBox())!;
+      expect(await snack.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true);
       expect(await coveredControls(p)).toEqual([]);
-    } finally {
-      await p.close();
-      await s.prefs.remove('cfg_plan');
-    }
-  });
-
-  it('two messages in a row: the second waits for the first to go, also one that comes while the first fades, and then has its own 4 s', async () => {
-    await s.freshHome();
-    const p = await openWithClock(s.dev, 412, 915);
-    try {
-      await p.getByRole('button', { name: 'Configuracao' }).click();
-      const server = p.getByRole('textbox', { name: 'Servidor (OsmAnd)' });
-      await server.fill('htp:/bad url');
-      await p.getByRole('button', { name: 'Salvar' }).click();
-      const first = bar(p, 'Endereco do servidor invalido');
-      const second = bar(p, 'Porta do servidor invalida');
-      await first.waitFor();
-      // The first closes at 3.85 s and fades for 0.15 s; the second comes in between.
-      await p.clock.runFor(3900);
-      await server.fill('http://127.0.0.1:99999');
-      await p.getByRole('button', { name: 'Salvar' }).click();
-      expect(await goneAfter(p, [first], 3900)).toBeLessThanOrEqual(4100);
-      await second.waitFor();
-      await p.clock.runFor(3700);
-      expect(await second.count()).toBe(1);
-      expect(await goneAfter(p, [second], 3700)).toBeLessThanOrEqual(4100);
-    } finally {
-      await p.close();
-    }
-  });
-
-  it.each([
-    [412, 915],
-    [320, 568],
-    [915, 412],
-  ])('over the plan editor, the refusal of a range shows above the sheet and covers none of its buttons, at %i × %i', async (width, height) => {
-    const p = await s.freshHome({ width, height });
-    await p.getByRole('button', { name: 'Planejamento' }).click();
-    await p.getByRole('button', { name: 'Novo' }).click();
-    const sheet = p.locator('.MuiDrawer-paper');
-    await sheet.getByRole('button', { name: 'Adicionar' }).click();
-    await pickTime(p, 'Hora de INICIO', '10:00');
-    await pickTime(p, 'Hora de FIM', '09:55');
-    const snack = bar(p, 'O fim deve ser depois do inicio');
-    await snack.waitFor();
-    // What a tap on it reaches is the bar itself, not the sheet or its shade.
-    const b = (await snack.boundingBox())!;
-    expect(await snack.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true);
-    expect(await coveredControls(p)).toEqual([]);
+    });
   });
 
   describe('with the location refused', () => {
+    let browser: Browser;
     let refusing: UiDevice;
     beforeAll(async () => {
-      refusing = await startUiDevice(s.browser, { locationPermission: 'denied', entryModule: quietTask });
+      browser = await launchChromium();
+      refusing = await startUiDevice(browser, { locationPermission: 'denied', entryModule: quietTask });
       await new SqlitePreferences(join(refusing.dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
     });
     afterAll(async () => {
       await refusing?.stop();
+      await browser?.close();
     });
 
-    it.each(SIZES)("the app's snack bar and the device's notice cover no button and both go after 4 s, at %i × %i", async (width, height) => {
+    it.sequential.each(SIZES)("the app's snack bar and the device's notice cover no button and both go after 4 s, at %i × %i", async (width, height) => {
       const p = await openWithClock(refusing, width, height);
       try {
         await mainButton(p, 'INICIAR RASTREIO').click();
