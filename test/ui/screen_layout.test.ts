@@ -1,14 +1,18 @@
 // The screens at the window sizes people use, in chromium against a real
 // device: the home screen's main action is in view without scrolling at every
 // size, the status circle stays round and plan-card texts keep clear of the
-// card's controls. Each test sets up the device and the page it needs.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// card's controls. Each test sets up the device and the page it needs. The
+// groups go on side by side, each with its own device and chromium; the cases
+// of a group one after another on its device.
+import { afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mainButton, screenSession, SCREEN_SIZES } from '../helpers/screen_session.js';
-
-const s = screenSession();
+import { ensureUiBuilt } from '../helpers/ui_browser.js';
 
 const SIZES = SCREEN_SIZES;
+
+// Built once, before the groups' devices start side by side.
+beforeAll(ensureUiBuilt);
 
 /** A status map whose delivery card has three lines, as a backlog that fails to drain shows. */
 const LONG_CARDS = JSON.stringify({
@@ -32,7 +36,8 @@ async function inView(p: Page, name: string): Promise<string> {
   return hit ? 'in view' : `${name} is covered`;
 }
 
-describe('main action', () => {
+describe('main action', { concurrent: true }, () => {
+  const s = screenSession();
   beforeEach(async () => {
     await s.freshHome();
   });
@@ -40,32 +45,35 @@ describe('main action', () => {
     await s.cli().call('deviceSettings.set', { notificationPermission: 'granted' });
   });
 
-  it.each(SIZES)('is in view at %i × %i, stopped and running, with long cards and the permission notice above', async (width, height) => {
-    await s.page.setViewportSize({ width, height });
-    expect(await inView(s.page, 'INICIAR RASTREIO')).toBe('in view');
-    // The device refuses notifications: tracking starts all the same and its notice shows.
-    await s.cli().call('deviceSettings.set', { notificationPermission: 'denied' });
-    await s.startTracking(s.page);
-    await s.cli().call('host.sendDataToMain', { data: LONG_CARDS });
-    await s.page.getByText('Fila: disco cheio: posicao nao gravada').waitFor();
-    await s.page.locator('.MuiSnackbar-root', { hasText: 'mostrar notificacoes' }).waitFor();
-    expect(await inView(s.page, 'PAUSAR')).toBe('in view');
-    expect(await inView(s.page, 'Sair (fechar tudo)')).toBe('in view');
-    // Nothing runs off the side. A button's ripple layer is left out: it
-    // clips a growing circle on purpose, which for the moments after a tap
-    // reaches past the button (by 2-4 px while it animates).
-    expect(
-      await s.page.evaluate(() =>
-        Array.from(document.querySelectorAll('*'))
-          .filter((el) => !el.classList.contains('MuiTouchRipple-root'))
-          .filter((el) => el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
-          .map((el) => `${el.tagName}#${el.id}.${String(el.className).slice(0, 60)} ${el.scrollWidth}>${el.clientWidth}`),
-      ),
-    ).toEqual([]);
-    expect(await s.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-  });
+  it.sequential.for(SIZES)(
+    'is in view at %i × %i, stopped and running, with long cards and the permission notice above',
+    async ([width, height], { expect }) => {
+      await s.page.setViewportSize({ width, height });
+      expect(await inView(s.page, 'INICIAR RASTREIO')).toBe('in view');
+      // The device refuses notifications: tracking starts all the same and its notice shows.
+      await s.cli().call('deviceSettings.set', { notificationPermission: 'denied' });
+      await s.startTracking(s.page);
+      await s.cli().call('host.sendDataToMain', { data: LONG_CARDS });
+      await s.page.getByText('Fila: disco cheio: posicao nao gravada').waitFor();
+      await s.page.locator('.MuiSnackbar-root', { hasText: 'mostrar notificacoes' }).waitFor();
+      expect(await inView(s.page, 'PAUSAR')).toBe('in view');
+      expect(await inView(s.page, 'Sair (fechar tudo)')).toBe('in view');
+      // Nothing runs off the side. A button's ripple layer is left out: it
+      // clips a growing circle on purpose, which for the moments after a tap
+      // reaches past the button (by 2-4 px while it animates).
+      expect(
+        await s.page.evaluate(() =>
+          Array.from(document.querySelectorAll('*'))
+            .filter((el) => !el.classList.contains('MuiTouchRipple-root'))
+            .filter((el) => el.clientWidth > 1 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+            .map((el) => `${el.tagName}#${el.id}.${String(el.className).slice(0, 60)} ${el.scrollWidth}>${el.clientWidth}`),
+        ),
+      ).toEqual([]);
+      expect(await s.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    },
+  );
 
-  it('takes two columns when the screen is wider than tall, the cards beside the circle', async () => {
+  it.sequential('takes two columns when the screen is wider than tall, the cards beside the circle', async ({ expect }) => {
     await s.page.setViewportSize({ width: 915, height: 412 });
     const circle = (await s.page.locator('[data-circle]').boundingBox())!;
     const cards = (await s.page.getByRole('region', { name: 'Fila offline' }).boundingBox())!;
@@ -75,59 +83,73 @@ describe('main action', () => {
   });
 });
 
-describe('status circle', () => {
-  beforeEach(async () => {
-    await s.freshHome();
+describe('status circle', { concurrent: true }, () => {
+  describe('its size', () => {
+    const s = screenSession();
+    beforeEach(async () => {
+      await s.freshHome();
+    });
+
+    it.sequential.for([...SIZES, [1366, 657], [360, 600]] as Array<[number, number]>)(
+      'is round and at least 140 px at %i × %i',
+      async ([width, height], { expect }) => {
+        await s.page.setViewportSize({ width, height });
+        const box = (await s.page.locator('[data-circle]').boundingBox())!;
+        expect(box.width).toBeCloseTo(box.height, 0);
+        expect(box.width).toBeGreaterThanOrEqual(140);
+        expect(box.width).toBeLessThanOrEqual(240);
+      },
+    );
+
+    it.sequential.for([
+      [412, 915],
+      [1440, 900],
+    ] as Array<[number, number]>)('has its full 240 px where there is room, at %i × %i', async ([width, height], { expect }) => {
+      await s.page.setViewportSize({ width, height });
+      const box = (await s.page.locator('[data-circle]').boundingBox())!;
+      expect(box.width).toBeCloseTo(240, 0);
+      expect(box.height).toBeCloseTo(240, 0);
+    });
   });
 
-  it.each([...SIZES, [1366, 657], [360, 600]] as Array<[number, number]>)('is round and at least 140 px at %i × %i', async (width, height) => {
-    await s.page.setViewportSize({ width, height });
-    const box = (await s.page.locator('[data-circle]').boundingBox())!;
-    expect(box.width).toBeCloseTo(box.height, 0);
-    expect(box.width).toBeGreaterThanOrEqual(140);
-    expect(box.width).toBeLessThanOrEqual(240);
-  });
+  describe('its label', () => {
+    const s = screenSession();
+    beforeEach(async () => {
+      await s.freshHome();
+    });
 
-  it.each([
-    [412, 915],
-    [1440, 900],
-  ])('has its full 240 px where there is room, at %i × %i', async (width, height) => {
-    await s.page.setViewportSize({ width, height });
-    const box = (await s.page.locator('[data-circle]').boundingBox())!;
-    expect(box.width).toBeCloseTo(240, 0);
-    expect(box.height).toBeCloseTo(240, 0);
-  });
+    /** The circle's label as drawn: its text and whether any of it is cut off. */
+    const label = () => s.page.locator('[data-circle] span').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth }));
 
-  /** The circle's label as drawn: its text and whether any of it is cut off. */
-  const label = () => s.page.locator('[data-circle] span').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth }));
-
-  it.each(SIZES)("shows every state's label whole at %i × %i", async (width, height) => {
-    await s.page.setViewportSize({ width, height });
-    const seen = [await label()];
-    await s.startTracking(s.page);
-    for (const estado of ['Em movimento', 'Acabou de parar', 'Parado']) {
-      await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado, pausado: false }) });
-      await expect.poll(async () => (await label()).text).not.toBe(seen.at(-1)!.text);
+    it.sequential.for(SIZES)("shows every state's label whole at %i × %i", async ([width, height], { expect }) => {
+      await s.page.setViewportSize({ width, height });
+      const seen = [await label()];
+      await s.startTracking(s.page);
+      for (const estado of ['Em movimento', 'Acabou de parar', 'Parado']) {
+        await s.cli().call('host.sendDataToMain', { data: JSON.stringify({ estado, pausado: false }) });
+        await expect.poll(async () => (await label()).text).not.toBe(seen.at(-1)!.text);
+        seen.push(await label());
+      }
+      await mainButton(s.page, 'PAUSAR').click();
+      await expect.poll(async () => (await label()).text).toBe('Pausado');
       seen.push(await label());
-    }
-    await mainButton(s.page, 'PAUSAR').click();
-    await expect.poll(async () => (await label()).text).toBe('Pausado');
-    seen.push(await label());
-    expect(seen).toEqual(['Desligado', 'Movendo', 'Parou', 'Parado', 'Pausado'].map((text) => ({ text, cut: false })));
-  });
+      expect(seen).toEqual(['Desligado', 'Movendo', 'Parou', 'Parado', 'Pausado'].map((text) => ({ text, cut: false })));
+    });
 
-  it('announces its state in a polite live region', async () => {
-    const live = s.page.locator('[data-circle-announcer]');
-    expect(await live.getAttribute('aria-live')).toBe('polite');
-    expect(await live.textContent()).toBe('Estado: Desligado');
-    await s.startTracking(s.page);
-    await expect.poll(() => live.textContent()).toBe('Estado: Parado');
-    await mainButton(s.page, 'PAUSAR').click();
-    await expect.poll(() => live.textContent()).toBe('Estado: Pausado');
+    it.sequential('announces its state in a polite live region', async ({ expect }) => {
+      const live = s.page.locator('[data-circle-announcer]');
+      expect(await live.getAttribute('aria-live')).toBe('polite');
+      expect(await live.textContent()).toBe('Estado: Desligado');
+      await s.startTracking(s.page);
+      await expect.poll(() => live.textContent()).toBe('Estado: Parado');
+      await mainButton(s.page, 'PAUSAR').click();
+      await expect.poll(() => live.textContent()).toBe('Estado: Pausado');
+    });
   });
 });
 
-describe('plan cards', () => {
+describe('plan cards', { concurrent: true }, () => {
+  const s = screenSession();
   const ranges = [
     { s: 420, e: 720 },
     { s: 780, e: 1080 },
@@ -138,7 +160,7 @@ describe('plan cards', () => {
     { id: '2', type: 'date', date: '2031-03-05', weekdays: [], ranges, enabled: false },
   ];
 
-  it.each([360, 412])('keeps every text clear of the switch and the bin at %i px', async (width) => {
+  it.sequential.for([360, 412])('keeps every text clear of the switch and the bin at %i px', async (width, { expect }) => {
     await s.freshHome({ width, height: 800 });
     await s.prefs.setString('cfg_plan', JSON.stringify(plan));
     await s.page.getByRole('button', { name: 'Planejamento' }).click();

@@ -1,7 +1,8 @@
 // The settings screen in chromium: a server address that cannot work is
 // refused with a snack bar and nothing is saved; a stored key of the wrong
 // kind shows its default beside the other stored settings, and saving
-// repairs it.
+// repairs it. The pages' clock is the test's to move on, so that a message
+// queued behind a snack bar shows without waiting out the bar's 4 s.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +21,8 @@ beforeAll(async () => {
   ensureUiBuilt();
   browser = await launchChromium();
   dev = await startUiDevice(browser);
+  // Runs as the real one, except where a test moves it on.
+  await dev.context.clock.install();
   prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
 });
 
@@ -35,6 +38,9 @@ afterAll(async () => {
   await dev?.stop();
   await browser?.close();
 });
+
+/** Moves the page's clock past a snack bar shown now (4 s), so that the next message shows. */
+const pastSnackBar = () => page.clock.fastForward(4000);
 
 async function openSettings(): Promise<void> {
   await page.getByRole('button', { name: 'Configuracao' }).click();
@@ -66,6 +72,7 @@ describe('settings checks', () => {
     expect(await server().inputValue()).toBe('http://127.0.0.1:6000');
     expect(await identifier().inputValue()).toBe('car-9');
     await page.getByRole('button', { name: 'Salvar' }).click();
+    await pastSnackBar();
     await page.getByText('Configuracao salva').waitFor();
     expect(await prefs.getInt('cfg_lote_sec')).toBe(60);
     expect(await prefs.getString('cfg_device_id')).toBe('car-9');
@@ -83,6 +90,7 @@ describe('settings checks', () => {
     expect(await prefs.getInt('cfg_socket_port')).toBeNull();
     await port().fill('6005');
     await page.getByRole('button', { name: 'Salvar' }).click();
+    await pastSnackBar();
     await page.getByText('Configuracao salva').waitFor();
     expect(await prefs.getInt('cfg_socket_port')).toBe(6005);
     expect(await prefs.getString('cfg_transport')).toBe('socket');
