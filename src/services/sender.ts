@@ -57,6 +57,39 @@ function entriesOf(fields: HttpFieldMap): Iterable<[string, unknown]> {
   return fields instanceof Map ? fields.entries() : Object.entries(fields as Record<string, unknown>);
 }
 
+/** Query characters that the URL parser never escapes, so that they stand in the address as they are. */
+const PLAIN_QUERY = /^[A-Za-z0-9\-._~%+=&]*$/;
+
+/**
+ * The address of the server asked last, with "/?" after it; null when it is
+ * no server's address, undefined when a query cannot simply follow it.
+ */
+let lastServer: { serverUrl: string; prefix: string | null | undefined } | null = null;
+
+function prefixOf(serverUrl: string): string | null | undefined {
+  const href = reportUrlOf(serverUrl, '');
+  if (href === null) return null;
+  // A query follows only an address that ends with its "?" (no fragment after it).
+  return href.endsWith('?') && !href.includes('#') ? href : undefined;
+}
+
+/** The parsed address of a report: the server's address, "/?" and the query; null when it names no http(s) server. */
+function reportUrlOf(serverUrl: string, query: string): string | null {
+  let url: URL;
+  try {
+    let base = serverUrl.trim();
+    if (base.endsWith('/')) base = base.slice(0, -1);
+    // Only an absolute address with an authority ("scheme://host...") names a
+    // server; the URL parser alone would also take "http:host" or "http:\\host".
+    if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(base)) return null;
+    url = new URL(base + '/?' + query);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return url.href;
+}
+
 function isAccepted(status: number): boolean {
   return status >= 200 && status < 300;
 }
@@ -136,19 +169,21 @@ export class Sender {
     return { ok: falha === null, falha, status: answer.status };
   }
 
-  private static async _post(serverUrl: string, query: string, seen: { status: number | null }): Promise<FalhaEnvio | null> {
-    let url: URL;
-    try {
-      let base = serverUrl.trim();
-      if (base.endsWith('/')) base = base.slice(0, -1);
-      // Only an absolute address with an authority ("scheme://host...") names a
-      // server; the URL parser alone would also take "http:host" or "http:\\host".
-      if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(base)) return falhaEndereco;
-      url = new URL(base + '/?' + query);
-    } catch {
-      return falhaEndereco;
+  /** The address of one report, or null when the server's address cannot carry reports. */
+  static _reportUrl(serverUrl: string, query: string): string | null {
+    // A query of the characters that the parser keeps as they are (every
+    // query buildQuery makes) follows the server's part as it is: the
+    // server's address, the same for every report, is checked once.
+    if (PLAIN_QUERY.test(query)) {
+      if (lastServer?.serverUrl !== serverUrl) lastServer = { serverUrl, prefix: prefixOf(serverUrl) };
+      if (lastServer.prefix !== undefined) return lastServer.prefix === null ? null : lastServer.prefix + query;
     }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return falhaEndereco;
+    return reportUrlOf(serverUrl, query);
+  }
+
+  private static async _post(serverUrl: string, query: string, seen: { status: number | null }): Promise<FalhaEnvio | null> {
+    const href = Sender._reportUrl(serverUrl, query);
+    if (href === null) return falhaEndereco;
     try {
       // Requests still open count, also past the 20 s wait: a server that
       // hangs then holds at most this many, and later reports wait queued.
@@ -156,7 +191,7 @@ export class Sender {
       // The wait ends at 20 s, but the request itself goes on: a late answer
       // does not count as delivery. Its body is still read: the server has
       // taken the command in it as delivered.
-      const pending = platform('http').post(url.href, { bodyChars: COMMAND_TEXT_LIMIT });
+      const pending = platform('http').post(href, { bodyChars: COMMAND_TEXT_LIMIT });
       Sender._open += 1;
       void pending.then(
         () => (Sender._open -= 1),

@@ -56,6 +56,7 @@ const MAX_RETRY_MS = 60_000;
 const MAX_TIME_MS = 8.64e15;
 
 const two = (n: number): string => String(n).padStart(2, '0');
+const utf8 = new TextEncoder();
 
 /** Exclusive-or of the body's character codes, upper-case hex, at least two digits. */
 function checksum(body: string): string {
@@ -307,7 +308,7 @@ export class SocketSender {
     const s = SocketSender._socket;
     if (s === null) return false;
     try {
-      await withTimeout(s.write(new TextEncoder().encode(text)), WRITE_LIMIT_MS);
+      await withTimeout(s.write(utf8.encode(text)), WRITE_LIMIT_MS);
       return SocketSender._socket === s;
     } catch (err) {
       SocketSender.ultimaFalha = falhaDeErro(err);

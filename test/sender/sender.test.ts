@@ -99,6 +99,35 @@ describe('Sender.send', () => {
     expect(req!.headers['content-length']).toBe('0');
   });
 
+  it.each([
+    ['the bare address', '', ['/?q=1', '/?q=2&r=%41', '/?s=a%20b%22']],
+    ['a path', '/track', ['/track/?q=1', '/track/?q=2&r=%41', '/track/?s=a%20b%22']],
+    ['a query of its own', '/p?x=1', ['/p?x=1/?q=1', '/p?x=1/?q=2&r=%41', '/p?x=1/?s=a%20b%22']],
+    ['a fragment, which takes what follows it', '/p#f', ['/p', '/p', '/p']],
+  ])('gives each report to an address with %s its own query, one after another', async (_name, suffix, paths) => {
+    // The third query has characters the address escapes (a space, a double quote).
+    for (const q of ['q=1', 'q=2&r=%41', 's=a b"']) expect(await Sender.send(`${base}${suffix}`, q)).toBe(true);
+    expect(seen.map((s) => s.url)).toEqual(paths);
+  });
+
+  it('takes a changed server address at the next report, also after one that names no server', async () => {
+    const other = createServer((req, res) => {
+      seen.push({ method: req.method!, url: `other ${req.url!}`, headers: req.headers, body: '' });
+      res.end();
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      expect(await Sender.send(base, 'n=1')).toBe(true);
+      expect(await Sender.send('ftp://127.0.0.1', 'n=2')).toBe(false);
+      expect(await Sender.send(otherBase, 'n=3')).toBe(true);
+      expect(await Sender.send(base, 'n=4')).toBe(true);
+      expect(seen.map((s) => s.url)).toEqual(['/?n=1', 'other /?n=3', '/?n=4']);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
+  });
+
   it('sends an empty query as the address followed by "/?"', async () => {
     expect(await Sender.send(base, Sender.buildQuery({ ip: null }))).toBe(true);
     expect(seen.map((s) => s.url)).toEqual(['/?']);

@@ -21,7 +21,8 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
  */
 function readStart(req: ClientRequest, res: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
-    const decoder = new TextDecoder('utf-8');
+    // Made at the first chunk: most answers have no body at all.
+    let decoder: InstanceType<typeof TextDecoder> | null = null;
     let text = '';
     let done = false;
     const finish = (value: string | null): void => {
@@ -31,13 +32,14 @@ function readStart(req: ClientRequest, res: IncomingMessage, limit: number): Pro
     };
     res.on('data', (chunk: Buffer) => {
       if (done) return;
+      decoder ??= new TextDecoder('utf-8');
       text += decoder.decode(chunk, { stream: true });
       if (text.length >= limit) {
         finish(text.slice(0, limit));
         req.destroy();
       }
     });
-    res.on('end', () => finish((text + decoder.decode()).slice(0, limit)));
+    res.on('end', () => finish(decoder === null ? '' : (text + decoder.decode()).slice(0, limit)));
     res.on('aborted', () => finish(null));
     res.on('error', () => finish(null));
     res.on('close', () => finish(null));
