@@ -13,8 +13,7 @@ import { RemoteLocation } from '../platform/wire/remote_location.js';
 import { RemoteAlarmService } from '../platform/wire/remote_alarm_service.js';
 import type { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { SqlitePreferences } from '../platform/node/preferences.js';
-import { connectToDevice } from './cli_notification.js';
-import { UI_URL_FILE } from './ui_server.js';
+import { UI_URL_FILE } from './ui_url_file.js';
 import { PREFERENCES_FILE } from './preferences_check.js';
 import { ensureDataFolder } from './data_folder.js';
 
@@ -24,6 +23,8 @@ export type CliLink = { kind: 'device'; peer: RpcPeer; close(): void } | { kind:
 async function runningDevice(dataDir: string): Promise<{ peer: RpcPeer; close: () => void } | null> {
   if (!existsSync(join(dataDir, UI_URL_FILE))) return null;
   try {
+    // The socket client is loaded only for a folder where a device left its address.
+    const { connectToDevice } = await import('./cli_notification.js');
     return await connectToDevice(dataDir, true);
   } catch (err) {
     // An address left by a device that stopped (or was killed): nobody answers there.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { RpcPeer } from '../platform/wire/rpc_peer.js';
 import { wsTransport } from '../platform/node/wire_transports.js';
-import { UI_URL_FILE } from './ui_server.js';
+import { UI_URL_FILE } from './ui_url_file.js';
 import { UI_SOCKET_PATH, uiSocketProtocols } from '../platform/wire/ui_socket.js';
 import type { NotificationState } from '../platform/wire/contract.js';
 

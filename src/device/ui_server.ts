@@ -20,6 +20,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { allowedHosts, checkedHost, isLoopbackHost, offeredProtocols, protocolToken, requestTarget, sameOrigin, tokenMatches } from './ui_security.js';
 import { CLI_CLIENT_PROTOCOL, UI_PROTOCOL, UI_SOCKET_PATH } from '../platform/wire/ui_socket.js';
 import { deviceUiToken, UI_TOKEN_FILE } from './ui_token.js';
+import { UI_URL_FILE } from './ui_url_file.js';
 import { writeFileAtomically } from '../platform/node/atomic_file.js';
 import { findUiDir, loadStatic } from './ui_static.js';
 import { HOST_REFUSAL_PAGE, NOT_BUILT_PAGE, REFUSAL_PAGE } from './ui_pages.js';
@@ -40,9 +41,7 @@ export interface UiServerOptions {
 }
 
 export { UI_SOCKET_PATH };
-export { UI_TOKEN_FILE };
-/** The address of this run's screens, with its token, for the command line (mode 0600). */
-export const UI_URL_FILE = 'ui-url';
+export { UI_TOKEN_FILE, UI_URL_FILE };
 
 const MAX_MESSAGE_BYTES = 1 << 20;
 

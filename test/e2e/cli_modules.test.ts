@@ -1,7 +1,8 @@
 // What the built `ondo-gps` loads to answer a command: each command loads its
-// own code, so that the help, the receiver's help and the status of a stopped
-// data folder do not load the device, the receiver, the app's screens server
-// or the WebSocket client. Read through Node's module hooks as the process
+// own code, so that the help, the receiver's help, the status of a stopped
+// data folder and the settings of a folder no device left its address in do
+// not load the device, the receiver, the app's screens server or the
+// WebSocket client. Read through Node's module hooks as the process
 // loads its modules (how long they take is the bench's business).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,6 +53,8 @@ describe('the modules a command loads', () => {
     ['receiver --help', ['receiver', '--help'], 'Receiver options'],
     ['receiver export --help', ['receiver', 'export', '--help'], 'Usage: ondo-gps receiver export'],
     ['status --json of a stopped folder', () => ['status', '--data', stopped, '--json'], '"running": false'],
+    ['config of a folder with no device address', () => ['config', '--data', stopped], 'id=box-3'],
+    ['plan of a folder with no device address', () => ['plan', '--data', stopped], 'Plan: off'],
   ] as Array<[string, string[] | (() => string[]), string]>)('%s: none of the device, the receiver or the socket client', (_what, args, says) => {
     const r = modulesOf(typeof args === 'function' ? args() : args);
     expect(r.code).toBe(0);
