@@ -7,11 +7,36 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from './ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import type { DeviceOptions } from '../../src/device/context.js';
 import type { RpcPeer } from '../../src/platform/wire/rpc_peer.js';
 
 export const quietTask = fileURLToPath(new URL('./ui_quiet_task.ts', import.meta.url));
 
 export const mainButton = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+
+/** A device and a chromium of one group of tests; groups run side by side, each on its own. `page` is the group's to open. */
+export interface GroupDevice {
+  browser: Browser;
+  dev: UiDevice;
+  prefs: SqlitePreferences;
+  page: Page;
+}
+
+/** Starts the group's device and chromium before its tests and stops them after. */
+export function groupDevice(change: Partial<DeviceOptions> = {}): GroupDevice {
+  const h = {} as GroupDevice;
+  beforeAll(async () => {
+    ensureUiBuilt();
+    h.browser = await launchChromium();
+    h.dev = await startUiDevice(h.browser, change);
+    h.prefs = new SqlitePreferences(join(h.dev.dataDir, 'preferences.db'));
+  });
+  afterAll(async () => {
+    await h.dev?.stop();
+    await h.browser?.close();
+  });
+  return h;
+}
 
 export interface ScreenSession {
   readonly browser: Browser;
@@ -28,33 +53,19 @@ export interface ScreenSession {
 }
 
 export function screenSession(): ScreenSession {
-  let browser: Browser;
-  let dev: UiDevice;
-  let prefs: SqlitePreferences;
+  const g = groupDevice({ entryModule: quietTask });
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    ensureUiBuilt();
-    browser = await launchChromium();
-    dev = await startUiDevice(browser, { entryModule: quietTask });
-    prefs = new SqlitePreferences(join(dev.dataDir, 'preferences.db'));
-  });
-
-  afterAll(async () => {
-    await dev?.stop();
-    await browser?.close();
-  });
-
-  const cli = () => dev.device.attachLocal('cli');
+  const cli = () => g.dev.device.attachLocal('cli');
   return {
     get browser() {
-      return browser;
+      return g.browser;
     },
     get dev() {
-      return dev;
+      return g.dev;
     },
     get prefs() {
-      return prefs;
+      return g.prefs;
     },
     get page() {
       if (!page) throw new Error('no page yet: call freshHome first');
@@ -63,14 +74,14 @@ export function screenSession(): ScreenSession {
     async freshHome(viewport = { width: 412, height: 915 }) {
       await page?.close();
       if (await cli().call('host.isRunning')) await cli().call('host.stop');
-      for (const key of ['cfg_device_id', 'cfg_plan', 'cfg_plan_on', 'cfg_enabled', 'cfg_mode']) await prefs.remove(key);
-      await dev.context.clearCookies().catch(() => {});
-      page = await dev.open();
+      for (const key of ['cfg_device_id', 'cfg_plan', 'cfg_plan_on', 'cfg_enabled', 'cfg_mode']) await g.prefs.remove(key);
+      await g.dev.context.clearCookies().catch(() => {});
+      page = await g.dev.open();
       await page.setViewportSize(viewport);
       return page;
     },
     async startTracking(p) {
-      await prefs.setString('cfg_device_id', 'car-7');
+      await g.prefs.setString('cfg_device_id', 'car-7');
       await mainButton(p, 'INICIAR RASTREIO').click();
       await mainButton(p, 'PAUSAR').waitFor();
     },

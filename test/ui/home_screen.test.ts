@@ -4,9 +4,9 @@
 // The two groups go on side by side, each with its own device and chromium.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { ensureUiBuilt, launchChromium, screenshot, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import { ensureUiBuilt, screenshot, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import { groupDevice, type GroupDevice } from '../helpers/screen_session.js';
 
 const running = (h: HomeDevice) => h.dev.device.attachLocal('cli').call('host.isRunning');
 const shade = (h: HomeDevice) => h.page.getByRole('complementary', { name: 'Notificacoes' });
@@ -23,32 +23,16 @@ async function startTracking(h: HomeDevice): Promise<void> {
   await shade(h).getByRole('button', { name: 'Pausar', exact: true }).waitFor();
 }
 
-/** A device running the real task and a chromium for a group of tests, a fresh page for each. */
-interface HomeDevice {
-  browser: Browser;
-  dev: UiDevice;
-  page: Page;
-  prefs: SqlitePreferences;
-}
+type HomeDevice = GroupDevice;
 
-/** Each test of the group starts from a stopped service, nothing stored and a fresh page. */
+/** A device running the real task and a chromium for a group of tests; each test starts from a stopped service, nothing stored and a fresh page. */
 function homeDevice(): HomeDevice {
-  const h = {} as HomeDevice;
-  beforeAll(async () => {
-    ensureUiBuilt();
-    h.browser = await launchChromium();
-    h.dev = await startUiDevice(h.browser);
-    h.prefs = new SqlitePreferences(join(h.dev.dataDir, 'preferences.db'));
-  });
+  const h = groupDevice();
   beforeEach(async () => {
     await h.page?.close();
     if (await running(h)) await h.dev.device.attachLocal('cli').call('host.stop');
     for (const key of SETTINGS) await h.prefs.remove(key);
     h.page = await h.dev.open();
-  });
-  afterAll(async () => {
-    await h.dev?.stop();
-    await h.browser?.close();
   });
   return h;
 }

@@ -3,37 +3,18 @@
 // the scheduled mode starting tracking at once inside a range. Each test
 // stores the plan it starts from and opens the list on a fresh page. The two
 // groups go on side by side, each with its own device and chromium.
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { ensureUiBuilt, launchChromium, screenshot, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
-import { SqlitePreferences } from '../../src/platform/node/preferences.js';
-
-const quietTask = fileURLToPath(new URL('../helpers/ui_quiet_task.ts', import.meta.url));
+import { beforeAll, beforeEach, describe, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { ensureUiBuilt, screenshot } from '../helpers/ui_browser.js';
+import { groupDevice, quietTask, type GroupDevice } from '../helpers/screen_session.js';
 
 /** A device with the quiet task and a chromium for a group of tests, and the page of its last openPlan. */
-interface PlanDevice {
-  browser: Browser;
-  dev: UiDevice;
-  page: Page;
-  prefs: SqlitePreferences;
-}
+type PlanDevice = GroupDevice;
 
 function planDevice(): PlanDevice {
-  const h = {} as PlanDevice;
-  beforeAll(async () => {
-    ensureUiBuilt();
-    h.browser = await launchChromium();
-    h.dev = await startUiDevice(h.browser, { entryModule: quietTask });
-    h.prefs = new SqlitePreferences(join(h.dev.dataDir, 'preferences.db'));
-  });
+  const h = groupDevice({ entryModule: quietTask });
   beforeEach(async () => {
     await h.prefs.remove('cfg_device_id');
-  });
-  afterAll(async () => {
-    await h.dev?.stop();
-    await h.browser?.close();
   });
   return h;
 }

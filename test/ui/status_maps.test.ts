@@ -2,42 +2,29 @@
 // and the test sends the task's data to the page as the host would. The
 // groups go on side by side, each with its own device and chromium (a status
 // map goes to every page of a device); the cases of a group one after another.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { ensureUiBuilt, launchChromium, startUiDevice, type UiDevice } from '../helpers/ui_browser.js';
+import type { Page } from 'playwright-core';
+import { ensureUiBuilt } from '../helpers/ui_browser.js';
 import { SqlitePreferences } from '../../src/platform/node/preferences.js';
+import { groupDevice, quietTask, type GroupDevice } from '../helpers/screen_session.js';
 
 const colors = { green: '#22C55E', amber: '#F59E0B', blue: '#3B82F6', orange: '#FF9800' };
 /** The theme's primary colour, as the "Ultimo envio" card always shows it. */
 const PRIMARY = 'primary';
 
-const quietTask = fileURLToPath(new URL('../helpers/ui_quiet_task.ts', import.meta.url));
-
 /** A device with the quiet task and a chromium for a group, a new page for each of its tests, with the service stopped. */
-interface Home {
-  browser: Browser;
-  dev: UiDevice;
-  page: Page;
-}
+type Home = GroupDevice;
 
 function homeSession(): Home {
-  const h = {} as Home;
+  const h = groupDevice({ entryModule: quietTask });
   beforeAll(async () => {
-    ensureUiBuilt();
-    h.browser = await launchChromium();
-    h.dev = await startUiDevice(h.browser, { entryModule: quietTask });
-    await new SqlitePreferences(join(h.dev.dataDir, 'preferences.db')).setString('cfg_device_id', 'car-7');
+    await h.prefs.setString('cfg_device_id', 'car-7');
   });
   beforeEach(async () => {
     if (h.dev.device.host.isRunning()) await h.dev.device.attachLocal('cli').call('host.stop');
     await h.page?.close();
     h.page = await h.dev.open();
-  });
-  afterAll(async () => {
-    await h.dev?.stop();
-    await h.browser?.close();
   });
   return h;
 }
