@@ -1,41 +1,19 @@
 // The simulated location source and accelerometer, through the same client
 // classes the task uses, on fake time.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultDeviceOptions } from '../../src/device/device.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceOptions } from '../../src/device/context.js';
-import { installDeviceSettings } from '../../src/device/device_settings.js';
-import { installLocation, simRouteFor } from '../../src/device/location_source.js';
-import { installAccelerometer } from '../../src/device/accelerometer_source.js';
+import { simRouteFor } from '../../src/device/location_source.js';
 import { loadRouteFile, loadSimRoute, SimRoute } from '../../src/device/sim_route.js';
 import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import { RemoteAccelerometer } from '../../src/platform/wire/remote_accelerometer.js';
 import type { Fix } from '../../src/platform/location.js';
 import type { AccelerometerEvent } from '../../src/platform/accelerometer.js';
-import { bareDevice } from '../helpers/device_fixture.js';
+import { simDevices } from '../helpers/sim_device.js';
 
-let dir: string;
-const stops: Array<() => Promise<void>> = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ondo-loc-'));
-});
-afterEach(async () => {
-  for (const s of stops.splice(0)) await s();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function simDevice(change: Partial<DeviceOptions> = {}) {
-  const d = bareDevice({ ...defaultDeviceOptions(dir), ...change });
-  installDeviceSettings(d.ctx);
-  installLocation(d.ctx);
-  installAccelerometer(d.ctx);
-  stops.push(d.stop);
-  return d;
-}
+const sims = simDevices('ondo-loc-', { accelerometer: true });
+const simDevice = (change: Partial<DeviceOptions> = {}) => sims.device(change);
 
 const route = loadSimRoute();
 /** The start of a cycle of the bundled route, some day in 2026. */
@@ -200,7 +178,7 @@ describe('route files', () => {
   const gpx = (pts: string) => `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>${pts}</trkseg></trk></gpx>`;
 
   it('follows a GPX track at its recorded times, then runs back along it', () => {
-    const file = join(dir, 'track.gpx');
+    const file = join(sims.dir, 'track.gpx');
     writeFileSync(
       file,
       gpx(
@@ -222,7 +200,7 @@ describe('route files', () => {
   });
 
   it('travels GeoJSON lines at their speed and stops at points for their minutes', () => {
-    const file = join(dir, 'route.geojson');
+    const file = join(sims.dir, 'route.geojson');
     const a = [-49.0, -25.0];
     const b = [-49.0, -25.01];
     writeFileSync(
@@ -264,13 +242,13 @@ describe('route files', () => {
     ],
     ['not JSON', '{ nope', /route file/],
   ])('reports a route file with %s', (_name, text, error) => {
-    const file = join(dir, 'bad');
+    const file = join(sims.dir, 'bad');
     writeFileSync(file, text);
     expect(() => new SimRoute(loadRouteFile(file))).toThrow(error);
   });
 
   it('replaces the bundled route when the device is given a route file', () => {
-    const file = join(dir, 'short.geojson');
+    const file = join(sims.dir, 'short.geojson');
     writeFileSync(
       file,
       JSON.stringify({

@@ -3,14 +3,11 @@
 // it (also when the settings file is edited by hand), the device's status
 // knowing the last of them, and the device's own stream where no route is
 // simulated.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultDeviceOptions } from '../../src/device/device.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceOptions } from '../../src/device/context.js';
-import { installDeviceSettings } from '../../src/device/device_settings.js';
-import { installLocation, lastFixOf, simRouteFor } from '../../src/device/location_source.js';
+import { lastFixOf, simRouteFor } from '../../src/device/location_source.js';
 import { TaskSimLocation } from '../../src/device/task_sim_location.js';
 import { TaskSimAccelerometer } from '../../src/device/task_sim_accelerometer.js';
 import { installAccelerometer } from '../../src/device/accelerometer_source.js';
@@ -19,30 +16,13 @@ import type { AccelerometerEvent } from '../../src/platform/accelerometer.js';
 import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import type { Fix } from '../../src/platform/location.js';
 import type { LocationPermissionSetting } from '../../src/platform/wire/contract.js';
-import { bareDevice } from '../helpers/device_fixture.js';
+import { simDevices } from '../helpers/sim_device.js';
 import { freePort } from '../e2e/processes.js';
 
 const SETTINGS = { accuracy: 'high' as const, distanceFilter: 0, intervalSeconds: 1 };
 
-let dir: string;
-const stops: Array<() => Promise<void>> = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ondo-task-loc-'));
-});
-afterEach(async () => {
-  for (const s of stops.splice(0)) await s();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function simDevice(change: Partial<DeviceOptions> = {}) {
-  const d = bareDevice({ ...defaultDeviceOptions(dir), ...change });
-  installDeviceSettings(d.ctx);
-  installLocation(d.ctx);
-  stops.push(d.stop);
-  return d;
-}
+const sims = simDevices('ondo-task-loc-');
+const simDevice = (change: Partial<DeviceOptions> = {}) => sims.device(change);
 
 function fakeTime() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
@@ -89,7 +69,7 @@ describe("the task's own fixes", () => {
     const cli = d.link('cli');
     const set = async (locationPermission: LocationPermissionSetting) => {
       if (how === 'hub') await cli.call('deviceSettings.set', { locationPermission });
-      else writeFileSync(join(dir, 'device-settings.json'), JSON.stringify({ locationPermission }));
+      else writeFileSync(join(sims.dir, 'device-settings.json'), JSON.stringify({ locationPermission }));
     };
     const fixes: Fix[] = [];
     const errors: string[] = [];
@@ -135,7 +115,7 @@ describe("the task's own fixes", () => {
 
   it('are refused from the start while the permission is denied', async () => {
     fakeTime();
-    writeFileSync(join(dir, 'device-settings.json'), JSON.stringify({ locationPermission: 'deniedForever' }));
+    writeFileSync(join(sims.dir, 'device-settings.json'), JSON.stringify({ locationPermission: 'deniedForever' }));
     const d = simDevice();
     const fixes: Fix[] = [];
     const errors: Array<{ name: string; message: string }> = [];
