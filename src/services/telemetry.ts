@@ -27,8 +27,7 @@ type Reading<T> = { value: T; at: number };
  * one (a promise); a failed read is not kept. A report's facts are nearly
  * always such readings, taken then without a turn of the event loop each.
  */
-function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>): T | Promise<T> {
-  const now = monoMs();
+function fresh<T>(slot: { r: Reading<T> | null }, read: () => Promise<T>, now = monoMs()): T | Promise<T> {
   const r = slot.r;
   if (r !== null && now - r.at >= 0 && now - r.at < FACTS_MAX_AGE_MS) return r.value;
   return read().then((value) => {
@@ -91,7 +90,7 @@ export class Telemetry {
    * Fails when the battery cannot be read.
    */
   static async batteryLevel(): Promise<number> {
-    return fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel());
+    return Telemetry._level(monoMs());
   }
 
   /** The battery level socket frames carry: an integer percent, 0 when there is none. */
@@ -104,25 +103,31 @@ export class Telemetry {
     }
   }
 
+  private static _level(now: number): number | Promise<number> {
+    return fresh(Telemetry._facts.level, () => Telemetry.battery().batteryLevel(), now);
+  }
+
   /** The telemetry map; never fails, at worst it is empty. */
   static async collect(): Promise<TelemetryMap> {
     const map: TelemetryMap = {};
+    // One reading of the clock tells which facts are still fresh.
+    const now = monoMs();
 
     try {
-      map.batt = await Telemetry.batteryLevel();
+      map.batt = await Telemetry._level(now);
     } catch {
       // level unknown
     }
 
     try {
-      const state = await fresh(Telemetry._facts.state, () => Telemetry.battery().batteryState());
+      const state = await fresh(Telemetry._facts.state, () => Telemetry.battery().batteryState(), now);
       map.charge = state === 'charging' || state === 'full' ? 'true' : 'false';
     } catch {
       // state unknown
     }
 
     try {
-      const kinds = await fresh(Telemetry._facts.net, () => platform('connectivity').checkConnectivity());
+      const kinds = await fresh(Telemetry._facts.net, () => platform('connectivity').checkConnectivity(), now);
       map.net = kinds.length > 0 ? kinds[0] : 'none';
     } catch {
       // monitor not reachable
