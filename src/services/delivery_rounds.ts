@@ -101,7 +101,7 @@ export class DeliveryRounds {
       let ok = false;
       try {
         const telemetria = await Telemetry.collect();
-        const r = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), registro, telemetria)));
+        const r = await Sender.report(cfg.server, Sender.reportQuery(cfg.deviceId.trim(), registro, telemetria));
         ok = r.ok;
         this.falhas.notar(cfg, ok, r.falha);
         if (ok) this.recusas.accepted(linha);
@@ -225,7 +225,7 @@ export class DeliveryRounds {
     }
     const telemetria = await Telemetry.collect();
     for (const r of todas) {
-      const res = await Sender.report(cfg.server, Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), r, telemetria)));
+      const res = await Sender.report(cfg.server, Sender.reportQuery(cfg.deviceId.trim(), r, telemetria));
       this.falhas.notar(cfg, res.ok, res.falha);
       if (!res.ok) return false;
       retidas.remove([r]);
@@ -294,7 +294,7 @@ export class DeliveryRounds {
         if (registro === null) continue;
         let query: string;
         try {
-          query = Sender.buildQuery(Sender.positionFields(cfg.deviceId.trim(), registro, telemetria));
+          query = Sender.reportQuery(cfg.deviceId.trim(), registro, telemetria);
         } catch (err) {
           await this.porDeLado(it.id, it.ts, (err as Error).message);
           continue;

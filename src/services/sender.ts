@@ -57,6 +57,12 @@ function entriesOf(fields: HttpFieldMap): Iterable<[string, unknown]> {
   return fields instanceof Map ? fields.entries() : Object.entries(fields as Record<string, unknown>);
 }
 
+/** The keys of a report's own position fields, before the telemetry's. */
+const POSITION_KEYS = new Set(['id', 'lat', 'lon', 'timestamp', 'accuracy', 'altitude', 'speed', 'bearing', 'status']);
+
+/** The encoded query part of each telemetry map met (null: it cannot simply follow the position's part). */
+const telemetryTails = new WeakMap<object, string | null>();
+
 /** Query characters that the URL parser never escapes, so that they stand in the address as they are. */
 const PLAIN_QUERY = /^[A-Za-z0-9\-._~%+=&]*$/;
 
@@ -134,6 +140,25 @@ export class Sender {
     };
     for (const [k, v] of Object.entries(telemetry)) fields[k] = v;
     return fields;
+  }
+
+  /**
+   * The query of one position report: `buildQuery(positionFields(...))`. A
+   * flush sends hundreds of records with one telemetry map, so the map's part
+   * of the query is encoded once per map and then follows each record's part.
+   */
+  static reportQuery(deviceId: string, record: PositionRecord, telemetry: Readonly<Record<string, unknown>>): string {
+    let tail = telemetryTails.get(telemetry);
+    if (tail === undefined) {
+      // A telemetry key that is also a position field would take that field's
+      // place instead; so would a key that objects order first (an array
+      // index), and "__proto__" sets no field at all.
+      tail = Object.keys(telemetry).some((k) => POSITION_KEYS.has(k) || /^(0|[1-9]\d*)$/.test(k) || k === '__proto__') ? null : Sender.buildQuery(telemetry);
+      telemetryTails.set(telemetry, tail);
+    }
+    if (tail === null) return Sender.buildQuery(Sender.positionFields(deviceId, record, telemetry));
+    const head = Sender.buildQuery(Sender.positionFields(deviceId, record, {}));
+    return tail === '' ? head : head === '' ? tail : head + '&' + tail;
   }
 
   /** The query text of a field map: encoded key=value pairs joined by "&". */

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { Sender } from '../../src/services/sender.js';
+import { sampleRecord } from '../helpers/sample_record.js';
 
 interface Seen {
   method: string;
@@ -76,6 +77,23 @@ describe('Sender.buildQuery', () => {
         ]),
       ),
     ).toBe('z=1&a=2&10=3');
+  });
+});
+
+describe('Sender.reportQuery', () => {
+  // What a report carries is the field map's query; the query of a flush's
+  // records, made with one telemetry map, must be it for each record.
+  it.each<[string, Record<string, unknown>]>([
+    ['a full map', { batt: 85, charge: 'false', net: 'wifi', ip: '203.0.113.7', localip: '192.168.0.10', operator: 'Vivo 4G', signal: -71, nettype: 'LTE' }],
+    ['no telemetry', {}],
+    ['absent values', { batt: null, charge: undefined, net: 'none' }],
+    ['characters to escape', { operator: 'Claro & Cia/ç', nettype: '5G NSA' }],
+    ['a key of a position field', { batt: 50, status: 'override', id: 'other' }],
+    ['a key objects order first', { batt: 50, 7: 'seven' }],
+  ])('is the field map of each record with %s', (_name, telemetry) => {
+    for (const [i, rec] of [sampleRecord(), sampleRecord({ lat: -23.6, ts: 1709647630, status: 'parado' }), sampleRecord({ heading: 0.05 })].entries()) {
+      expect({ i, q: Sender.reportQuery('car 7', rec, telemetry) }).toEqual({ i, q: Sender.buildQuery(Sender.positionFields('car 7', rec, telemetry)) });
+    }
   });
 });
 
