@@ -333,8 +333,9 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
     const lookups0 = (await peer.counts(deviceId)).lookups;
     const samples = [await sample()];
     const step = Math.min(60, seconds);
+    // Steps of a minute, the last one what is left: the device is measured in the floor's seconds.
     for (let t = 0; t < seconds; t += step) {
-      await sleep(step * 1000);
+      await sleep(Math.min(step, seconds - t) * 1000);
       samples.push(await sample());
     }
     const lookups = (await peer.counts(deviceId)).lookups - lookups0;
