@@ -336,10 +336,10 @@ describe('ondo-gps --config FILE', () => {
       const data = tempDir(t);
       t.expect((await cliSideBySide(['config', '--data', data, 'set', 'server=http://127.0.0.1:7000', 'id=kept', 'socket-port=7005'])).code).toBe(0);
       const before = await stored(data);
-      const spec = make(t);
-      const file = join(tempDir(t), spec.name ?? 'box.json');
-      if (spec.text !== undefined) writeFileSync(file, spec.text);
-      const env: NodeJS.ProcessEnv = spec.path !== undefined ? { ...process.env, PATH: spec.path } : process.env;
+      const refusal = make(t);
+      const file = join(tempDir(t), refusal.name ?? 'box.json');
+      if (refusal.text !== undefined) writeFileSync(file, refusal.text);
+      const env: NodeJS.ProcessEnv = refusal.path !== undefined ? { ...process.env, PATH: refusal.path } : process.env;
       const r = await cliSideBySide(['--data', data, '--ui-port', '0', '--config', file], env);
       t.expect(r.code).toBe(2);
       t.expect(r.err).toContain(`--config ${file}: ${field === null ? '' : `field "${field}": `}${reason}`);
