@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { GPSFAKE_MISSING, haveGpsfake, startGpsfake } from '../helpers/gpsfake.js';
-import { freePort } from '../e2e/processes.js';
-import { expectTruth, fixture, scenario, secondOf, truthOf, watchDevice } from '../helpers/gpsd_log_device.js';
+import { expectTruth, fixture, scenario, secondOf, startedWithAFix, truthOf } from '../helpers/gpsd_log_device.js';
 
 describe.concurrent('gpsd fed by gpsfake', () => {
   // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving these tests out.
@@ -22,9 +21,7 @@ describe.concurrent('gpsd fed by gpsfake', () => {
         const log = readFileSync(fixture('stale_repeats.nmea'), 'latin1');
         const truth = truthOf(log);
         const seconds = [...truth.keys()];
-        const port = await freePort();
-        startGpsfake(fixture('stale_repeats.nmea'), port, defer);
-        const dev = watchDevice(port, defer);
+        const { dev } = await startedWithAFix(fixture('stale_repeats.nmea'), defer);
         await dev.until(seconds.at(-1)!, 60_000);
         const got = expectTruth(dev.fixes, truth);
         const stale = seconds.filter((s) => !truth.get(s)!.fix);
@@ -51,9 +48,7 @@ describe.concurrent('gpsd fed by gpsfake', () => {
         writeFileSync(head, full.slice(0, cut));
         writeFileSync(tail, full.slice(cut));
 
-        const port = await freePort();
-        const first = startGpsfake(head, port, defer);
-        const dev = watchDevice(port, defer);
+        const { dev, port, gpsfake: first } = await startedWithAFix(head, defer);
         await dev.until(seconds[3]!, 30_000);
         await first.stop();
         const before = dev.fixes.length;

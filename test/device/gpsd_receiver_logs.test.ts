@@ -6,9 +6,8 @@
 // (gpsd_receiver_gaps.test.ts: a receiver without a fix, gpsd going away.)
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { GPSFAKE_MISSING, haveGpsfake, startGpsfake } from '../helpers/gpsfake.js';
-import { freePort } from '../e2e/processes.js';
-import { expectTruth, fixture, scenario, secondOf, truthOf, watchDevice, type Defer } from '../helpers/gpsd_log_device.js';
+import { GPSFAKE_MISSING, haveGpsfake } from '../helpers/gpsfake.js';
+import { expectTruth, fixture, scenario, secondOf, startedWithAFix, truthOf, type Defer } from '../helpers/gpsd_log_device.js';
 
 describe.concurrent('gpsd fed by gpsfake', () => {
   // npm test installs gpsd and gpsfake first; a run without them fails here rather than leaving these tests out.
@@ -16,35 +15,11 @@ describe.concurrent('gpsd fed by gpsfake', () => {
     if (!haveGpsfake) throw new Error(GPSFAKE_MISSING);
   });
 
-  /**
-   * gpsfake and its gpsd playing the log to a watching device, once its first
-   * fix has come. Now and then (a few runs in a hundred on a loaded machine)
-   * the gpsd that gpsfake starts gives no report at all; such a start is
-   * given up after 15 s and made once more on a fresh port. The log plays
-   * from its start again, so nothing the tests check is changed by it.
-   */
-  async function startedWithAFix(file: string, defer: Defer): Promise<ReturnType<typeof watchDevice>> {
-    for (let attempt = 1; ; attempt++) {
-      const own: Array<() => unknown> = [];
-      const port = await freePort();
-      startGpsfake(fixture(file), port, (fn) => void own.push(fn));
-      const dev = watchDevice(port, (fn) => void own.push(fn));
-      try {
-        await dev.until(0, 15_000);
-        for (const fn of own) defer(fn);
-        return dev;
-      } catch (err) {
-        for (const fn of own.reverse()) await fn();
-        if (attempt === 2) throw err;
-      }
-    }
-  }
-
   /** Plays a log to a device; gives the log's truth and its seconds, and the device's fixes and readings once the last second has come. */
   async function play(file: string, defer: Defer) {
     const truth = truthOf(readFileSync(fixture(file), 'latin1'));
     const seconds = [...truth.keys()];
-    const dev = await startedWithAFix(file, defer);
+    const { dev } = await startedWithAFix(fixture(file), defer);
     await dev.until(seconds.at(-1)!, 40_000);
     const got = expectTruth(dev.fixes, truth);
     // Every second with a fix is there once gpsd knows the date.

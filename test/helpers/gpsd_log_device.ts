@@ -14,6 +14,8 @@ import { RemoteLocation } from '../../src/platform/wire/remote_location.js';
 import { RemoteAccelerometer } from '../../src/platform/wire/remote_accelerometer.js';
 import type { Fix } from '../../src/platform/location.js';
 import { bareDevice } from './device_fixture.js';
+import { startGpsfake } from './gpsfake.js';
+import { freePort } from '../e2e/processes.js';
 
 /** The path of a log of test/device/fixtures/nmea. */
 export const fixture = (name: string) => fileURLToPath(new URL(`../device/fixtures/nmea/${name}`, import.meta.url));
@@ -83,6 +85,33 @@ export function watchDevice(port: number, defer: Defer) {
       check();
     });
   return { fixes, readings, until, peer };
+}
+
+/**
+ * gpsfake and its gpsd playing the log on a fresh port to a watching device,
+ * once its first fix has come. Now and then (a few runs in a hundred on a
+ * loaded machine) the gpsd that gpsfake starts gives no report at all; such a
+ * start is given up after 15 s and made once more on a fresh port. The log
+ * plays from its start again, so nothing the tests check is changed by it.
+ */
+export async function startedWithAFix(
+  log: string,
+  defer: Defer,
+): Promise<{ dev: ReturnType<typeof watchDevice>; port: number; gpsfake: { stop: () => Promise<void> } }> {
+  for (let attempt = 1; ; attempt++) {
+    const own: Array<() => unknown> = [];
+    const port = await freePort();
+    const gpsfake = startGpsfake(log, port, (fn) => void own.push(fn));
+    const dev = watchDevice(port, (fn) => void own.push(fn));
+    try {
+      await dev.until(0, 15_000);
+      for (const fn of own) defer(fn);
+      return { dev, port, gpsfake };
+    } catch (err) {
+      for (const fn of own.reverse()) await fn();
+      if (attempt === 2) throw err;
+    }
+  }
 }
 
 export const secondOf = (f: Fix) => f.timestamp / 1000;
