@@ -63,6 +63,10 @@ export class SimRoute {
   readonly cycleSeconds: number;
   private readonly pingPong: boolean;
   private readonly span: number;
+  /** Per segment [i, i+1]: its speed (m/s), and its heading run forwards and backwards; worked out once, asked at every fix and reading. */
+  private readonly segSpeed: number[] = [];
+  private readonly segHeading: number[] = [];
+  private readonly segHeadingBack: number[] = [];
 
   /** anchorMs: the epoch millisecond at which the route is at its start. */
   constructor(
@@ -85,6 +89,14 @@ export class SimRoute {
     const last = this.samples.at(-1)!;
     this.pingPong = haversineMetres(first.lat, first.lon, last.lat, last.lon) > LOOP_CLOSE_M;
     this.cycleSeconds = this.pingPong ? 2 * this.span : this.span;
+    for (let i = 0; i + 1 < this.samples.length; i++) {
+      const a = this.samples[i]!;
+      const b = this.samples[i + 1]!;
+      const dt = b.t - a.t;
+      this.segSpeed.push(dt > 0 ? haversineMetres(a.lat, a.lon, b.lat, b.lon) / dt : 0);
+      this.segHeading.push(bearing(a.lat, a.lon, b.lat, b.lon));
+      this.segHeadingBack.push(bearing(b.lat, b.lon, a.lat, a.lon));
+    }
   }
 
   /** The true motion at epoch millisecond ms. */
@@ -105,18 +117,16 @@ export class SimRoute {
       if (s[mid]!.t <= t) lo = mid;
       else hi = mid;
     }
-    let a = s[lo]!;
-    let b = s[hi]!;
+    const a = s[lo]!;
+    const b = s[hi]!;
     const dt = b.t - a.t;
     const f = dt > 0 ? (t - a.t) / dt : 0;
     const lat = a.lat + (b.lat - a.lat) * f;
     const lon = a.lon + (b.lon - a.lon) * f;
     const alt = a.alt + (b.alt - a.alt) * f;
-    const dist = haversineMetres(a.lat, a.lon, b.lat, b.lon);
-    const speed = dt > 0 ? dist / dt : 0;
+    const speed = this.segSpeed[lo]!;
     if (speed < STILL_SPEED) return { lat, lon, alt, speed: 0, heading: 0, kind: 'still' };
-    if (backwards) [a, b] = [b, a];
-    return { lat, lon, alt, speed, heading: bearing(a.lat, a.lon, b.lat, b.lon), kind: 'moving' };
+    return { lat, lon, alt, speed, heading: (backwards ? this.segHeadingBack : this.segHeading)[lo]!, kind: 'moving' };
   }
 
   /** A fix at epoch millisecond ms: the true motion with the small errors of a phone's receiver. */

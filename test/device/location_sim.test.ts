@@ -199,6 +199,33 @@ describe('route files', () => {
     expect(r.motionAt((1220 - 5) * 1000).heading).toBeCloseTo(0, 3);
   });
 
+  it('takes the speed and heading of the leg it is on, each leg its own, forwards and back', () => {
+    // Three legs of 10 s with a stop between: east 100 m, a 10 s halt, north about 222 m; the open
+    // route runs back along itself after 30 s.
+    const samples = [
+      { t: 0, lat: 0, lon: 0, alt: 0 },
+      { t: 10, lat: 0, lon: 0.000898, alt: 0 },
+      { t: 20, lat: 0, lon: 0.000898, alt: 0 },
+      { t: 30, lat: 0.002, lon: 0.000898, alt: 0 },
+    ];
+    const r = new SimRoute(samples, 0);
+    const cases: Array<[number, 'moving' | 'still', number, number]> = [
+      [5, 'moving', 10, 90],
+      [15, 'still', 0, 0],
+      [25, 'moving', 22.24, 0],
+      // Back along the route: south, the halt, then west.
+      [35, 'moving', 22.24, 180],
+      [45, 'still', 0, 0],
+      [55, 'moving', 10, 270],
+    ];
+    for (const [second, kind, speed, heading] of cases) {
+      const m = r.motionAt(second * 1000);
+      expect({ second, kind: m.kind }).toEqual({ second, kind });
+      expect(m.speed).toBeCloseTo(speed, 1);
+      expect(m.heading).toBeCloseTo(heading, 1);
+    }
+  });
+
   it('travels GeoJSON lines at their speed and stops at points for their minutes', () => {
     const file = join(sims.dir, 'route.geojson');
     const a = [-49.0, -25.0];

@@ -2,9 +2,10 @@
 // is up and carries an address beyond its own link; its kind comes from
 // /sys/class/net (wireless, device type) and its name.
 import { existsSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import type os from 'node:os';
 import { join } from 'node:path';
 import type { ConnectivityKind, ConnectivityMonitor } from '../connectivity.js';
+import { osInterfaces } from './os_interfaces.js';
 import { readSysfsAttr as readAttr } from './sysfs.js';
 
 export interface NodeConnectivityOptions {
@@ -12,7 +13,7 @@ export interface NodeConnectivityOptions {
   root?: string;
   /** The kernel's IPv4 routes, to put the kind of the default route first (default /proc/net/route). */
   routeFile?: string;
-  /** The interfaces with their addresses (default os.networkInterfaces). */
+  /** The interfaces with their addresses (default os.networkInterfaces, read at most once a second). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
 
@@ -67,7 +68,7 @@ export class NodeConnectivity implements ConnectivityMonitor {
   constructor(opts: NodeConnectivityOptions = {}) {
     this.root = opts.root ?? '/sys/class/net';
     this.routeFile = opts.routeFile ?? '/proc/net/route';
-    this.interfaces = opts.interfaces ?? os.networkInterfaces;
+    this.interfaces = opts.interfaces ?? osInterfaces;
   }
 
   async checkConnectivity(): Promise<ConnectivityKind[]> {
@@ -82,6 +83,8 @@ export class NodeConnectivity implements ConnectivityMonitor {
       if (kind) found.push({ name, kind });
     }
     if (found.length === 0) return ['none'];
+    // One kind needs no order: the routing table is read only to choose between kinds.
+    if (found.every((f) => f.kind === found[0]!.kind)) return [found[0]!.kind];
     const viaDefault = defaultRouteInterface(this.routeFile);
     found.sort((a, b) => Number(b.name === viaDefault) - Number(a.name === viaDefault));
     return [...new Set(found.map((f) => f.kind))];

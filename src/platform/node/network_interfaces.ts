@@ -1,11 +1,12 @@
 // The machine's network interfaces, in the order the system lists them.
-import os from 'node:os';
+import type os from 'node:os';
 import type { InterfaceAddress, NetworkInterface, NetworkInterfaces } from '../network_interfaces.js';
+import { osInterfaces } from './os_interfaces.js';
 
 type OsList = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 export class NodeNetworkInterfaces implements NetworkInterfaces {
-  constructor(private readonly source: OsList = os.networkInterfaces) {}
+  constructor(private readonly source: OsList = osInterfaces) {}
 
   async list(): Promise<NetworkInterface[]> {
     const out: NetworkInterface[] = [];
