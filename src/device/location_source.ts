@@ -36,11 +36,15 @@ export class SimFixSource implements FixSource {
   }
 
   stream(intervalMs: number, onFix: (fix: Fix) => void): () => void {
-    const first: Timer = oneShot(0, () => onFix(this.route.fixAt(Date.now())));
-    const every: Timer = periodic(intervalMs, () => onFix(this.route.fixAt(Date.now())));
+    // The interval counts from the first fix as it came (it may come late on a busy loop).
+    let every: Timer | null = null;
+    const first: Timer = oneShot(0, () => {
+      onFix(this.route.fixAt(Date.now()));
+      every = periodic(intervalMs, () => onFix(this.route.fixAt(Date.now())));
+    });
     return () => {
       first.cancel();
-      every.cancel();
+      every?.cancel();
     };
   }
 

@@ -72,7 +72,16 @@ export class TaskSimLocation implements LocationProvider {
           fallback = this.remote.getPositionStream(settings, onFix, onError);
           return;
         }
-        timers = [oneShot(0, tick), periodic(intervalMs, tick)];
+        // The interval counts from the first fix as it came: a task busy at its
+        // start makes that one late, and a period started beside it would then
+        // give the next fix a fraction of the interval later (a continuous
+        // capture would skip it, and its second would be missing).
+        timers = [
+          oneShot(0, () => {
+            tick();
+            if (!cancelled) timers.push(periodic(intervalMs, tick));
+          }),
+        ];
       },
       (err: unknown) => {
         if (cancelled) return;

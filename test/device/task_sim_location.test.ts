@@ -48,6 +48,20 @@ describe("the task's own fixes", () => {
     expect(own).toHaveLength(n);
   });
 
+  it('keep a whole interval after a first fix that came late (a busy task), so no capture second is skipped', async () => {
+    const d = simDevice();
+    const task = d.link('task');
+    const at: number[] = [];
+    const sub = new TaskSimLocation(task, simRouteFor(d.ctx)).getPositionStream(SETTINGS, () => at.push(performance.now()));
+    // Answered after the stream's own subscription: the worker is then busy for 700 ms, as a task's start can be.
+    await task.call('location.source');
+    const busyUntil = performance.now() + 700;
+    while (performance.now() < busyUntil);
+    await vi.waitFor(() => expect(at.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    await sub.cancel();
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(900);
+  });
+
   it("leave the device's status knowing the last of them, also once the stream ended", async () => {
     fakeTime();
     const d = simDevice();
