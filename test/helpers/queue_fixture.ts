@@ -78,3 +78,17 @@ export function queueContext(recoverShell?: RecoverShell): QueueContext {
   install();
   return ctx;
 }
+
+/** A position record as the task queues it, the n-th of a series a second apart. */
+export const queuedRecord = (n: number, extra: Record<string, unknown> = {}) => ({
+  lat: -23.55052 + n * 1e-6,
+  lon: -46.633309,
+  ts: 1_700_000_000 + n,
+  tsMs: 1_700_000_000_000 + n * 1000,
+  acc: 12.34,
+  alt: 760.5,
+  speedMs: 0.0,
+  heading: 90,
+  status: 'parado',
+  ...extra,
+});

@@ -3,22 +3,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PositionBuffer } from '../../src/services/buffer.js';
-import { queueContext, type QueueContext } from '../helpers/queue_fixture.js';
+import { queueContext, queuedRecord, type QueueContext } from '../helpers/queue_fixture.js';
 
 const CREATE = 'CREATE TABLE fila(id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL, ts INTEGER NOT NULL)';
 
-const record = (n: number, extra: Record<string, unknown> = {}) => ({
-  lat: -23.55052 + n * 1e-6,
-  lon: -46.633309,
-  ts: 1_700_000_000 + n,
-  tsMs: 1_700_000_000_000 + n * 1000,
-  acc: 12.34,
-  alt: 760.5,
-  speedMs: 0.0,
-  heading: 90,
-  status: 'parado',
-  ...extra,
-});
+const record = queuedRecord;
 
 async function addMany(n: number, from = 1): Promise<void> {
   for (let i = from; i < from + n; i++) await PositionBuffer.add(record(i), 1_700_000_000 + i);

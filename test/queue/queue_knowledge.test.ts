@@ -6,20 +6,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PositionBuffer } from '../../src/services/buffer.js';
-import { queueContext, type QueueContext } from '../helpers/queue_fixture.js';
+import { queueContext, queuedRecord, type QueueContext } from '../helpers/queue_fixture.js';
 import { Fuzz } from '../helpers/fuzz.js';
 
-const record = (n: number) => ({
-  lat: -23.55052 + n * 1e-6,
-  lon: -46.633309,
-  ts: 1_700_000_000 + n,
-  tsMs: 1_700_000_000_000 + n * 1000,
-  acc: 5,
-  alt: 760.5,
-  speedMs: 3,
-  heading: 90,
-  status: 'movendo',
-});
+const record = queuedRecord;
 
 let ctx: QueueContext;
 beforeEach(() => {
