@@ -24,6 +24,16 @@ process.env.TZ = 'America/Sao_Paulo';
 
 const { scenario } = taskScenarios({ at: '2025-03-04T17:05:09Z' }); // 14:05:09 local
 
+/** A scenario whose task is held still (paused, then its pause undone by hand), so only the test publishes its status. */
+async function heldScenario(estado?: Estado) {
+  const t = await scenario();
+  t.handler._pausar(); // no tick or stream in the way
+  await t.settle();
+  t.handler.pausado = false;
+  if (estado !== undefined) t.handler.estado = estado;
+  return t;
+}
+
 const RUNNING_BUTTONS = [
   { id: 'modo_int', text: 'Inteligente' },
   { id: 'modo_cont', text: 'Continuo' },
@@ -151,12 +161,8 @@ describe('status publishing', () => {
   });
 
   it('stores the last send of a status still waiting for its turn when the task ends', async () => {
-    const t = await scenario();
+    const t = await heldScenario(Estado.movendo);
     const h = t.handler;
-    h._pausar();
-    await t.settle();
-    h.pausado = false;
-    h.estado = Estado.movendo;
     await h._publicarStatus();
     h.ultimoEnvio = Date.now() * 1000;
     await h._publicarStatus(); // only the last send changed: it waits
@@ -166,12 +172,8 @@ describe('status publishing', () => {
   });
 
   it('writes the status keys (the last delivery error among them) in one unsynced write when they change, and hands the host a notification only when it changes', async () => {
-    const t = await scenario();
+    const t = await heldScenario(Estado.movendo);
     const h = t.handler;
-    h._pausar();
-    await t.settle();
-    h.pausado = false;
-    h.estado = Estado.movendo;
     t.prefs.batches.length = 0;
     const before = t.host.updates.length;
     for (let i = 0; i < 3; i++) await h._publicarStatus();
@@ -187,11 +189,8 @@ describe('status publishing', () => {
   });
 
   it('hands the same notification again after the host refused it', async () => {
-    const t = await scenario();
+    const t = await heldScenario();
     const h = t.handler;
-    h._pausar();
-    await t.settle();
-    h.pausado = false;
     const real = t.host.updateService.bind(t.host);
     let refuse = true;
     t.host.updateService = async (c) => (refuse ? { success: false, error: 'busy' } : real(c));
