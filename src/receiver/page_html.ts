@@ -70,12 +70,20 @@ const el = (tag, attrs, ...kids) => {
   for (const k of kids) e.append(k instanceof Node ? k : document.createTextNode(String(k)));
   return e;
 };
+/** A moment in this browser's own time zone, with its offset from UTC: 2023-11-14 19:13:20 -03:00. */
+function localTime(ms) {
+  const d = new Date(ms);
+  const p = (n) => String(n).padStart(2, '0');
+  const off = -d.getTimezoneOffset();
+  const zone = (off < 0 ? '-' : '+') + p(Math.floor(Math.abs(off) / 60)) + ':' + p(Math.abs(off) % 60);
+  return d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds()) + ' ' + zone;
+}
 const mapData = document.getElementById('map-config').dataset;
 const mapConfig = mapData.tiles ? { tiles: mapData.tiles, attribution: mapData.tilesAttribution || '' } : {};
 function reportTable(d) {
   const r = d.last;
   const rows = [
-    ['protocol', r.protocol], ['fix time', new Date(r.fixTime).toISOString()], ['received', new Date(r.receivedAt).toISOString()],
+    ['protocol', r.protocol], ['fix time', localTime(r.fixTime)], ['received', localTime(r.receivedAt)],
     ['latitude', r.latitude], ['longitude', r.longitude], ['speed (kn)', r.speed], ['course', r.course],
     ['altitude', r.altitude], ['accuracy', r.accuracy], ['battery', r.battery],
     ...Object.entries(r.attributes),
@@ -121,7 +129,7 @@ function deviceSection(d) {
 function showRefusals(list) {
   document.getElementById('no-refusals').hidden = list.length > 0;
   document.getElementById('refusals').replaceChildren(...list.map(r =>
-    el('li', {}, el('span', {}, new Date(r.receivedAt).toISOString() + ' · ' + r.protocol + ' · '), el('strong', {}, r.reason), el('code', {}, r.raw))));
+    el('li', {}, el('span', {}, localTime(r.receivedAt) + ' · ' + r.protocol + ' · '), el('strong', {}, r.reason), el('code', {}, r.raw))));
 }
 async function refresh() {
   let data;

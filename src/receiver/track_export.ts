@@ -113,16 +113,22 @@ function geojsonFeature(r: Report): string {
 
 export const CSV_HEADER = 'device_id,time,latitude,longitude,altitude_m,speed_kn,course_deg,accuracy_m,battery_pct,protocol,received_at';
 
-/** RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. */
-function csvField(v: string | number | null | undefined): string {
-  const text = v === undefined || v === null || (typeof v === 'number' && !Number.isFinite(v)) ? '' : String(v);
+/**
+ * RFC 4180: a field with a comma, quote or line break is quoted, its quotes
+ * doubled. A text a device chose itself (its id) that begins like a formula
+ * (= + - @, a tab or a carriage return) gets a leading apostrophe, so a
+ * spreadsheet opening the file shows it as text instead of running it.
+ */
+function csvField(v: string | number | null | undefined, deviceText = false): string {
+  let text = v === undefined || v === null || (typeof v === 'number' && !Number.isFinite(v)) ? '' : String(v);
+  if (deviceText && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 function csvRow(r: Report): string {
   return (
     [r.deviceId, isoTime(r.fixTime), r.latitude, r.longitude, r.altitude, r.speed, r.course, r.accuracy, r.battery, r.protocol, isoTime(r.receivedAt)]
-      .map(csvField)
+      .map((v, i) => csvField(v, i === 0))
       .join(',') + '\r\n'
   );
 }

@@ -106,6 +106,27 @@ describe('receiver page', () => {
     expect(await refused.getByRole('listitem').first().textContent()).toContain(reason);
     expect(await refused.textContent()).toContain('lat=-25.4&lon=-49.2');
   });
+
+  // 1700000000 is 2023-11-14 22:13:20 UTC.
+  it.each([
+    ['America/Sao_Paulo', '2023-11-14 19:13:20 -03:00'],
+    ['Asia/Kolkata', '2023-11-15 03:43:20 +05:30'],
+    ['UTC', '2023-11-14 22:13:20 +00:00'],
+  ])('shows the fix time in the time zone of the browser (%s) with its offset', async (timezoneId, shown) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId });
+    try {
+      const p = await context.newPage();
+      await p.goto(server.url);
+      const table = p.getByRole('table', { name: /^last report of a-device/ });
+      await table.waitFor();
+      expect(await table.getByRole('row').filter({ hasText: 'fix time' }).getByRole('cell').textContent()).toBe(shown);
+      // The refused report's time is written the same way, in the same zone.
+      const refusal = await p.getByRole('region', { name: 'Refused reports' }).getByRole('listitem').first().textContent();
+      expect(refusal).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d ${shown.slice(-6).replace('+', '\\+')} · `));
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** WCAG contrast of two opaque "rgb(r, g, b)" colours. */

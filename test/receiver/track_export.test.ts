@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { check } from '@placemarkio/check-geojson';
 import type { Report } from '../../src/receiver/reports.js';
-import { reportsOfFile, writeTrack, type ExportCount, type TrackFilter, type TrackFormat } from '../../src/receiver/track_export.js';
+import { reportsOfFile, trackText, writeTrack, type ExportCount, type TrackFilter, type TrackFormat } from '../../src/receiver/track_export.js';
 import { startReceiver, type Receiver } from '../../src/receiver/receiver.js';
 import { parseExportTime } from '../../src/receiver/export_time.js';
 import { startPageServer, type PageServer } from '../../src/receiver/page_server.js';
@@ -126,6 +126,25 @@ describe('the track as CSV', () => {
     });
     expect(rows.map((r) => r.protocol)).toEqual(['osmand', 'osmand', 't55']);
     expect(rows[1]!.altitude_m).toBe('');
+  });
+});
+
+describe('a device id that a spreadsheet would take for a formula', () => {
+  it.each([
+    ['=HYPERLINK("http://example.invalid","x")', `"'=HYPERLINK(""http://example.invalid"",""x"")"`],
+    ['+1+2', "'+1+2"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(1)', "'@SUM(1)"],
+    ['\tcar', "'\tcar"],
+    ['car=7', 'car=7'],
+  ])('%j is written as %j', async (deviceId, field) => {
+    const chunks: string[] = [];
+    const r = { ...base, deviceId, fixTime: T0, latitude: -25.43, longitude: -49.27 };
+    for await (const piece of trackText([r], 'csv', { deviceId })) chunks.push(piece);
+    const row = chunks[1]!;
+    expect(row.slice(0, field.length + 1)).toBe(field + ',');
+    // The numbers beside it, a negative latitude among them, stay numbers.
+    expect(row).toContain(',-25.43,-49.27,');
   });
 });
 
