@@ -10,7 +10,8 @@
 // step, and the wake-ups a minute of a device standing still, with the
 // service running and stopped. BENCH_DEVICE_MINUTES (3 by default) sets the
 // measured time per part; BENCH_DEVICE_SECONDS sets it in seconds instead
-// (say 30, for a quick look while developing).
+// (say 30, for a quick look while developing); BENCH_DEVICE_CPU puts the
+// device and the floor on one CPU.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,6 +115,20 @@ function processCpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
+}
+
+/**
+ * BENCH_DEVICE_CPU: one CPU (its number) that the device and the floor both
+ * run on, every thread of each. Side by side on different CPUs of a shared
+ * machine each meets its own neighbours; on one CPU both meet the same ones,
+ * so their ratio moves less from run to run. Both sleep nearly all the time,
+ * so they seldom wait for each other.
+ */
+function onTheBenchCpu(command: string, args: string[]): [string, string[]] {
+  const cpu = process.env.BENCH_DEVICE_CPU;
+  if (cpu === undefined || cpu === '') return [command, args];
+  if (!/^\d+$/.test(cpu)) throw new Error(`BENCH_DEVICE_CPU must be a CPU number, not ${cpu}`);
+  return ['taskset', ['-c', cpu, command, ...args]];
 }
 
 /** The thread of the task worker: Node names a worker's thread after its `name`. */
@@ -244,7 +259,7 @@ async function startDevice(transport: 'http' | 'socket', route: (dir: string) =>
   // BENCH_DEVICE_NODE_FLAGS: flags for the device's node, for instance --cpu-prof --cpu-prof-dir=DIR.
   const nodeFlags = (process.env.BENCH_DEVICE_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   const deviceArgs = [...nodeFlags, CLI, '--data', join(dir, 'data'), '--ui-port', '0', '--battery', 'sim', '--route', route(dir), ...echo];
-  const child = spawn(process.execPath, deviceArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(...onTheBenchCpu(process.execPath, deviceArgs), { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   await new Promise<void>((res, rej) => {
     child.stdout!.on('data', (c: Buffer) => {
@@ -282,6 +297,8 @@ interface TransportRun {
   perFixMain: number;
   wakesPerFix: number;
   floor: number;
+  /** How the floor's CPU was read: schedstat of its threads, or clock ticks when one of them ended. */
+  floorFrom: string;
   floorWakes: number;
   syncsPerFix: number | null;
   rss: number;
@@ -300,8 +317,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
     if (tid === null) throw new Error('no task worker thread found');
     // The floor runs beside the device; the device's window opens once the floor's start-up is over.
     const floorChild = spawn(
-      process.execPath,
-      [
+      ...onTheBenchCpu(process.execPath, [
         '--import',
         'tsx',
         join(here, 'device_floor_child.ts'),
@@ -309,7 +325,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
         String(transport === 'http' ? d.ports.http : d.ports.t55),
         String(seconds),
         join(d.dir, 'floor.db'),
-      ],
+      ]),
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const floorLines = createInterface({ input: floorChild.stdout! });
@@ -339,7 +355,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
       samples.push(await sample());
     }
     const lookups = (await peer.counts(deviceId)).lookups - lookups0;
-    const floor = JSON.parse(await floorLine(2)) as { sent: number; cpuMsPerSend: number; wakesPerSend: number };
+    const floor = JSON.parse(await floorLine(2)) as { sent: number; cpuMsPerSend: number; cpuFrom: string; wakesPerSend: number };
     const first = samples[0]!;
     const last = samples.at(-1)!;
     const fixes = last.reports - first.reports;
@@ -357,6 +373,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
       perFixMain: threadCpuBetween(first.threads, last.threads, pid) / fixes,
       wakesPerFix: wakesBetween(first.threads, last.threads) / fixes,
       floor: floor.cpuMsPerSend,
+      floorFrom: floor.cpuFrom,
       floorWakes: floor.wakesPerSend,
       syncsPerFix: syncs,
       rss,
@@ -486,7 +503,7 @@ export async function rows(): Promise<BenchRow[]> {
         name: `${name}: floor, CPU per fix`,
         value: r.floor,
         unit: 'ms',
-        note: 'same seconds, own process, all threads: durable queue row, the send, its delete',
+        note: `same seconds, own process, all threads (${r.floorFrom}): durable queue row, the send, its delete${process.env.BENCH_DEVICE_CPU ? `; device and floor on CPU ${process.env.BENCH_DEVICE_CPU}` : ''}`,
       },
       { name: `${name}: whole process / floor`, value: r.perFixProcess / r.floor, unit: 'ratio', note: `goal <= ${g.process}` },
       { name: `${name}: task thread CPU per fix`, value: r.perFixTask, unit: 'ms' },

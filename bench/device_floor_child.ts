@@ -17,20 +17,39 @@ const WARM_UP_SENDS = 8;
 
 const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-/** CPU time (ms) of the whole process, ended threads included, and the wake-ups of every thread. */
-function usage(): { cpu: number; wakes: number } {
+/**
+ * CPU time (ms) of the whole process and the wake-ups of every thread. The
+ * time is the sum of every thread's schedstat (nanoseconds), as the device's
+ * task thread is measured: /proc/self/stat counts in clock ticks of 10 ms,
+ * a few per cent of a run of minutes. A thread that ends takes its time with
+ * it, so the reading also gives the ticks and the thread ids, and a window in
+ * which a thread ended is measured in ticks.
+ */
+function usage(): { cpu: number; ticksCpu: number; wakes: number; tids: string[] } {
   const stat = readFileSync('/proc/self/stat', 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const cpu = ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
+  const ticksCpu = ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
+  let cpu = 0;
   let wakes = 0;
+  const tids: string[] = [];
   for (const t of readdirSync('/proc/self/task')) {
     try {
-      wakes += Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/self/task/${t}/status`, 'utf8'))?.[1] ?? 0);
+      const ns = Number(readFileSync(`/proc/self/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+      const w = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/self/task/${t}/status`, 'utf8'))?.[1] ?? 0);
+      cpu += ns / 1e6;
+      wakes += w;
+      tids.push(t);
     } catch {
       // the thread ended meanwhile
     }
   }
-  return { cpu, wakes };
+  return { cpu, ticksCpu, wakes, tids };
+}
+
+/** CPU (ms) between two readings: from schedstat when every thread of the first is still there, else from the ticks. */
+function cpuBetween(a: ReturnType<typeof usage>, b: ReturnType<typeof usage>): { ms: number; how: 'schedstat' | 'ticks' } {
+  const kept = a.tids.every((t) => b.tids.includes(t));
+  return kept ? { ms: b.cpu - a.cpu, how: 'schedstat' } : { ms: b.ticksCpu - a.ticksCpu, how: 'ticks' };
 }
 
 const [kind, portText, secondsText, queueFile] = process.argv.slice(2);
@@ -113,4 +132,5 @@ while (Date.now() < end) {
 const u1 = usage();
 socket?.end();
 db.close();
-process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: (u1.cpu - u0.cpu) / sent, wakesPerSend: (u1.wakes - u0.wakes) / sent }) + '\n');
+const spent = cpuBetween(u0, u1);
+process.stdout.write(JSON.stringify({ sent, cpuMsPerSend: spent.ms / sent, cpuFrom: spent.how, wakesPerSend: (u1.wakes - u0.wakes) / sent }) + '\n');
