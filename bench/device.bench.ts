@@ -13,7 +13,7 @@
 // (say 30, for a quick look while developing); BENCH_DEVICE_CPU puts the
 // device and the floor on one CPU.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -23,13 +23,13 @@ import { AppConfig } from '../src/services/config.js';
 import { connectToDevice } from '../src/device/cli_notification.js';
 import { botoesRodando, foregroundInitOptions, trackerStartRequest } from '../src/services/tracker_task.js';
 import type { BenchRow } from './run.js';
+import { processTicksCpuMs, threadReadings } from './proc_threads.js';
 import { makeCertificate } from '../test/helpers/telemetry_echo_server.js';
 
 const here = import.meta.dirname;
 // BENCH_DEVICE_CLI: another build of the program to measure (say, a copy of an earlier dist/ inside this tree).
 const CLI = process.env.BENCH_DEVICE_CLI ? resolve(process.env.BENCH_DEVICE_CLI) : resolve(here, '..', 'dist', 'device', 'cli.js');
 const WARM_UP_S = 20;
-const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A closed loop of about 8 km driven at 40 km/h without stops: a fix a second, every one a move. */
@@ -110,13 +110,6 @@ class Peer {
   }
 }
 
-/** CPU time of a process in ms (all its threads, ended ones included), from /proc/<pid>/stat. */
-function processCpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
-}
-
 /**
  * BENCH_DEVICE_CPU: one CPU (its number) that the device and the floor both
  * run on, every thread of each. Side by side on different CPUs of a shared
@@ -133,11 +126,7 @@ function onTheBenchCpu(command: string, args: string[]): [string, string[]] {
 
 /** The thread of the task worker: Node names a worker's thread after its `name`. */
 function taskThread(pid: number): number | null {
-  for (const t of readdirSync(`/proc/${pid}/task`)) {
-    const comm = readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim();
-    if (comm === 'ondo-task') return Number(t);
-  }
-  return null;
+  return threadReadings(pid).find((t) => t.comm === 'ondo-task')?.tid ?? null;
 }
 
 type Threads = Map<string, { tid: number; cpu: number; wakes: number }>;
@@ -145,17 +134,8 @@ type Threads = Map<string, { tid: number; cpu: number; wakes: number }>;
 /** Every thread of the process: its name, CPU time (ms, from schedstat) and voluntary context switches (its wake-ups). */
 function threads(pid: number): Threads {
   const out: Threads = new Map();
-  for (const t of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const comm = readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim();
-      const cpu = Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
-      const wakes = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8'))?.[1] ?? 0);
-      // The main thread is named apart from the other "node" threads (libuv's pool, V8's helpers).
-      out.set(`${Number(t) === pid ? 'main' : comm}#${t}`, { tid: Number(t), cpu, wakes });
-    } catch {
-      // the thread ended meanwhile
-    }
-  }
+  // The main thread is named apart from the other "node" threads (libuv's pool, V8's helpers).
+  for (const t of threadReadings(pid)) out.set(`${t.tid === pid ? 'main' : t.comm}#${t.tid}`, { tid: t.tid, cpu: t.cpu, wakes: t.wakes });
   return out;
 }
 
@@ -342,7 +322,7 @@ async function runTransport(transport: 'http' | 'socket', seconds: number): Prom
     await floorLine(1); // "warm"
     const sample = async (): Promise<Sample> => ({
       at: Date.now(),
-      proc: processCpuMs(pid),
+      proc: processTicksCpuMs(pid),
       threads: threads(pid),
       reports: (await peer.counts(deviceId)).reports,
     });

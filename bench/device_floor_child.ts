@@ -10,12 +10,9 @@
 import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { readdirSync, readFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { processTicksCpuMs, threadReadings } from './proc_threads.js';
 
 const WARM_UP_SENDS = 8;
-
-const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /**
  * CPU time (ms) of the whole process and the wake-ups of every thread. The
@@ -25,25 +22,14 @@ const CLOCK_TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }
  * it, so the reading also gives the ticks and the thread ids, and a window in
  * which a thread ended is measured in ticks.
  */
-function usage(): { cpu: number; ticksCpu: number; wakes: number; tids: string[] } {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticksCpu = ((Number(f[11]) + Number(f[12])) / CLOCK_TICK) * 1000;
-  let cpu = 0;
-  let wakes = 0;
-  const tids: string[] = [];
-  for (const t of readdirSync('/proc/self/task')) {
-    try {
-      const ns = Number(readFileSync(`/proc/self/task/${t}/schedstat`, 'utf8').split(' ')[0]);
-      const w = Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/self/task/${t}/status`, 'utf8'))?.[1] ?? 0);
-      cpu += ns / 1e6;
-      wakes += w;
-      tids.push(t);
-    } catch {
-      // the thread ended meanwhile
-    }
-  }
-  return { cpu, ticksCpu, wakes, tids };
+function usage(): { cpu: number; ticksCpu: number; wakes: number; tids: number[] } {
+  const threads = threadReadings('self');
+  return {
+    cpu: threads.reduce((sum, t) => sum + t.cpu, 0),
+    ticksCpu: processTicksCpuMs('self'),
+    wakes: threads.reduce((sum, t) => sum + t.wakes, 0),
+    tids: threads.map((t) => t.tid),
+  };
 }
 
 /** CPU (ms) between two readings: from schedstat when every thread of the first is still there, else from the ticks. */
